@@ -11,6 +11,7 @@ import {
   flatten,
   fresh,
   graded,
+  MESSAGES,
   markingPath,
   metrics,
   path,
@@ -536,6 +537,40 @@ describe("path and flatten", () => {
     }));
     expect(() => flatten({ nodes }, 0)).toThrow("Uma curva do molde gera pontos demais");
     expect(FLATTEN_POINT_LIMIT).toBeGreaterThan(2 ** 18);
+  });
+});
+
+/** A part of valid numbers whose cubics swing across 1,000 cm between nodes 1 cm apart. */
+function wild(nodes: number, index: number): StudioPiece {
+  const part = rect("dddddddd-0000-4000-8000-" + String(index).padStart(12, "0"), 1, 1);
+  part.nodes = Array.from({ length: nodes }, (_, i) => {
+    const x = i % 2 ? 1000 : 0;
+    return { x, y: 3000 + i, out: [1000 - x, 6000 + i] as Point, in: [1000 - x, i] as Point };
+  });
+  return part;
+}
+
+function wildMarker(parts: StudioPiece[]): StudioProject {
+  const project = sample();
+  project.pieces = parts;
+  project.marker.width = 1000;
+  project.marker.length = 100_000;
+  project.marker.placements = parts.map((part, i) => ({ pieceId: part.id, x: 0, y: i * 8000, rotation: 0 }));
+  return project;
+}
+
+describe("bounds on flattening a hostile project file", () => {
+  it("validate refuses a part whose curves would flatten past the limit of one outline", () => {
+    const project = wildMarker([wild(1900, 1)]);
+    expect(() => validate(project)).toThrow(MESSAGES.flattenLimit);
+  });
+
+  it("checkMarker refuses outlines that together pass the limit of one marker", () => {
+    const project = wildMarker(Array.from({ length: 5 }, (_, i) => wild(1700, i)));
+    expect(() => checkMarker(project)).toThrow(MESSAGES.flattenLimit);
+    project.pieces.pop();
+    project.marker.placements.pop();
+    expect(checkMarker(project)).toHaveLength(4);
   });
 });
 

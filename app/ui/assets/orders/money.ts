@@ -27,7 +27,7 @@ export function roundMoney(value: unknown): number {
 /** Whole cents of a value, never below 0 (the unit in which payment states are summed). */
 export function cents(value: unknown): number {
   const c = Math.round(roundMoney(value) * 100);
-  return c > 0 ? c : 0;
+  return Math.max(c, 0);
 }
 
 /** Reais of a whole number of cents. */

@@ -78,7 +78,7 @@ const itemsOf = (invoice: Invoice | undefined): InvoiceItem[] =>
   Array.isArray(invoice?.items) ? (invoice.items as InvoiceItem[]) : [];
 const layersOf = (invoice: Invoice | undefined): number => {
   const n = toNumber(invoice?.layers);
-  return n >= 1 ? n : 1;
+  return Math.max(n, 1);
 };
 const sumSizes = (item: InvoiceItem): number =>
   Object.values(sizesOf(item)).reduce<number>((sum, v) => sum + toNumber(v), 0);
@@ -172,9 +172,10 @@ function gradeSizes(invoice: Invoice, configured?: readonly string[]): string[] 
         : [];
   const out: string[] = [];
   for (const label of base) if (!out.includes(text(label))) out.push(text(label));
-  for (const item of itemsOf(invoice)) for (const label of Object.keys(sizesOf(item))) {
-    if (!out.includes(label)) out.push(label);
-  }
+  for (const item of itemsOf(invoice))
+    for (const label of Object.keys(sizesOf(item))) {
+      if (!out.includes(label)) out.push(label);
+    }
   return out;
 }
 
@@ -258,7 +259,13 @@ export function colorGrade(invoice: Invoice, configured?: readonly string[]): Co
         quantities[size] = pieces;
         quantity += pieces;
       }
-      rows.push({ reference: row.reference, cut_name: row.cut_name, color: group.color, quantities, quantity });
+      rows.push({
+        reference: row.reference,
+        cut_name: row.cut_name,
+        color: group.color,
+        quantities,
+        quantity,
+      });
     }
   }
   const colorTotals =

@@ -369,8 +369,15 @@ export function matchCutPrice(item: InvoiceItem, client: Client | null | undefin
   return undefined;
 }
 
+export type PricedItem = Required<
+  Pick<InvoiceItem, "model_id" | "model_code" | "model_name" | "fabric" | "unit_price">
+>;
+
 /** A copy of the item priced by its reference against the client's cut prices. */
-export function priceForReference<T extends InvoiceItem>(item: T, client: Client | null | undefined): T {
+export function priceForReference<T extends InvoiceItem>(
+  item: T,
+  client: Client | null | undefined,
+): T & PricedItem {
   const match = matchCutPrice(item, client);
   return {
     ...item,

@@ -180,8 +180,8 @@ export function invoiceProblems(invoice: unknown): Problems {
   else if (colorsOk && Array.isArray(colors) && colors.length > 0 && layerTotal(colors) !== inv.layers)
     out.add("layers", invoiceMessages.layersSum);
 
-  const itemsOk =
-    Array.isArray(items) && !Object.keys(out.problems).some((field) => field.startsWith("items."));
+  // The derived values are compared only with a grade that is itself valid, so one fault gives one text.
+  const itemsOk = !Object.keys(out.problems).some((field) => field === "items" || field.startsWith("items."));
   if (!wholeWithin(inv.quantity, 0, Number.MAX_SAFE_INTEGER)) out.add("quantity", invoiceMessages.quantity);
   else if (itemsOk && layersOk && invoiceQuantity(inv, inv.layers as number) !== inv.quantity)
     out.add("quantity", invoiceMessages.quantity);

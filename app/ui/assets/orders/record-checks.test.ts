@@ -257,8 +257,9 @@ describe("invoiceProblems", () => {
   });
 
   it("refuses what is not a record", () => {
-    expect(firstProblem(invoiceProblems(null))).toBe(im.noItems);
-    expect(firstProblem(invoiceProblems([invoice()]))).toBe(im.noItems);
+    expect(firstProblem(invoiceProblems(null))).toBe(im.record);
+    expect(firstProblem(invoiceProblems([invoice()]))).toBe(im.record);
+    expect(firstProblem(clientProblems("Ana"))).toBe(cm.record);
   });
 
   it("names each field once per message", () => {

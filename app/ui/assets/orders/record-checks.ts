@@ -10,6 +10,7 @@ import type { Client, Invoice } from "./types.ts";
 export type Problems = Record<string, string[]>;
 
 export const invoiceMessages = {
+  record: "Os dados da fatura devem formar um registro.",
   documentType: "Tipo de documento inválido para uma fatura.",
   number: "O número da fatura deve ser um texto de até 40 caracteres.",
   client: "Selecione o cliente.",
@@ -39,6 +40,7 @@ export const invoiceMessages = {
 } as const;
 
 export const clientMessages = {
+  record: "Os dados do cliente devem formar um registro.",
   code: "Escolha um código disponível para este cliente.",
   codeLength: "O código do cliente deve ser um texto de até 30 caracteres.",
   name: "Informe o nome do cliente.",
@@ -102,7 +104,7 @@ export function isBareCutOrder(value: unknown): boolean {
 export function invoiceProblems(invoice: unknown): Problems {
   const out = new Collector();
   if (!isRecord(invoice)) {
-    out.add("items", invoiceMessages.noItems);
+    out.add("data", invoiceMessages.record);
     return out.problems;
   }
   const inv = invoice as Invoice;
@@ -309,7 +311,7 @@ export function clientProblems(
 ): Problems {
   const out = new Collector();
   if (!isRecord(client)) {
-    out.add("name", clientMessages.name);
+    out.add("data", clientMessages.record);
     return out.problems;
   }
   const c = client as Client;

@@ -72,6 +72,7 @@ function invoice(extra: Partial<Invoice> = {}): Invoice {
 describe("invoiceProblems", () => {
   it("accepts the invoice the editor builds, and a new one with an item", () => {
     expect(invoiceProblems(invoice())).toEqual({});
+    expect(invoiceProblems(invoice({ encaixe_file_name: "04-005 Camisa azul.ORD" }))).toEqual({});
     expect(
       invoiceProblems(
         deriveInvoice(
@@ -242,6 +243,19 @@ describe("invoiceProblems", () => {
       "_receivable_id",
       im.receivableId,
     ],
+    [
+      "a marker file name with a folder",
+      { encaixe_file_name: "../39-125.ord" },
+      "encaixe_file_name",
+      im.fileName,
+    ],
+    [
+      "a marker file name with a backslash",
+      { encaixe_file_name: "C:\\m\\39-125.ord" },
+      "encaixe_file_name",
+      im.fileName,
+    ],
+    ["a marker file name of two dots", { encaixe_file_name: ".." }, "encaixe_file_name", im.fileName],
     ["notes that are not text", { notes: { x: 1 } as unknown as string }, "notes", im.text],
     [
       "a description of 251 characters",

@@ -34,6 +34,7 @@ export const invoiceMessages = {
   volumes: "Informe a quantidade de volumes como um número inteiro de 0 ou mais.",
   encaixe: "Informe comprimento e largura entre 0 e 1.000.000 metros.",
   margin: "A margem deve ser de 0 a 100 cm.",
+  fileName: "Informe apenas o nome do arquivo de encaixe, sem pastas.",
   flag: "As opções Par, Tubular e Retalho devem ser verdadeiras ou falsas.",
   overrides: "A lista de preços digitados deve conter apenas textos.",
   receivableId: "O identificador do título da fatura é inválido.",
@@ -95,6 +96,11 @@ export function isDate(value: unknown): boolean {
  */
 const BARE_CUT_ORDER =
   /^[A-Za-z0-9][A-Za-z0-9._-]{0,29}-0*[1-9][0-9]{0,8}(?:-0*[1-9][0-9]{0,5}(?:-0*[1-9][0-9]{0,2})?)?$/;
+
+/** A file name without folders: no slash, backslash or control character, and not "." or "..". */
+export function isBaseName(value: string): boolean {
+  return value.length <= 255 && !/[/\\\u0000-\u001f]/.test(value) && value !== "." && value !== "..";
+}
 
 export function isBareCutOrder(value: unknown): boolean {
   return isText(value) && BARE_CUT_ORDER.test(value);
@@ -198,6 +204,9 @@ export function invoiceProblems(invoice: unknown): Problems {
   ] as const) {
     if (!absent(inv[field]) && !isText(inv[field])) out.add(field, invoiceMessages.text);
   }
+  // A base name only: the marker library and the service resolve it inside their own folders.
+  if (isText(inv.encaixe_file_name) && !isBaseName(inv.encaixe_file_name))
+    out.add("encaixe_file_name", invoiceMessages.fileName);
   if (!absent(inv.description) && !textUpTo(inv.description, 250))
     out.add("description", invoiceMessages.item);
   if (!absent(inv.model_id) && !isText(inv.model_id)) out.add("model_id", invoiceMessages.text);

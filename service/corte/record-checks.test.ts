@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { deriveInvoice, newInvoice } from "../../app/ui/assets/orders/invoice.ts";
+import { operationProblems, recordProblems } from "./record-checks.ts";
+
+const order = deriveInvoice(
+  { ...newInvoice("2026-04-10"), client_id: "c1", items: [{ reference: "A", sizes: { P: 2 } }] },
+  { prices: { corte: 1 } },
+) as Record<string, unknown>;
+
+describe("checks of synced records", () => {
+  it("refuses invalid invoices and clients and names the operation and field", () => {
+    const errors = operationProblems([
+      { kind: "orders", data: order, deleted: false },
+      { kind: "orders", data: { ...order, items: [] }, deleted: false },
+      { kind: "clients", data: { name: " " }, deleted: false },
+      { kind: "clients", data: { name: "Ana", code: "01" }, deleted: false },
+    ]);
+    expect(errors).toEqual({
+      "operations.1.data.items": ["Adicione ao menos uma peça na grade de tamanhos."],
+      "operations.2.data.name": ["Informe o nome do cliente."],
+    });
+  });
+
+  it("leaves deletions and kinds without checks alone", () => {
+    expect(
+      operationProblems([
+        { kind: "orders", data: { client_id: "" }, deleted: true },
+        { kind: "receivables", data: { anything: 1 }, deleted: false },
+        { kind: "settings", data: {}, deleted: false },
+      ]),
+    ).toEqual({});
+    expect(recordProblems("cut_requests", {})).toEqual({});
+  });
+
+  it("refuses an invoice whose total was changed after the page computed it", () => {
+    expect(recordProblems("orders", { ...order, total: 1_000_000 })).toEqual({
+      total: ["O total da fatura não confere com o corte e os serviços."],
+    });
+  });
+});

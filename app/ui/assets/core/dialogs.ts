@@ -110,7 +110,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     });
     // A locked dialog that the browser closed anyway comes straight back.
     dialog.addEventListener("close", () => {
-      if (!closing && isLocked() && dialog.isConnected) dialog.showModal();
+      if (!closing && !dialog.open && isLocked() && dialog.isConnected) dialog.showModal();
     });
   }
 

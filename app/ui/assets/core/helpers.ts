@@ -4,8 +4,8 @@
 import { icon } from "./icons.ts";
 import { type Content, type Extra, esc, extraHtml, html, type Markup, raw, toHtml } from "./markup.ts";
 
-export { esc, html, icon, raw };
 export type { Content, Extra, Markup };
+export { esc, html, icon, raw };
 
 // ---- lookup and copies ----
 

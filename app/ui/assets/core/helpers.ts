@@ -38,9 +38,13 @@ export function clone<T>(value: T): T {
 /** Rounds half away from zero at `digits` decimals, on the decimal value as written (1.005 → 1.01). */
 export function roundHalfAway(value: number, digits: number): number {
   if (!Number.isFinite(value)) return 0;
+  if (Math.abs(value) >= 1e15) return value; // no decimals left to round at this size
   const sign = value < 0 ? -1 : 1;
-  const shifted = Math.round(Number(`${Math.abs(value)}e${digits}`));
-  const result = sign * Number(`${shifted}e-${digits}`);
+  // Shift the decimal point in the text of the number, so 1.005 becomes exactly 100.5.
+  const [mantissa, exponent = "0"] = String(Math.abs(value)).split("e");
+  const shifted = Math.round(Number(`${mantissa}e${Number(exponent) + digits}`));
+  const back = String(shifted).includes("e") ? shifted / 10 ** digits : Number(`${shifted}e-${digits}`);
+  const result = sign * back;
   return result === 0 ? 0 : result; // no negative zero
 }
 

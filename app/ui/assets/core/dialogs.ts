@@ -34,7 +34,7 @@ export interface Dialogs {
   unlock(): void;
   onDismiss(kind: string, hook: DismissHook): void;
   /** Wires Escape on the dialog to `dismissModal`; the dialog's own closing never runs. */
-  listen(): void;
+  listen(signal?: AbortSignal): void;
   readonly element: HTMLDialogElement;
 }
 
@@ -96,22 +96,34 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     closeModal();
   }
 
-  function listen(): void {
+  function listen(signal?: AbortSignal): void {
     // Escape is handled on the key itself, so the browser's own closing (and its repeated-cancel
     // shortcut) never runs; `cancel` is suppressed as a second line of defence.
-    dialog.addEventListener("keydown", (event) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      event.preventDefault();
-      event.stopPropagation();
-      dismissModal();
-    });
-    dialog.addEventListener("cancel", (event) => {
-      event.preventDefault();
-    });
+    dialog.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        event.preventDefault();
+        event.stopPropagation();
+        dismissModal();
+      },
+      { signal },
+    );
+    dialog.addEventListener(
+      "cancel",
+      (event) => {
+        event.preventDefault();
+      },
+      { signal },
+    );
     // A locked dialog that the browser closed anyway comes straight back.
-    dialog.addEventListener("close", () => {
-      if (!closing && !dialog.open && isLocked() && dialog.isConnected) dialog.showModal();
-    });
+    dialog.addEventListener(
+      "close",
+      () => {
+        if (!closing && !dialog.open && isLocked() && dialog.isConnected) dialog.showModal();
+      },
+      { signal },
+    );
   }
 
   return {

@@ -131,8 +131,8 @@ export interface Dispatchers {
   change(event: Event): Promise<void>;
   submit(event: SubmitEvent): Promise<void>;
   keydown(event: KeyboardEvent): Promise<void>;
-  /** Registers the five listeners on the document. */
-  listen(doc: Document): void;
+  /** Registers the five listeners on the document (until the signal aborts). */
+  listen(doc: Document, signal?: AbortSignal): void;
 }
 
 function message(error: unknown): string {
@@ -380,12 +380,12 @@ export function createDispatchers(options: DispatchersOptions): Dispatchers {
     change,
     submit,
     keydown,
-    listen(doc) {
-      doc.addEventListener("click", (e) => void click(e));
-      doc.addEventListener("input", (e) => void input(e));
-      doc.addEventListener("change", (e) => void change(e));
-      doc.addEventListener("submit", (e) => void submit(e as SubmitEvent));
-      doc.addEventListener("keydown", (e) => void keydown(e));
+    listen(doc, signal) {
+      doc.addEventListener("click", (e) => void click(e), { signal });
+      doc.addEventListener("input", (e) => void input(e), { signal });
+      doc.addEventListener("change", (e) => void change(e), { signal });
+      doc.addEventListener("submit", (e) => void submit(e as SubmitEvent), { signal });
+      doc.addEventListener("keydown", (e) => void keydown(e), { signal });
     },
   };
 }

@@ -67,6 +67,8 @@ export interface Frame {
   signedIn(): boolean;
   /** Registers the page's listeners once and draws the frame. */
   start(): void;
+  /** Removes the listeners that `start` registered. */
+  destroy(): void;
 }
 
 export function createFrame(options: FrameOptions = {}): Frame {
@@ -137,6 +139,7 @@ export function createFrame(options: FrameOptions = {}): Frame {
   });
 
   let started = false;
+  const listening = new AbortController();
 
   return {
     version,
@@ -171,10 +174,13 @@ export function createFrame(options: FrameOptions = {}): Frame {
     start() {
       if (started) return;
       started = true;
-      dispatchers.listen(doc);
-      dialogs.listen();
-      screens.listen();
+      dispatchers.listen(doc, listening.signal);
+      dialogs.listen(listening.signal);
+      screens.listen(listening.signal);
       screens.render();
+    },
+    destroy() {
+      listening.abort();
     },
   };
 }

@@ -208,7 +208,7 @@ export interface Screens {
   dropPendingMove(): void;
   pendingMove(): ScreenId | null;
   /** Escape on the screen window leaves the screen as its close button does. */
-  listen(): void;
+  listen(signal?: AbortSignal): void;
 }
 
 export function createScreens(options: ScreensOptions): Screens {
@@ -494,13 +494,17 @@ export function createScreens(options: ScreensOptions): Screens {
     return fallback;
   }
 
-  function listen(): void {
-    el.window.addEventListener("keydown", (event) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      event.preventDefault();
-      void closeScreen();
-    });
-    el.window.addEventListener("cancel", (event) => event.preventDefault());
+  function listen(signal?: AbortSignal): void {
+    el.window.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        event.preventDefault();
+        void closeScreen();
+      },
+      { signal },
+    );
+    el.window.addEventListener("cancel", (event) => event.preventDefault(), { signal });
   }
 
   return {

@@ -10,7 +10,7 @@ const area = () => document.getElementById("toasts")!;
 const dialog = () => document.getElementById("modal") as HTMLDialogElement;
 const screenWindow = () => document.getElementById("screen-window") as HTMLDialogElement;
 const visible = () => !area().hidden && area().childElementCount > 0;
-const escape = (target: Element) =>
+const pressEscape = (target: Element) =>
   target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
 const click = (el: Element) => el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 
@@ -133,7 +133,7 @@ describe("the shared dialog", () => {
 
   it("Escape and the close button dismiss an unlocked dialog", async () => {
     frame.modal("A", "a");
-    escape(dialog());
+    pressEscape(dialog());
     expect(dialog().open).toBe(false);
     frame.modal("B", "b", html`<button type="button" data-action="modal-close">Fechar</button>`);
     click(dialog().querySelector("button")!);
@@ -152,7 +152,7 @@ describe("the shared dialog", () => {
       "lock",
       true,
     );
-    escape(dialog());
+    pressEscape(dialog());
     click(dialog().querySelector("button")!);
     await Promise.resolve();
     frame.closeModal();
@@ -188,12 +188,12 @@ describe("the shared dialog", () => {
     });
     frame.modal("Importar projeto", "…");
     frame.dialogs.setKind("order-project-import");
-    escape(dialog());
+    pressEscape(dialog());
     expect(back).toHaveBeenCalledWith(false);
     expect(dialog().open).toBe(false);
     // the next dialog has another kind: the hook does not run for it
     frame.modal("Outro", "…");
-    escape(dialog());
+    pressEscape(dialog());
     expect(back).toHaveBeenCalledTimes(1);
   });
 });

@@ -121,6 +121,22 @@ describe("the screen table and pagina", () => {
     expect(firstScreen(search)).toBe(expected);
   });
 
+  it("after a sign-in the first screen comes from pagina, over the dashboard", async () => {
+    await frame.nav("order");
+    frame.screens.openFirstScreen("?pagina=financeiro");
+    expect(frame.screens.state.view).toBe("receivables");
+    expect(win().open).toBe(false);
+    expect($("#page-receivables").hidden).toBe(false);
+    frame.screens.openFirstScreen("?pagina=etiquetas");
+    expect(frame.screens.state.view).toBe("labels");
+    frame.screens.openFirstScreen("?pagina=x");
+    expect(frame.screens.state.view).toBe("dashboard");
+    expect(frame.screens.state.workspacePage).toBe("dashboard");
+    setup(["dashboard"]);
+    frame.screens.openFirstScreen("?pagina=financeiro");
+    expect(frame.screens.state.view).toBe("dashboard");
+  });
+
   it("moving to an id outside the table, or to a screen nobody registered, keeps the current screen", async () => {
     setup(["dashboard", "orders"]);
     await frame.nav("orders");

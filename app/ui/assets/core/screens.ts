@@ -207,6 +207,11 @@ export interface Screens {
   runPendingMove(): Promise<void>;
   dropPendingMove(): void;
   pendingMove(): ScreenId | null;
+  /**
+   * After a sign-in: the workspace page returns to the dashboard and the first screen comes from the
+   * address parameter `pagina` (a screen that this page does not have opens the dashboard).
+   */
+  openFirstScreen(search: string): void;
   /** Escape on the screen window leaves the screen as its close button does. */
   listen(signal?: AbortSignal): void;
 }
@@ -532,6 +537,13 @@ export function createScreens(options: ScreensOptions): Screens {
       pending = null;
     },
     pendingMove: () => pending,
+    openFirstScreen(search) {
+      const first = firstScreen(search);
+      pending = null;
+      state.workspacePage = "dashboard";
+      state.view = defs.has(first) ? first : "dashboard";
+      render();
+    },
     listen,
   };
 }

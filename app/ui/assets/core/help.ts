@@ -42,8 +42,8 @@ export function helpBody(version: string) {
     <ul class="help-hints">${HINTS.map((hint) => html`<li>${hint}</li>`)}</ul>
     <section class="help-card"><h4>Primeiro acesso no Windows</h4>
       <p>Instale o programa VelmoraRuv Edezi neste computador, entre com seu e-mail e sua senha e faça o
-      primeiro acesso conectado à internet, para que os dados da empresa sejam preparados neste computador.
-      Depois disso o programa também abre sem conexão.</p></section>
+      primeiro acesso conectado à internet, para que os dados da empresa sejam preparados neste computador.</p>
+    </section>
   </div>`;
 }
 

@@ -47,14 +47,17 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   const isOpen = () => dialog.open;
   const isLocked = () => dialog.dataset.locked === "1";
 
-  function close(): void {
+  /** Closes the dialog; a notice showing inside it moves out first and, unless replaced, stays on screen. */
+  function close(keepNotice = true): void {
     if (!dialog.open) return;
+    notices.rescueFrom(dialog);
     closing = true;
     try {
       dialog.close();
     } finally {
       closing = false;
     }
+    if (keepNotice) notices.reshow();
   }
 
   function modal(
@@ -66,7 +69,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     locked = false,
   ): void {
     notices.rescueFrom(dialog);
-    close();
+    close(false);
     const titleId = "modal-title";
     dialog.style.width = `${Math.max(0, Number(width) || 580)}px`;
     const foot =

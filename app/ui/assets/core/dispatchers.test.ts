@@ -245,6 +245,23 @@ describe("the submit dispatcher", () => {
     expect($("#form-error").childElementCount).toBe(0);
   });
 
+  it("a second submission while the first runs is dropped (Enter submits past a disabled button)", async () => {
+    let release!: () => void;
+    const handler = vi.fn(() => new Promise<void>((r) => (release = r)));
+    frame.dispatchers.onSubmit("login-form", handler);
+    frame.modal("Entrar", html`<form id="login-form"><input name="email" value="a@b.c"></form>`);
+    const form = $<HTMLFormElement>("#login-form");
+    form.requestSubmit();
+    form.requestSubmit();
+    await settle();
+    expect(handler).toHaveBeenCalledTimes(1);
+    release();
+    await settle();
+    form.requestSubmit();
+    await settle();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
   it("a form nobody handles is only kept from submitting", async () => {
     $("#page-clients").innerHTML = '<form id="other"><button>Ir</button></form>';
     const event = new Event("submit", { bubbles: true, cancelable: true });

@@ -188,6 +188,9 @@ export function createDispatchers(options: DispatchersOptions): Dispatchers {
   const enters = new Map<EnterHook, EnterHandler>();
   const forms = new Map<FormId, FormHandler>();
   const ignored: ((target: HTMLElement) => boolean)[] = [];
+  // Forms whose handling is running: a second submission (Enter submits even while the button is
+  // disabled) waits for none and is dropped, so nothing is sent twice.
+  const busy = new WeakSet<HTMLFormElement>();
 
   function known<T extends string>(list: readonly T[], name: T, what: string): void {
     if (!list.includes(name)) throw new Error(`${what} desconhecido: ${String(name)}`);
@@ -257,9 +260,9 @@ export function createDispatchers(options: DispatchersOptions): Dispatchers {
     if (!form || tag(form) !== "form") return;
     event.preventDefault();
     const handler = forms.get(form.id as FormId);
-    if (!handler) return;
+    if (!handler || busy.has(form)) return;
+    busy.add(form);
     const button = submitButton(form);
-    const wasDisabled = button?.disabled ?? false;
     if (button) button.disabled = true;
     try {
       await handler(readForm(form), form);
@@ -269,7 +272,8 @@ export function createDispatchers(options: DispatchersOptions): Dispatchers {
       if (line) line.innerHTML = `<div class="form-message error" role="alert">${esc(message(error))}</div>`;
       else options.toast(message(error), true);
     } finally {
-      if (button) button.disabled = wasDisabled;
+      busy.delete(form);
+      if (button) button.disabled = false;
     }
   }
 

@@ -97,6 +97,7 @@ export function createFrame(options: FrameOptions = {}): Frame {
     confirm: options.confirm,
     refreshStatus: () => options.refreshStatus?.(),
     hasAction: (name) => actions.has(name),
+    notices,
     window: win,
   });
   const paging = createPaging({ filtersOf: screens.filtersOf });

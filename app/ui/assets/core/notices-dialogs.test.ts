@@ -90,6 +90,24 @@ describe("notices", () => {
     expect(area().parentElement).toBe(document.body);
   });
 
+  it("a notice raised in a dialog outlives the dialog's closing, for the rest of its time", () => {
+    frame.modal("Excluir cliente?", "…");
+    frame.toast("Cliente excluído.");
+    frame.closeModal();
+    expect(area().parentElement).toBe(document.body);
+    expect(visible()).toBe(true);
+    vi.advanceTimersByTime(4500);
+    expect(visible()).toBe(false);
+
+    screenWindow().showModal();
+    frame.toast("Fatura gravada.");
+    frame.registerScreen("dashboard", { render: () => {} });
+    frame.render(); // the dashboard closes the window
+    expect(screenWindow().open).toBe(false);
+    expect(area().parentElement).toBe(document.body);
+    expect(visible()).toBe(true);
+  });
+
   it("a notice showing inside the dialog survives the opening of the next dialog", () => {
     frame.modal("Um", "1");
     frame.toast("salvo");

@@ -164,6 +164,8 @@ export interface ScreensOptions {
   confirm?: (question: string) => boolean | Promise<boolean>;
   /** Refreshes the synchronisation indicator of the status bar. */
   refreshStatus?: () => void;
+  /** The notice area, so that a notice inside the screen window outlives the window's closing. */
+  notices?: { rescueFrom(element: Element): void; reshow(): void };
   /** Whether an action has a handler (buttons of missing actions are not offered). */
   hasAction?: (action: string) => boolean;
   window?: Pick<Window, "innerWidth" | "innerHeight">;
@@ -241,7 +243,10 @@ export function createScreens(options: ScreensOptions): Screens {
   }
 
   function closeWindow(): void {
-    if (el.window.open) el.window.close();
+    if (!el.window.open) return;
+    options.notices?.rescueFrom(el.window);
+    el.window.close();
+    options.notices?.reshow();
   }
 
   function available(view: string | undefined, action: string | undefined): boolean {

@@ -178,6 +178,8 @@ export function createFrame(options: FrameOptions = {}): Frame {
       dispatchers.listen(doc, listening.signal);
       dialogs.listen(listening.signal);
       screens.listen(listening.signal);
+      const shown = doc.getElementById("app-version");
+      if (shown) shown.textContent = version;
       screens.render();
     },
     destroy() {

@@ -55,6 +55,7 @@ describe("help dialog", () => {
 
   it("reads the page version from its meta element, 1.7.0 without it", () => {
     expect(appVersion(document)).toBe("1.38.2");
+    expect($("#app-version").textContent).toBe("1.38.2");
     document.querySelector('meta[name="application-version"]')!.remove();
     expect(appVersion(document)).toBe("1.7.0");
   });

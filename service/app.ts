@@ -9,6 +9,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { accountRoutes } from "./accounts/routes.ts";
 import type { Config } from "./config.ts";
+import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { installFailureHandling } from "./failure.ts";
 import { createLimiter } from "./limits.ts";
@@ -49,6 +50,7 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.painel, plugin: accounts },
     { base: API_BASES.corte, plugin: versionRoutes("index.html") },
     { base: API_BASES.painel, plugin: versionRoutes("painel/pd/index.html") },
+    { base: API_BASES.corte, plugin: corteSyncRoutes },
     // Append new areas here.
   ];
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });

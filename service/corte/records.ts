@@ -8,7 +8,9 @@
 // never applied twice, and the same `op_id` with other content is refused. One request is one
 // transaction.
 import { createHash } from "node:crypto";
-import type { Kysely, Transaction } from "kysely";
+import type { Transaction } from "kysely";
+import type { DB } from "../db/index.ts";
+import type { CorteRecordsTable, Database } from "../db/schema.ts";
 
 /** Kinds of the cutting firm's records. */
 export const RECORD_KINDS = [
@@ -35,37 +37,6 @@ export const MAX_OPERATIONS = 100;
 export const MAX_DATA_BYTES = 2 * 1024 * 1024;
 /** Fields that belong to the row, never to its data. */
 const RESERVED_FIELDS = ["id", "_revision", "_conflict"];
-
-export interface CorteRecordsTable {
-  workspace_id: string;
-  id: string;
-  kind: string;
-  /** JSON text of the record's own fields. */
-  data: string;
-  revision: number;
-  /** 0 or 1. */
-  deleted: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface CorteSyncOpsTable {
-  workspace_id: string;
-  op_id: string;
-  /** SHA-256 of the operation's content: the same op_id with other content is refused. */
-  fingerprint: string;
-  record_id: string;
-  /** "ok" or the refusal's status. */
-  status: string;
-  /** The revision given on acceptance; 0 for a refusal. */
-  revision: number;
-  created_at: string;
-}
-
-export interface CorteRecordTables {
-  corte_records: CorteRecordsTable;
-  corte_sync_ops: CorteSyncOpsTable;
-}
 
 export interface SyncOperationInput {
   op_id: string;
@@ -160,8 +131,8 @@ export function checkOperations(operations: readonly SyncOperationInput[]): void
   if (Object.keys(errors).length > 0) throw new InvalidSync(errors);
 }
 
-type Db = Kysely<CorteRecordTables>;
-type Trx = Transaction<CorteRecordTables>;
+type Db = DB;
+type Trx = Transaction<Database>;
 
 function toRow(row: Pick<CorteRecordsTable, "id" | "kind" | "data" | "revision" | "deleted">): RecordRow {
   return {

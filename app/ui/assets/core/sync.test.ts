@@ -1,29 +1,35 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import {
-  createTestPage,
-  sessionFor,
-  type TestPage,
-  testUuid,
-} from "../../../../test/support/data-core-page.ts";
-import { MemorySyncService } from "../../../../test/support/memory-sync-service.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestPage, type TestPage, testUuid } from "../../../../test/support/data-core-page.ts";
+import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { buildBatch } from "./sync.ts";
 import type { SyncOperation } from "./sync-types.ts";
 
-const WS = "11111111-1111-4111-8111-111111111111";
 const DAY = 86_400_000;
 
-async function setup(options: { queued?: number; online?: boolean } = {}) {
-  const service = new MemorySyncService();
-  service.addUser("t1", WS, "Corte Azul");
-  const page = createTestPage({ fetch: service.fetch, session: sessionFor(WS, "t1"), online: false });
+let service: SyncService;
+beforeAll(async () => {
+  service = await startSyncService();
+});
+afterAll(() => service.close());
+
+/** A new company with one signed-in page that has synchronised once. */
+async function setup(options: { online?: boolean } = {}) {
+  const company = await service.company();
+  const page = createTestPage({ fetch: service.fetch, session: company.session, online: false });
   await page.core.openDB();
   // A first sync gives the offline validity that browser writes need.
   page.online = true;
   await page.core.sync();
   page.online = options.online ?? true;
   service.requests.length = 0;
-  return { service, page };
+  service.faults = [];
+  service.faultFor = null;
+  return { service, page, company, rows: () => service.rowsOf(company.workspace.id) };
+}
+
+function write(id: string, data: Record<string, unknown>, base: number) {
+  return { op_id: testUuid(), id, kind: "clients", data, deleted: false, base_revision: base };
 }
 
 /** Queues a write the way a screen does while the page is offline. */
@@ -57,17 +63,17 @@ describe("buildBatch", () => {
 
 describe("performSync", () => {
   it("250 queued writes of 250 records go in requests of 100, 100 and 50, then stop", async () => {
-    const { service, page } = await setup();
+    const { service, page, rows } = await setup();
     for (let i = 0; i < 250; i++) await queue(page, "clients", { name: "c" + i });
     await page.core.sync();
     expect(service.requests.map((r) => r.operations.length)).toEqual([100, 100, 50]);
     expect(page.core.pending).toEqual([]);
-    expect(service.rowsOf(WS)).toHaveLength(250);
+    expect(await rows()).toHaveLength(250);
     expect(page.core.list("clients").every((row) => row._revision === 1)).toBe(true);
   });
 
   it("stops after 10 cycles; the next run continues with the rest", async () => {
-    const { service, page } = await setup();
+    const { service, page, rows } = await setup();
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) ids.push(await queue(page, "clients", { n: i }, ids[0]));
     await page.core.sync();
@@ -75,7 +81,7 @@ describe("performSync", () => {
     expect(page.core.pending).toHaveLength(2);
     await page.core.sync();
     expect(page.core.pending).toHaveLength(0);
-    expect(service.rowsOf(WS)[0]).toMatchObject({ revision: 12, data: { n: 11 } });
+    expect((await rows())[0]).toMatchObject({ revision: 12, data: { n: 11 } });
   });
 
   it("three writes of one client go in three cycles against the rebased revision", async () => {
@@ -91,7 +97,7 @@ describe("performSync", () => {
   });
 
   it("a batch of 5 refused with 409 is resent one by one; only the refused ones are marked", async () => {
-    const { service, page } = await setup();
+    const { service, page, rows } = await setup();
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(await queue(page, "clients", { n: i }));
     service.faults = [
@@ -108,7 +114,7 @@ describe("performSync", () => {
       [ids[1], "Cliente duplicado."],
       [ids[3], "Nome inválido."],
     ]);
-    expect(service.rowsOf(WS).map((r) => r.id)).toEqual([ids[0], ids[2], ids[4]]);
+    expect((await rows()).map((r) => r.id)).toEqual([ids[0], ids[2], ids[4]].sort());
     expect(page.core.status().text).toBe("Revisar sincronização");
   });
 
@@ -133,15 +139,11 @@ describe("performSync", () => {
   });
 
   it("a refusal keeps the service row as _conflict, marks every waiting write of the record, and later answers leave the row", async () => {
-    const { service, page } = await setup();
+    const { service, page, company } = await setup();
     const id = await queue(page, "clients", { name: "local" });
     await queue(page, "clients", { name: "local 2" }, id);
     // Another access wrote the same record first.
-    service.handle(WS, {
-      operations: [
-        { op_id: testUuid(), id, kind: "clients", data: { name: "outro" }, deleted: false, base_revision: 0 },
-      ],
-    });
+    await service.writeAsOther(company, write(id, { name: "outro" }, 0));
     await page.core.sync();
     const server = { id, kind: "clients", data: { name: "outro" }, revision: 1, deleted: false };
     expect(page.core.getRecord(id)).toEqual({
@@ -157,18 +159,7 @@ describe("performSync", () => {
       "Alterado em outro acesso. Escolha qual versão usar.",
     ]);
     // The service row moves on; the refused row still keeps the user's data.
-    service.handle(WS, {
-      operations: [
-        {
-          op_id: testUuid(),
-          id,
-          kind: "clients",
-          data: { name: "outro 2" },
-          deleted: false,
-          base_revision: 1,
-        },
-      ],
-    });
+    await service.writeAsOther(company, write(id, { name: "outro 2" }, 1));
     await page.core.sync();
     expect(page.core.getRecord(id)?.data).toEqual({ name: "local 2" });
     expect(page.core.list("clients")[0]._conflict).toEqual(server);
@@ -238,8 +229,8 @@ describe("performSync", () => {
   });
 
   it("a 401 reads 'Sessão expirada. Entre novamente.' and online writes fail with it until a new login", async () => {
-    const { service, page } = await setup();
-    service.tokens.clear();
+    const { service, page, company } = await setup();
+    await service.expire(company.token);
     await page.core.sync();
     expect(page.core.syncState.syncError).toBe("Sessão expirada. Entre novamente.");
     expect(page.core.status()).toMatchObject({ text: "Conexão pendente", dot: "red" });
@@ -254,18 +245,19 @@ describe("performSync", () => {
   });
 
   it("each successful answer stores the company profile and moves local_valid_until to 7 days ahead", async () => {
-    const { page } = await setup();
+    const { page, company } = await setup();
     const companies: string[] = [];
     page.core.on("company", (name) => companies.push(name));
     page.advance(3 * DAY);
     await page.core.sync();
     expect(page.session()?.local_valid_until).toBe(page.now + 7 * DAY);
+    const { name, document, email } = company.workspace;
     expect(page.session()?.user).toMatchObject({
-      company: "Corte Azul",
-      company_profile: { company: "Corte Azul", document: "12.345.678/0001-90", email: "corte@example.com" },
-      workspace_id: WS,
+      company: name,
+      company_profile: { company: name, document, email },
+      workspace_id: company.workspace.id,
     });
-    expect(companies).toEqual(["Corte Azul"]);
+    expect(companies).toEqual([name]);
   });
 
   it("does nothing while offline, without a Session, or while a run is under way", async () => {

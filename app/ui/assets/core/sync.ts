@@ -90,7 +90,8 @@ export function createSync(options: SyncOptions) {
 
   async function applySync(answer: SyncAnswer, batch: readonly SyncOperation[]): Promise<void> {
     const session = options.session.get();
-    if (session) {
+    // An answer is the open company's; it never goes into the Session of another company.
+    if (session && session.user?.workspace_id === store.workspaceId) {
       const profile = answer?.company_profile;
       if (profile && typeof profile === "object") {
         session.user = { ...(session.user ?? {}), company_profile: profile };
@@ -192,8 +193,12 @@ export function createSync(options: SyncOptions) {
     if (!options.session.get() || !store.isOpen || !options.isOnline()) return;
     if (options.now() < state.syncRetryAt) return;
     const workspace = store.workspaceId;
-    // A login switch or a sign-out during a wait: stop without touching the new company's stores.
-    const stale = () => options.signingOut?.() === true || store.workspaceId !== workspace;
+    // A login switch or a sign-out during a wait: stop without touching the new company's stores
+    // or its Session. The login stores the new Session before it opens the new database.
+    const stale = () =>
+      options.signingOut?.() === true ||
+      store.workspaceId !== workspace ||
+      options.session.get()?.user?.workspace_id !== workspace;
 
     state.syncing = true;
     state.syncError = "";

@@ -1,30 +1,37 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { createTestPage, sessionFor, testUuid } from "../../../../test/support/data-core-page.ts";
-import { MemorySyncService } from "../../../../test/support/memory-sync-service.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestPage, testUuid } from "../../../../test/support/data-core-page.ts";
+import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { OUTBOX, RECORDS } from "./store.ts";
 import type { SyncOperation } from "./sync-types.ts";
 import { offlineEligible } from "./write.ts";
 
-const WS = "11111111-1111-4111-8111-111111111111";
-const WS2 = "99999999-9999-4999-8999-999999999999";
+let service: SyncService;
+beforeAll(async () => {
+  service = await startSyncService();
+});
+afterAll(() => service.close());
 
 const SAVED_LOCALLY = "Salvo neste dispositivo. A sincronização é automática.";
 const SYNC_FIRST = "Conecte-se e sincronize as pendências antes de concluir esta operação.";
 const REFUSED = "Este registro foi alterado em outro acesso. Reabra os dados atualizados antes de gravar.";
 
 async function setup() {
-  const service = new MemorySyncService();
-  service.addUser("t1", WS);
-  service.addUser("t2", WS2);
-  const page = createTestPage({ fetch: service.fetch, session: sessionFor(WS, "t1") });
+  const company = await service.company();
+  const page = createTestPage({ fetch: service.fetch, session: company.session });
   await page.core.openDB();
   await page.core.sync();
   service.requests.length = 0;
-  return { service, page };
+  service.faults = [];
+  service.faultFor = null;
+  return { service, page, company, rows: () => service.rowsOf(company.workspace.id) };
 }
 
-function sentOps(service: MemorySyncService) {
+function write(id: string, kind: string, data: Record<string, unknown>, base: number) {
+  return { op_id: testUuid(), id, kind, data, deleted: false, base_revision: base };
+}
+
+function sentOps(service: SyncService) {
   return service.requests.filter((r) => r.operations.length > 0).map((r) => r.operations as any[]);
 }
 
@@ -41,7 +48,7 @@ it.each([
 
 describe("saveRecord offline", () => {
   it("queues a new client and the screen's message says it is saved on this device", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     page.online = false;
     const id = await page.core.saveRecord("clients", {
       name: "Malharia",
@@ -71,7 +78,7 @@ describe("saveRecord offline", () => {
 
 describe("saveRecord online", () => {
   it("sends one operation, confirms it, and the saved row arrives with its revision", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     const id = await page.core.saveRecord("clients", { name: "Ana" });
     expect(sentOps(service)).toEqual([[expect.objectContaining({ id, kind: "clients", base_revision: 0 })]]);
     expect(page.core.list("clients")).toEqual([{ id, name: "Ana", _revision: 1 }]);
@@ -80,7 +87,7 @@ describe("saveRecord online", () => {
   });
 
   it("queues behind writes that still wait after the sync, and refuses a deletion", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     // 2,001 waiting writes: each run sends 1,000 and leaves the rest behind.
     await page.core.mutate([RECORDS, OUTBOX], (tx) => {
       for (let i = 0; i < 2001; i++) {
@@ -111,7 +118,7 @@ describe("saveRecord online", () => {
     { name: "a client queues", kind: "clients", queued: true },
     { name: "the settings fail with the request's message", kind: "settings", queued: false },
   ])("when the direct send times out, $name", async ({ kind, queued }) => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     service.faults = [undefined, { kind: "network" }];
     const saving = page.core.saveRecord(kind, { a: 1 });
     if (queued) {
@@ -121,25 +128,14 @@ describe("saveRecord online", () => {
       await expect(saving).rejects.toThrow("Failed to fetch");
       expect(page.core.pending).toEqual([]);
     }
-    expect(service.rowsOf(WS)).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it("a refused save leaves no outbox entry and the local store holds the service's version", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     const id = await page.core.saveRecord("cut_requests", { status: "novo" });
     // Another access moved the request on; this screen still shows revision 1.
-    service.handle(WS, {
-      operations: [
-        {
-          op_id: testUuid(),
-          id,
-          kind: "cut_requests",
-          data: { status: "aceito" },
-          deleted: false,
-          base_revision: 1,
-        },
-      ],
-    });
+    await service.writeAsOther(company, write(id, "cut_requests", { status: "aceito" }, 1));
     await expect(
       page.core.saveRecord("cut_requests", { status: "cancelado", _revision: 1 }, id),
     ).rejects.toThrow(REFUSED);
@@ -148,7 +144,7 @@ describe("saveRecord online", () => {
   });
 
   it("a receivable sends the revision the screen saw; a client always sends its stored revision", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     const rec = await page.core.saveRecord("receivables", { total: 10 });
     await page.core.saveRecord("receivables", { total: 11 }, rec);
     await expect(page.core.saveRecord("receivables", { total: 12, _revision: 1 }, rec)).rejects.toThrow(
@@ -166,7 +162,7 @@ describe("saveRecord online", () => {
   });
 
   it("an order deletion sends the revision the screen saw", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     const id = await page.core.saveRecord("orders", { number: 1 });
     await page.core.saveRecord("orders", { number: 2 }, id);
     await expect(page.core.saveRecord("orders", { number: 1, _revision: 1 }, id, true)).rejects.toThrow(
@@ -174,16 +170,14 @@ describe("saveRecord online", () => {
     );
     await page.core.saveRecord("orders", { number: 2, _revision: 2 }, id, true);
     expect(page.core.list("orders")).toEqual([]);
-    expect(service.rowsOf(WS)[0]).toMatchObject({ deleted: true, revision: 3 });
+    expect((await rows())[0]).toMatchObject({ deleted: true, revision: 3 });
   });
 
   it("nothing is written while a refused write waits in the outbox", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     page.online = false;
     const id = await page.core.saveRecord("clients", { name: "local" });
-    service.handle(WS, {
-      operations: [{ op_id: testUuid(), id, kind: "clients", data: {}, deleted: false, base_revision: 0 }],
-    });
+    await service.writeAsOther(company, write(id, "clients", {}, 0));
     page.online = true;
     await expect(page.core.saveRecord("orders", { number: 1 })).rejects.toThrow(
       "Revise as pendências em Sincronização antes de gravar.",
@@ -202,10 +196,10 @@ describe("saveRecord online", () => {
   });
 
   it("runs writes one at a time in call order, and a failed write does not block the next", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     const results = await Promise.allSettled([
       page.core.saveRecord("clients", { n: 1 }),
-      page.core.saveRecord("settings", { n: 2 }),
+      page.core.saveRecord("orders", { n: 2 }),
       page.core.saveRecord("clients", { n: 3 }),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "fulfilled"]);
@@ -222,28 +216,30 @@ describe("saveRecord online", () => {
 
 describe("company switch", () => {
   it("a write called before a switch asks to enter again; one caught by a switch during its sync gives up", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
+    const other = await service.company();
     const before = page.core.saveRecord("clients", { name: "da primeira" });
-    page.storage.setItem("velmora-auth", JSON.stringify(sessionFor(WS2, "t2")));
+    page.storage.setItem("velmora-auth", JSON.stringify(other.session));
     await expect(before).rejects.toThrow("Entre novamente na empresa antes de gravar.");
 
-    page.storage.setItem("velmora-auth", JSON.stringify(sessionFor(WS, "t1")));
-    const fetch = service.fetch;
+    page.storage.setItem("velmora-auth", JSON.stringify(company.session));
     service.faultFor = () => {
       // The login into the second company lands while the write's sync waits for its answer.
-      page.storage.setItem("velmora-auth", JSON.stringify(sessionFor(WS2, "t2")));
+      page.storage.setItem("velmora-auth", JSON.stringify(other.session));
       service.faultFor = null;
       return undefined;
     };
     await expect(page.core.saveRecord("clients", { name: "da primeira" })).rejects.toThrow(
       "A empresa foi alterada antes da gravação.",
     );
-    expect(fetch).toBe(service.fetch);
+    // The first company's answer went neither into the second company's Session nor anywhere else.
+    expect(page.session()).toEqual(other.session);
     await page.core.openDB();
-    expect(page.core.workspaceId).toBe(WS2);
+    expect(page.core.workspaceId).toBe(other.workspace.id);
     expect(await page.core.dbAll(RECORDS)).toEqual([]);
     expect(await page.core.dbAll(OUTBOX)).toEqual([]);
-    expect(service.rowsOf(WS)).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(await service.rowsOf(other.workspace.id)).toEqual([]);
   });
 
   it("a write with no company in the Session asks to enter the company again", async () => {
@@ -264,7 +260,7 @@ describe("guards", () => {
   });
 
   it("twenty scheduleSync calls within 700 ms start one sync", async () => {
-    const { service, page } = await setup();
+    const { service, page, company, rows } = await setup();
     for (let i = 0; i < 20; i++) {
       page.core.scheduleSync();
       page.advance(30);

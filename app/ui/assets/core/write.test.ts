@@ -48,7 +48,7 @@ it.each([
 
 describe("saveRecord offline", () => {
   it("queues a new client and the screen's message says it is saved on this device", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page } = await setup();
     page.online = false;
     const id = await page.core.saveRecord("clients", {
       name: "Malharia",
@@ -78,7 +78,7 @@ describe("saveRecord offline", () => {
 
 describe("saveRecord online", () => {
   it("sends one operation, confirms it, and the saved row arrives with its revision", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page } = await setup();
     const id = await page.core.saveRecord("clients", { name: "Ana" });
     expect(sentOps(service)).toEqual([[expect.objectContaining({ id, kind: "clients", base_revision: 0 })]]);
     expect(page.core.list("clients")).toEqual([{ id, name: "Ana", _revision: 1 }]);
@@ -87,7 +87,7 @@ describe("saveRecord online", () => {
   });
 
   it("queues behind writes that still wait after the sync, and refuses a deletion", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page } = await setup();
     // 2,001 waiting writes: each run sends 1,000 and leaves the rest behind.
     await page.core.mutate([RECORDS, OUTBOX], (tx) => {
       for (let i = 0; i < 2001; i++) {
@@ -118,7 +118,7 @@ describe("saveRecord online", () => {
     { name: "a client queues", kind: "clients", queued: true },
     { name: "the settings fail with the request's message", kind: "settings", queued: false },
   ])("when the direct send times out, $name", async ({ kind, queued }) => {
-    const { service, page, company, rows } = await setup();
+    const { service, page, rows } = await setup();
     service.faults = [undefined, { kind: "network" }];
     const saving = page.core.saveRecord(kind, { a: 1 });
     if (queued) {
@@ -132,7 +132,7 @@ describe("saveRecord online", () => {
   });
 
   it("a refused save leaves no outbox entry and the local store holds the service's version", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page, company } = await setup();
     const id = await page.core.saveRecord("cut_requests", { status: "novo" });
     // Another access moved the request on; this screen still shows revision 1.
     await service.writeAsOther(company, write(id, "cut_requests", { status: "aceito" }, 1));
@@ -144,7 +144,7 @@ describe("saveRecord online", () => {
   });
 
   it("a receivable sends the revision the screen saw; a client always sends its stored revision", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page } = await setup();
     const rec = await page.core.saveRecord("receivables", { total: 10 });
     await page.core.saveRecord("receivables", { total: 11 }, rec);
     await expect(page.core.saveRecord("receivables", { total: 12, _revision: 1 }, rec)).rejects.toThrow(
@@ -162,7 +162,7 @@ describe("saveRecord online", () => {
   });
 
   it("an order deletion sends the revision the screen saw", async () => {
-    const { service, page, company, rows } = await setup();
+    const { page, rows } = await setup();
     const id = await page.core.saveRecord("orders", { number: 1 });
     await page.core.saveRecord("orders", { number: 2 }, id);
     await expect(page.core.saveRecord("orders", { number: 1, _revision: 1 }, id, true)).rejects.toThrow(
@@ -174,7 +174,7 @@ describe("saveRecord online", () => {
   });
 
   it("nothing is written while a refused write waits in the outbox", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page, company } = await setup();
     page.online = false;
     const id = await page.core.saveRecord("clients", { name: "local" });
     await service.writeAsOther(company, write(id, "clients", {}, 0));
@@ -196,7 +196,7 @@ describe("saveRecord online", () => {
   });
 
   it("runs writes one at a time in call order, and a failed write does not block the next", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page } = await setup();
     const results = await Promise.allSettled([
       page.core.saveRecord("clients", { n: 1 }),
       page.core.saveRecord("orders", { n: 2 }),
@@ -260,7 +260,7 @@ describe("guards", () => {
   });
 
   it("twenty scheduleSync calls within 700 ms start one sync", async () => {
-    const { service, page, company, rows } = await setup();
+    const { service, page } = await setup();
     for (let i = 0; i < 20; i++) {
       page.core.scheduleSync();
       page.advance(30);

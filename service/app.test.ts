@@ -24,6 +24,26 @@ describe("API answers", () => {
     expect(res.json()).toEqual({ errors: {}, message: "Rota não encontrada.", code: "not_found" });
   });
 
+  it("reads bodies up to 32 MB and refuses larger ones with 413", async () => {
+    const body = (size: number) => `{"email":"a@b.com","password":"${"x".repeat(size)}"}`;
+    const fits = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/login",
+      headers: { "content-type": "application/json" },
+      payload: body(30 * 1024 * 1024),
+    });
+    expect(fits.statusCode).toBe(422); // read, then refused by the field's own limit
+    expect(fits.json().errors.password).toBeDefined();
+    const large = await svc.app.inject({
+      method: "POST",
+      url: "/painel/pd/api/login",
+      headers: { "content-type": "application/json" },
+      payload: body(33 * 1024 * 1024),
+    });
+    expect(large.statusCode).toBe(413);
+    expect(large.json()).toMatchObject({ code: "payload_too_large" });
+  });
+
   it.each(["/corte/api/version", "/painel/pd/api/version"])("GET %s answers a version", async (url) => {
     const res = await svc.app.inject({ method: "GET", url: `${url}?t=${Date.now()}` });
     expect(res.statusCode).toBe(200);

@@ -6,15 +6,19 @@
 // answers on. Inside a route, `app.db` is the store, `app.config` the settings, and
 // `await requireUser(request)` (service/accounts/auth.ts) the signed-in caller or a 401.
 // Fail with `throw failure(status, "Texto em português.", {...})` (service/failure.ts).
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from "fastify";
 import { accountRoutes } from "./accounts/routes.ts";
+import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
-import { installFailureHandling } from "./failure.ts";
+import { failure, installFailureHandling, sendFailure } from "./failure.ts";
 import { createLimiter } from "./limits.ts";
+import { pageRoutes } from "./pages.ts";
 import { installValidation } from "./validation.ts";
 import { versionRoutes } from "./version.ts";
+
+export { API_BASES, isApiPath } from "./bases.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -23,19 +27,6 @@ declare module "fastify" {
     /** The service's settings. */
     config: Config;
   }
-}
-
-/** The API bases on the service origin. */
-export const API_BASES = {
-  /** The Vuver page, the shell's relay, the administration console (under /admin/console). */
-  corte: "/corte/api",
-  /** The production panel and the Zodozi (under /studio). */
-  painel: "/painel/pd/api",
-} as const;
-
-export function isApiPath(url: string): boolean {
-  const pathname = url.split("?", 1)[0];
-  return Object.values(API_BASES).some((base) => pathname === base || pathname.startsWith(`${base}/`));
 }
 
 function registerAreas(app: FastifyInstance): void {
@@ -76,6 +67,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // An address that does not decode never reaches a route; it gets the failure form too.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const f =
+        error.code === "FST_ERR_BAD_URL"
+          ? failure(400, "Endereço inválido.", { code: "bad_url" })
+          : failure(400, "Requisição inválida.");
+      if (isApiPath(request.url)) return sendFailure(reply, f);
+      return reply.code(f.status).type("text/plain; charset=utf-8").send(f.message);
+    },
   });
   app.decorate("db", db);
   app.decorate("config", config);
@@ -94,6 +94,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   registerAreas(app);
+  app.register(pageRoutes(config.buildDir));
   await app.ready();
   return app;
 }

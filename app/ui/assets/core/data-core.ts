@@ -21,7 +21,7 @@ export interface DataCoreEvents {
 export interface DataCoreOptions {
   indexedDB: IDBFactory;
   session: SessionAccess;
-  /** The desktop bridge when present (the page's global `desktop`). */
+  /** The desktop bridge when present; by default the page's global `desktop`. */
   desktop?: () => DesktopBridge | null | undefined;
   fetch?: typeof globalThis.fetch;
   /** Replaces the request function (tests). */
@@ -41,8 +41,10 @@ export function createDataCore(options: DataCoreOptions) {
   const isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
   const now = options.now ?? (() => Date.now());
   const uuid = options.uuid ?? (() => globalThis.crypto.randomUUID());
+  const desktop =
+    options.desktop ?? (() => (globalThis as { desktop?: DesktopBridge | null }).desktop ?? null);
   const isDesktop = () => {
-    const bridge = options.desktop?.();
+    const bridge = desktop();
     return Boolean(bridge && typeof bridge.request === "function");
   };
   const listeners = new Map<keyof DataCoreEvents, Set<(value: never) => void>>();
@@ -67,7 +69,7 @@ export function createDataCore(options: DataCoreOptions) {
   const api =
     options.api ??
     createApi({
-      desktop: options.desktop,
+      desktop,
       fetch: options.fetch,
       token: () => {
         const token = options.session.get()?.token;

@@ -271,3 +271,35 @@ describe("guards", () => {
     expect(service.requests).toHaveLength(1);
   });
 });
+
+describe("on the desktop", () => {
+  it("a relayed write that gets no answer waits, even past the offline validity, and goes out with the next sync", async () => {
+    const company = await service.company();
+    let connected = true;
+    // The shell's relay: adds the token it keeps, and answers an ApiError instead of failing.
+    const desktop = {
+      async request(call: { path: string; method: string; data?: unknown }) {
+        if (!connected) return { __error: true, status: 0, message: "Sem conexão com o servidor." };
+        const res = await service.fetch(`/corte/api${call.path}`, {
+          method: call.method,
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${company.token}` },
+          body: call.data === undefined ? undefined : JSON.stringify(call.data),
+        });
+        const body = await res.json();
+        return res.ok ? body : { __error: true, status: res.status, ...body };
+      },
+    };
+    const { token: _token, ...withoutToken } = company.session;
+    const page = createTestPage({ desktop, session: { ...withoutToken, local_valid_until: 0 } });
+    await page.core.openDB();
+    connected = false;
+    const id = await page.core.saveRecord("clients", { name: "Sem rede" });
+    expect(page.core.localSaveMessage(id, "ok")).toBe(SAVED_LOCALLY);
+    expect(page.core.syncState.syncUnavailable).toBe(true);
+    connected = true;
+    page.advance(5_000);
+    await page.core.sync();
+    expect(page.core.pending).toEqual([]);
+    expect(await service.rowsOf(company.workspace.id)).toMatchObject([{ id, data: { name: "Sem rede" } }]);
+  });
+});

@@ -128,6 +128,28 @@ describe("performSync", () => {
     expect(page.core.syncState.syncUnavailable).toBe(true);
   });
 
+  it("a batch whose answer is lost after the commit is answered as accepted when sent again", async () => {
+    const { service, page, rows } = await setup();
+    const id = await queue(page, "clients", { name: "v1" });
+    await queue(page, "clients", { name: "v2" }, id);
+    service.faults = [{ kind: "drop-after-commit" }];
+    await page.core.sync();
+    expect(page.core.syncState.syncUnavailable).toBe(true);
+    expect(page.core.pending).toHaveLength(2);
+    page.advance(5_000);
+    await page.core.sync();
+    expect(service.requests.map((r) => r.operations.map((o) => o.base_revision))).toEqual([[0], [0], [1]]);
+    expect(page.core.pending).toEqual([]);
+    expect(page.core.getRecord(id)).toEqual({
+      id,
+      kind: "clients",
+      data: { name: "v2" },
+      revision: 2,
+      deleted: false,
+    });
+    expect((await rows())[0]).toMatchObject({ revision: 2, data: { name: "v2" } });
+  });
+
   it("a single refused operation is marked and ends the run with the service's message", async () => {
     const { service, page } = await setup();
     await queue(page, "clients", { n: 1 });

@@ -131,6 +131,18 @@ describe("saveRecord online", () => {
     expect(await rows()).toEqual([]);
   });
 
+  it("a direct write whose answer is lost after the commit waits, and the next sync confirms it once", async () => {
+    const { service, page, rows } = await setup();
+    service.faults = [undefined, { kind: "drop-after-commit" }];
+    const id = await page.core.saveRecord("orders", { number: 5 });
+    expect(page.core.localSaveMessage(id, "ok")).toBe(SAVED_LOCALLY);
+    page.advance(5_000);
+    await page.core.sync();
+    expect(page.core.pending).toEqual([]);
+    expect(page.core.list("orders")).toEqual([{ id, number: 5, _revision: 1 }]);
+    expect(await rows()).toMatchObject([{ id, revision: 1 }]);
+  });
+
   it("a refused save leaves no outbox entry and the local store holds the service's version", async () => {
     const { service, page, company } = await setup();
     const id = await page.core.saveRecord("cut_requests", { status: "novo" });

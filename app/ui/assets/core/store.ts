@@ -49,8 +49,6 @@ export function openDatabase(factory: IDBFactory, name: string): Promise<IDBData
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error("Não foi possível abrir os dados locais."));
-    request.onblocked = () =>
-      reject(new Error("Feche as outras abas do VelmoraRuv Edezi e tente novamente."));
   });
 }
 

@@ -19,12 +19,13 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const empty = (await countUsers(app.db)) === 0;
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(`VelmoraApp: serviço em http://${host}:${port}/corte/ (dados em ${config.dataDir})`);
-  if ((await countUsers(app.db)) === 0) console.log(FIRST_START_HINT);
+  const started = `VelmoraApp: serviço em http://${host}:${port}/corte/ (dados em ${config.dataDir})`;
+  console.log(empty ? `${started}\n${FIRST_START_HINT}` : started);
 }
 
 main().catch((error) => {

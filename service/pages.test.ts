@@ -12,14 +12,15 @@ beforeAll(async () => {
   outside = await mkdtemp(path.join(tmpdir(), "velmora-pages-"));
   const build = path.join(outside, "build");
   const files: Record<string, string> = {
-    "index.html": "<!doctype html><title>Vuver</title>",
+    "index.html": '<!doctype html><meta name="application-version" content="1.38.2"><title>Vuver</title>',
     "admin.html": "<!doctype html><title>Console</title>",
     "assets/app.js": "var VelmoraApp = {};",
     "assets/site.css": "body{}",
     "assets/logo.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>",
     "assets/empty/readme.txt": "nada",
     "manifest.json": "{}",
-    "painel/pd/index.html": "<!doctype html><title>Painel</title>",
+    "painel/pd/index.html":
+      '<!doctype html><meta name="application-version" content="2.4.10"><title>Painel</title>',
     "painel/pd/assets/panel.js": "var VelmoraPanel = {};",
     "studio/index.html": "<!doctype html><title>Zodozi</title>",
     ".hidden": "oculto",
@@ -127,6 +128,17 @@ describe("built pages", () => {
       expect(res.statusCode).toBe(404);
       expect(res.json().code).toBe("not_found");
     }
+  });
+});
+
+describe("GET /version", () => {
+  it.each([
+    ["/corte/api/version", "1.38.2"],
+    ["/painel/pd/api/version", "2.4.10"],
+  ])("%s names the version of the page it serves", async (url, version) => {
+    const res = await get(url);
+    expect(res.json()).toEqual({ version });
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 });
 

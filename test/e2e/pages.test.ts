@@ -8,6 +8,11 @@ browserSuite("pages in Chromium against the running service", () => {
   });
   afterAll(() => e2e?.close());
 
+  it("printed, on its first start with an empty store, how to create the first accounts", () => {
+    expect(e2e.output()).toContain("npm run service -- create-company");
+    expect(e2e.output()).toContain("VELMORA_PASSWORD");
+  });
+
   it("loads /corte/ and signs in from the page through the API", async () => {
     const page = await e2e.newPage();
     const errors: string[] = [];

@@ -43,6 +43,8 @@ export interface TestPage {
   storage: MemoryStorage;
   indexedDB: IDBFactory;
   online: boolean;
+  /** The page's sign-out has begun. */
+  signingOut: boolean;
   now: number;
   errors: string[];
   timers: Timer[];
@@ -69,6 +71,7 @@ export function createTestPage(options: PageOptions = {}): TestPage {
     storage,
     indexedDB,
     online: options.online ?? true,
+    signingOut: false,
     now: options.now ?? 1_800_000_000_000,
     errors: [],
     timers: [],
@@ -90,6 +93,7 @@ export function createTestPage(options: PageOptions = {}): TestPage {
     fetch: options.fetch,
     desktop: options.desktop ? () => options.desktop : undefined,
     isOnline: () => page.online,
+    signingOut: () => page.signingOut,
     now: () => page.now,
     uuid: options.uuid ?? testUuid,
     notices: { error: (message) => page.errors.push(message) },

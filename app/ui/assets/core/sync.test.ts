@@ -288,6 +288,9 @@ describe("performSync", () => {
     page.online = true;
     await Promise.all([page.core.sync(), page.core.sync(), page.core.performSync()]);
     expect(service.requests).toHaveLength(1);
+    page.storage.removeItem("velmora-auth");
+    await page.core.sync();
+    expect(service.requests).toHaveLength(1);
   });
 });
 

@@ -254,6 +254,16 @@ describe("company switch", () => {
     expect(await service.rowsOf(other.workspace.id)).toEqual([]);
   });
 
+  it("once sign-out has begun, writes ask to enter the company again and no sync starts", async () => {
+    const { service, page } = await setup();
+    page.signingOut = true;
+    await expect(page.core.saveRecord("clients", { name: "x" })).rejects.toThrow(
+      "Entre novamente na empresa antes de gravar.",
+    );
+    await page.core.sync();
+    expect(service.requests).toEqual([]);
+  });
+
   it("a write with no company in the Session asks to enter the company again", async () => {
     const page = createTestPage({ session: { user: {} } });
     await expect(page.core.saveRecord("clients", {})).rejects.toThrow(

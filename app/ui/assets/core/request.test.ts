@@ -216,6 +216,12 @@ describe("api on the desktop", () => {
     },
     { answer: { __error: true, status: "x", message: "Estranho." }, status: 0, retry: 30, temporary: true },
     {
+      answer: { __error: true, status: "503", message: "Fora do ar." },
+      status: 503,
+      retry: 30,
+      temporary: true,
+    },
+    {
       answer: { __error: true, status: 409, message: "Conflito.", code: "stale" },
       status: 409,
       retry: 30,

@@ -79,7 +79,8 @@ export function createApi(options: RequestOptions = {}): Api {
   async function viaDesktop(bridge: DesktopBridge, path: string, method: ApiMethod, data: unknown) {
     const answer = (await bridge.request({ path, method, data })) as Record<string, unknown> | null;
     if (answer && answer.__error === true) {
-      const status = typeof answer.status === "number" && Number.isFinite(answer.status) ? answer.status : 0;
+      const raw = typeof answer.status === "string" ? Number(answer.status.trim() || NaN) : answer.status;
+      const status = typeof raw === "number" && Number.isFinite(raw) ? raw : 0;
       const message = typeof answer.message === "string" ? answer.message : "";
       throw new ApiError(
         message,

@@ -286,8 +286,8 @@ export function writeStartupLog(
   now: Date = new Date(),
 ): string {
   const err = error instanceof Error ? error : new Error(String(error));
-  const code =
-    typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "STARTUP_ERROR";
+  const ownCode = (err as { code?: unknown }).code;
+  const code = typeof ownCode === "string" ? ownCode : "STARTUP_ERROR";
   let stack = typeof err.stack === "string" ? err.stack : "";
   // The trace begins with the message, which may span lines; it never goes into the log.
   const head = `${err.name}: ${err.message}`;

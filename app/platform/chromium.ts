@@ -290,7 +290,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         guards &&
         !guards.navigation(fromPageAddress(request.url(), privileged))
       ) {
-        await route.abort("blockedbyclient");
+        // An answer without content cancels a navigation and leaves the current page as it is.
+        await route.fulfill({ status: 204, body: "" });
         return;
       }
     }

@@ -60,6 +60,7 @@ export interface FileSystem {
   exists(path: string): boolean;
   /** Follows a symbolic link at the last component unless `noFollow`. */
   stat(path: string, options?: { noFollow?: boolean }): FileStat;
+  /** Creates the folder and its missing parents; an existing folder is kept as it is. */
   mkdir(path: string, options?: { mode?: number }): void;
   readdir(path: string): string[];
   realpath(path: string): string;

@@ -26,6 +26,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     uiRoot: path.join(root, "build"),
     modules: interimModules(serviceOrigin),
   });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => platform.app.quit());
   const running = await shell.run();
   if (running) await platform.exited;
 }

@@ -188,6 +188,26 @@ describe.skipIf(!haveChromium)("desktop shell on Chromium", () => {
     await expect.poll(() => platform.page()!.context().pages().length).toBe(1);
   });
 
+  it("refuses the page's own title and accepts downloads the page makes itself", async () => {
+    await page().evaluate(() => {
+      document.title = "Outro título";
+    });
+    await expect.poll(() => page().title()).toBe("VelmoraRuv Edezi");
+
+    const download = page().waitForEvent("download");
+    await page().evaluate(() => {
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["conteúdo"], { type: "text/plain" }));
+      link.download = "relatorio.txt";
+      document.body.append(link);
+      link.click();
+    });
+    await (await download).path();
+    const saved = path.join(folder, "downloads", "relatorio.txt");
+    await expect.poll(() => existsSync(saved)).toBe(true);
+    expect(readFileSync(saved, "utf8")).toBe("conteúdo");
+  });
+
   it("forgets the token on logout", async () => {
     await page().evaluate(() => (window as any).desktop.request({ path: "/logout", method: "POST" }));
     expect(await page().evaluate(() => (window as any).desktop.info())).toMatchObject({ sessionKey: null });

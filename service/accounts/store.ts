@@ -1,0 +1,276 @@
+// Accounts: workspaces (companies), their users and the users' bearer sessions.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { type DB, nowIso } from "../db/index.ts";
+import type { Product } from "../db/schema.ts";
+import { hashPassword, passwordProblem } from "./passwords.ts";
+
+/** Roles of the Vuver page and of the production panel; `superadmin` is the platform owner. */
+export const ROLES = [
+  "admin",
+  "superadmin",
+  "operator",
+  "viewer",
+  "enfestador",
+  "cortador",
+  "embalador",
+  "separador",
+] as const;
+export type Role = (typeof ROLES)[number];
+export const PRODUCTS: readonly Product[] = ["corte", "producao"];
+
+export const NAME_MAX = 180;
+export const EMAIL_MAX = 180;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === "string" && (ROLES as readonly string[]).includes(value);
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function emailProblem(email: string): string {
+  if (!email) return "Informe o e-mail.";
+  if (email.length > EMAIL_MAX) return `O e-mail deve ter no máximo ${EMAIL_MAX} caracteres.`;
+  if (!EMAIL.test(email)) return "Informe um e-mail válido.";
+  return "";
+}
+
+export function nameProblem(name: string, what = "o nome"): string {
+  if (!name) return `Informe ${what}.`;
+  if (name.length > NAME_MAX)
+    return `${what[0].toUpperCase()}${what.slice(1)} deve ter no máximo ${NAME_MAX} caracteres.`;
+  return "";
+}
+
+/** A refusal of account data, with the field it concerns. */
+export class AccountError extends Error {
+  constructor(
+    message: string,
+    readonly field: string,
+    readonly code = "invalid",
+  ) {
+    super(message);
+  }
+}
+
+export interface Workspace {
+  id: string;
+  name: string;
+  product: Product;
+  document: string;
+  email: string;
+}
+
+export async function createWorkspace(
+  db: DB,
+  input: { name: string; product: string; document?: string; email?: string },
+): Promise<Workspace> {
+  const name = input.name.trim();
+  const problem = nameProblem(name, "o nome da empresa");
+  if (problem) throw new AccountError(problem, "name");
+  if (!(PRODUCTS as readonly string[]).includes(input.product)) {
+    throw new AccountError('O produto deve ser "corte" ou "producao".', "product");
+  }
+  const now = nowIso();
+  const workspace: Workspace = {
+    id: randomUUID(),
+    name,
+    product: input.product as Product,
+    document: (input.document ?? "").trim(),
+    email: normalizeEmail(input.email ?? ""),
+  };
+  await db
+    .insertInto("workspaces")
+    .values({ ...workspace, created_at: now, updated_at: now })
+    .execute();
+  return workspace;
+}
+
+export async function findWorkspace(db: DB, id: string): Promise<Workspace | undefined> {
+  return db
+    .selectFrom("workspaces")
+    .select(["id", "name", "product", "document", "email"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+export interface NewUser {
+  workspace_id: string;
+  email: string;
+  name: string;
+  role: string;
+  password: string;
+}
+
+export interface UserRecord {
+  id: number;
+  workspace_id: string;
+  name: string;
+  email: string;
+  role: Role;
+}
+
+export async function createUser(db: DB, input: NewUser): Promise<UserRecord> {
+  const email = normalizeEmail(input.email);
+  const name = input.name.trim();
+  const checks: [string, string][] = [
+    ["email", emailProblem(email)],
+    ["name", nameProblem(name)],
+    ["role", isRole(input.role) ? "" : `Perfil inválido. Use um de: ${ROLES.join(", ")}.`],
+    ["password", passwordProblem(input.password)],
+  ];
+  for (const [field, problem] of checks) if (problem) throw new AccountError(problem, field);
+  if (!(await findWorkspace(db, input.workspace_id))) {
+    throw new AccountError("Empresa não encontrada.", "workspace_id", "not_found");
+  }
+  const taken = await db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst();
+  if (taken) throw new AccountError("Este e-mail já está em uso.", "email", "email_taken");
+  const now = nowIso();
+  const row = await db
+    .insertInto("users")
+    .values({
+      workspace_id: input.workspace_id,
+      name,
+      email,
+      role: input.role,
+      password_hash: await hashPassword(input.password),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.id), workspace_id: input.workspace_id, name, email, role: input.role as Role };
+}
+
+export async function countUsers(db: DB): Promise<number> {
+  const row = await db
+    .selectFrom("users")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The user behind a login, with what the login answer needs. */
+export async function findLogin(db: DB, email: string) {
+  return db
+    .selectFrom("users")
+    .innerJoin("workspaces", "workspaces.id", "users.workspace_id")
+    .select([
+      "users.id as id",
+      "users.workspace_id as workspace_id",
+      "users.name as name",
+      "users.email as email",
+      "users.role as role",
+      "users.password_hash as password_hash",
+      "users.is_active as user_active",
+      "workspaces.is_active as workspace_active",
+      "workspaces.name as company",
+      "workspaces.document as company_document",
+      "workspaces.email as company_email",
+      "workspaces.product as product",
+    ])
+    .where("users.email", "=", normalizeEmail(email))
+    .executeTakeFirst();
+}
+
+// Sessions ---------------------------------------------------------------------------------
+
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Opens a session; answers the bearer token, which exists only in this answer. */
+export async function createSession(
+  db: DB,
+  user: { id: number; workspace_id: string },
+  ttlMs: number,
+  now = Date.now(),
+): Promise<{ token: string; expires_at: string }> {
+  const token = randomBytes(32).toString("base64url");
+  const expires_at = nowIso(now + ttlMs);
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: tokenHash(token),
+      user_id: user.id,
+      workspace_id: user.workspace_id,
+      created_at: nowIso(now),
+      expires_at,
+      revoked_at: null,
+    })
+    .execute();
+  return { token, expires_at };
+}
+
+/** The signed-in caller of a request: the user, the company and the session's token hash. */
+export interface Auth {
+  user: UserRecord;
+  workspace: Workspace;
+  /** SHA-256 of the caller's bearer token: names the session (for logout). */
+  session: string;
+}
+
+/** The live session of a bearer token: not revoked, not expired, its user and company active. */
+export async function findSession(db: DB, token: string, now = Date.now()): Promise<Auth | undefined> {
+  const hash = tokenHash(token);
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .innerJoin("workspaces", "workspaces.id", "users.workspace_id")
+    .select([
+      "users.id as id",
+      "users.workspace_id as workspace_id",
+      "users.name as name",
+      "users.email as email",
+      "users.role as role",
+      "workspaces.name as company",
+      "workspaces.product as product",
+      "workspaces.document as company_document",
+      "workspaces.email as company_email",
+    ])
+    .where("sessions.token_hash", "=", hash)
+    .where("sessions.revoked_at", "is", null)
+    .where("sessions.expires_at", ">", nowIso(now))
+    .where("users.is_active", "=", 1)
+    .where("workspaces.is_active", "=", 1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    user: {
+      id: Number(row.id),
+      workspace_id: row.workspace_id,
+      name: row.name,
+      email: row.email,
+      role: row.role as Role,
+    },
+    workspace: {
+      id: row.workspace_id,
+      name: row.company,
+      product: row.product,
+      document: row.company_document,
+      email: row.company_email,
+    },
+    session: hash,
+  };
+}
+
+export async function revokeSession(db: DB, hash: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ revoked_at: nowIso(now) })
+    .where("token_hash", "=", hash)
+    .where("revoked_at", "is", null)
+    .execute();
+}
+
+/** Ends every session of a user (password change, disabled access). */
+export async function revokeUserSessions(db: DB, userId: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ revoked_at: nowIso(now) })
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .execute();
+}

@@ -1,0 +1,174 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../test/support/service.ts";
+import { type CliIo, runCli } from "./cli.ts";
+import { REPO_ROOT } from "./config.ts";
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.close());
+
+function io(env: Record<string, string> = {}, answers: (string | null)[] = []) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const asked: string[] = [];
+  const value: CliIo = {
+    env: { VELMORA_DATA_DIR: svc.dataDir, ...env },
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+    askPassword: async (q) => {
+      asked.push(q);
+      return answers.length ? (answers.shift() ?? null) : null;
+    },
+  };
+  return { value, out, err, asked };
+}
+
+async function company(product = "corte") {
+  const run = io();
+  expect(await runCli(["create-company", "--name", "Oficina Bela", "--product", product], run.value)).toBe(0);
+  const id = /id: ([0-9a-f-]{36})/.exec(run.out.join("\n"))?.[1];
+  expect(id).toBeDefined();
+  return id as string;
+}
+
+describe("service command line", () => {
+  it("creates a company and a user who then signs in on both API bases", async () => {
+    const workspace = await company("producao");
+    const run = io({ VELMORA_PASSWORD: "senha-forte-da-bia" });
+    const args = [
+      "create-user",
+      "--workspace",
+      workspace,
+      "--email",
+      "Bia@Oficina.com",
+      "--name",
+      "Bia",
+      "--role",
+      "admin",
+    ];
+    expect(await runCli(args, run.value)).toBe(0);
+    expect(run.out.join("\n")).toContain("bia@oficina.com");
+    expect(run.out.join("\n")).not.toContain("senha-forte");
+    expect(run.asked).toEqual([]);
+    for (const base of ["/corte/api", "/painel/pd/api"]) {
+      const res = await svc.app.inject({
+        method: "POST",
+        url: `${base}/login`,
+        payload: { email: "bia@oficina.com", password: "senha-forte-da-bia" },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().user).toMatchObject({
+        workspace_id: workspace,
+        role: "admin",
+        company: "Oficina Bela",
+      });
+    }
+  });
+
+  it("asks for the password twice on the terminal when VELMORA_PASSWORD is unset", async () => {
+    const workspace = await company();
+    const run = io({}, ["digitada-no-terminal", "digitada-no-terminal"]);
+    const args = [
+      "create-user",
+      "--workspace",
+      workspace,
+      "--email",
+      "caio@x.com",
+      "--name",
+      "Caio",
+      "--role",
+      "cortador",
+    ];
+    expect(await runCli(args, run.value)).toBe(0);
+    expect(run.asked).toHaveLength(2);
+    expect(await svc.login("caio@x.com", "digitada-no-terminal")).toBeTruthy();
+  });
+
+  it.each([
+    ["no command", [], 2, "Uso:"],
+    ["an unknown command", ["drop-all"], 2, "Comando desconhecido"],
+    ["a missing option", ["create-company", "--name", "X"], 2, "--product"],
+    [
+      "an unknown option",
+      ["create-company", "--name", "X", "--product", "corte", "--admin", "1"],
+      2,
+      "Argumentos",
+    ],
+    ["a password argument", ["create-user", "--password", "segredo123456"], 2, "VELMORA_PASSWORD"],
+    ["a password argument with =", ["create-user", "--password=segredo123456"], 2, "VELMORA_PASSWORD"],
+    ["a wrong product", ["create-company", "--name", "X", "--product", "loja"], 1, '"corte" ou "producao"'],
+  ])("refuses %s", async (_label, args, code, text) => {
+    const run = io({ VELMORA_PASSWORD: "senha-forte-qualquer" });
+    expect(await runCli(args as string[], run.value)).toBe(code);
+    expect([...run.err, ...run.out].join("\n")).toContain(text);
+  });
+
+  it.each([
+    ["an unknown company", { workspace: "00000000-0000-4000-8000-000000000000" }, "Empresa não encontrada."],
+    ["a wrong role", { role: "dono" }, "Perfil inválido"],
+    ["a bad e-mail", { email: "sem-arroba" }, "Informe um e-mail válido."],
+    ["a short password", { password: "curta" }, "pelo menos 10 caracteres"],
+    ["an e-mail in use", { email: "repetido@x.com" }, "Este e-mail já está em uso."],
+  ])("refuses %s and stores nothing", async (_label, change, text) => {
+    const workspace = await company();
+    const first = io({ VELMORA_PASSWORD: "senha-forte-qualquer" });
+    const base = { workspace, email: "repetido@x.com", name: "Rep", role: "admin" };
+    await runCli(["create-user", ...Object.entries(base).flatMap(([k, v]) => [`--${k}`, v])], first.value);
+    const before = await svc.app.db.selectFrom("users").select("id").execute();
+
+    const { password = "senha-forte-qualquer", ...fields } = { ...base, ...change } as Record<string, string>;
+    const run = io({ VELMORA_PASSWORD: password });
+    const args = ["create-user", ...Object.entries(fields).flatMap(([k, v]) => [`--${k}`, v])];
+    expect(await runCli(args, run.value)).toBe(1);
+    expect(run.err.join("\n")).toContain(text);
+    expect(await svc.app.db.selectFrom("users").select("id").execute()).toHaveLength(before.length);
+  });
+
+  it.each([
+    ["no terminal", [null], "VELMORA_PASSWORD"],
+    ["two different passwords", ["primeira-senha-x", "segunda-senha-y"], "não conferem"],
+  ])("refuses a prompted password with %s", async (_label, answers, text) => {
+    const workspace = await company();
+    const run = io({}, answers as (string | null)[]);
+    const args = [
+      "create-user",
+      "--workspace",
+      workspace,
+      "--email",
+      "d@x.com",
+      "--name",
+      "D",
+      "--role",
+      "admin",
+    ];
+    expect(await runCli(args, run.value)).toBe(2);
+    expect(run.err.join("\n")).toContain(text);
+  });
+
+  it("runs as `npm run service` does", async () => {
+    const { stdout } = await promisify(execFile)(
+      path.join(REPO_ROOT, "node_modules", ".bin", "tsx"),
+      [
+        path.join(REPO_ROOT, "service", "cli.ts"),
+        "create-company",
+        "--name",
+        "Pelo Processo",
+        "--product",
+        "corte",
+      ],
+      { env: { ...process.env, VELMORA_DATA_DIR: svc.dataDir } },
+    );
+    const id = /id: ([0-9a-f-]{36})/.exec(stdout)?.[1];
+    const row = await svc.app.db
+      .selectFrom("workspaces")
+      .select("name")
+      .where("id", "=", id!)
+      .executeTakeFirst();
+    expect(row?.name).toBe("Pelo Processo");
+  });
+});

@@ -1,0 +1,40 @@
+// Opening the store: SQLite (one file under the data folder) by default. DATABASE_URL is kept
+// for PostgreSQL; the queries are written for both, but the PostgreSQL driver is not wired yet.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import type { Config } from "../config.ts";
+import { migrate } from "./migrations.ts";
+import type { Database } from "./schema.ts";
+
+export type DB = Kysely<Database>;
+
+export const SQLITE_FILE = "velmora.sqlite";
+
+/** Opens the store and applies the pending migrations. */
+export async function openDatabase(config: Pick<Config, "dataDir" | "databaseUrl">): Promise<DB> {
+  if (config.databaseUrl) {
+    throw new Error(
+      "DATABASE_URL (PostgreSQL) ainda não é aceito por esta versão do serviço; deixe-o vazio para usar SQLite.",
+    );
+  }
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const file = new SQLite(path.join(config.dataDir, SQLITE_FILE));
+  file.pragma("journal_mode = WAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+/** A time as stored: ISO-8601 text in UTC. */
+export function nowIso(now: number = Date.now()): string {
+  return new Date(now).toISOString();
+}

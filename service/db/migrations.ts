@@ -1,0 +1,104 @@
+// The one ordered list of schema changes of the service's store.
+//
+// TO ADD A MIGRATION: append one entry `{ name, up }` at the END of `migrations` below. Never
+// reorder, rename or edit an entry that has shipped; change a table by appending a new entry.
+// Name entries "<area>_<nnnn>_<what>" (e.g. "corte_0001_records"). `up` changes the store with
+// Kysely's schema builder only (no engine-specific SQL), so it runs on SQLite and PostgreSQL
+// alike; use `addAutoId` for an auto-numbered key. Add the new tables' types to schema.ts.
+//
+// `migrate` applies, in list order and each in its own transaction, every entry whose name is
+// not yet recorded in `velmora_migrations`.
+import { type CreateTableBuilder, type Kysely, PostgresAdapter, sql } from "kysely";
+
+export interface Migration {
+  name: string;
+  up: (db: Kysely<any>) => Promise<void>;
+}
+
+function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Adds an auto-numbered integer primary key `column` on either engine. */
+export function addAutoId<T extends string>(
+  table: CreateTableBuilder<T, any>,
+  db: Kysely<any>,
+  column = "id",
+): CreateTableBuilder<T, any> {
+  return isPostgres(db)
+    ? table.addColumn(column, "serial", (c) => c.primaryKey())
+    : table.addColumn(column, "integer", (c) => c.primaryKey().autoIncrement());
+}
+
+export const migrations: Migration[] = [
+  {
+    name: "accounts_0001_workspaces_users_sessions",
+    async up(db) {
+      await db.schema
+        .createTable("workspaces")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("product", "text", (c) => c.notNull().check(sql`product in ('corte', 'producao')`))
+        .addColumn("document", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("email", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("is_active", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+
+      await addAutoId(db.schema.createTable("users"), db)
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull().unique())
+        .addColumn("role", "text", (c) => c.notNull())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("is_active", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("users_workspace").on("users").column("workspace_id").execute();
+
+      await db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("workspace_id", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("revoked_at", "text")
+        .execute();
+      await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+    },
+  },
+  // Append new migrations here.
+];
+
+/** Applies the pending migrations of `list`; answers the names applied now. */
+export async function migrate(db: Kysely<any>, list: Migration[] = migrations): Promise<string[]> {
+  const names = list.map((m) => m.name);
+  const duplicate = names.find((name, i) => !name || names.indexOf(name) !== i);
+  if (duplicate !== undefined) throw new Error(`Migração sem nome ou repetida: "${duplicate}".`);
+
+  await db.schema
+    .createTable("velmora_migrations")
+    .ifNotExists()
+    .addColumn("name", "text", (c) => c.primaryKey())
+    .addColumn("applied_at", "text", (c) => c.notNull())
+    .execute();
+  const done = new Set(
+    (await db.selectFrom("velmora_migrations").select("name").execute()).map((r: { name: string }) => r.name),
+  );
+  const applied: string[] = [];
+  for (const migration of list) {
+    if (done.has(migration.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await migration.up(trx);
+      await trx
+        .insertInto("velmora_migrations")
+        .values({ name: migration.name, applied_at: new Date().toISOString() })
+        .execute();
+    });
+    applied.push(migration.name);
+  }
+  return applied;
+}

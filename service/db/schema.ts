@@ -1,0 +1,55 @@
+// Table types of the service's store. Each area adds its tables here beside its migration.
+//
+// Portable column choices (the same queries run on SQLite and PostgreSQL):
+// - times are ISO-8601 texts in UTC (`new Date().toISOString()`), which sort and compare as text;
+// - flags are integers 0/1;
+// - ids that travel in paths are lower-case UUID texts; user ids are whole numbers.
+import type { Generated } from "kysely";
+
+export type Product = "corte" | "producao";
+
+export interface WorkspacesTable {
+  id: string;
+  name: string;
+  product: Product;
+  document: string;
+  email: string;
+  is_active: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  workspace_id: string;
+  name: string;
+  /** Lower-cased and trimmed; unique across the platform (the login names no company). */
+  email: string;
+  role: string;
+  password_hash: string;
+  is_active: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  workspace_id: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface MigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
+export interface Database {
+  workspaces: WorkspacesTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  velmora_migrations: MigrationsTable;
+}

@@ -1,0 +1,157 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../test/support/service.ts";
+import { safeSegments } from "./pages.ts";
+
+// A small build folder beside a secret file that must stay out of reach.
+let svc: TestService;
+let outside: string;
+beforeAll(async () => {
+  outside = await mkdtemp(path.join(tmpdir(), "velmora-pages-"));
+  const build = path.join(outside, "build");
+  const files: Record<string, string> = {
+    "index.html": '<!doctype html><meta name="application-version" content="1.38.2"><title>Vuver</title>',
+    "admin.html": "<!doctype html><title>Console</title>",
+    "assets/app.js": "var VelmoraApp = {};",
+    "assets/site.css": "body{}",
+    "assets/logo.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>",
+    "assets/empty/readme.txt": "nada",
+    "manifest.json": "{}",
+    "painel/pd/index.html":
+      '<!doctype html><meta name="application-version" content="2.4.10"><title>Painel</title>',
+    "painel/pd/assets/panel.js": "var VelmoraPanel = {};",
+    "studio/index.html": "<!doctype html><title>Zodozi</title>",
+    ".hidden": "oculto",
+    "data.bin": "\u0000\u0001",
+  };
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(build, name)), { recursive: true });
+    await writeFile(path.join(build, name), text);
+  }
+  await writeFile(path.join(outside, "secret.txt"), "SEGREDO");
+  await symlink(path.join(outside, "secret.txt"), path.join(build, "assets", "link.txt"));
+  await symlink(outside, path.join(build, "assets", "up"));
+  await symlink(path.join(build, "assets", "app.js"), path.join(build, "assets", "inside.js"));
+  svc = await startTestService({ buildDir: build });
+});
+afterAll(async () => {
+  await svc.close();
+  await rm(outside, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  svc.app.inject({ method: "GET", url, headers });
+
+describe("built pages", () => {
+  it.each([
+    ["/corte/", "text/html; charset=utf-8", "Vuver"],
+    ["/corte/index.html", "text/html; charset=utf-8", "Vuver"],
+    ["/corte/assets/app.js?v=1", "text/javascript; charset=utf-8", "VelmoraApp"],
+    ["/corte/assets/site.css", "text/css; charset=utf-8", "body"],
+    ["/corte/assets/logo.svg?v=1.29.0&brand=2", "image/svg+xml", "<svg"],
+    ["/corte/manifest.json", "application/json; charset=utf-8", "{}"],
+    ["/corte/data.bin", "application/octet-stream", "\u0001"],
+    ["/corte/assets/inside.js", "text/javascript; charset=utf-8", "VelmoraApp"],
+    ["/painel/pd/", "text/html; charset=utf-8", "Painel"],
+    ["/painel/pd/assets/panel.js", "text/javascript; charset=utf-8", "VelmoraPanel"],
+    ["/studio/", "text/html; charset=utf-8", "Zodozi"],
+    ["/va/admim", "text/html; charset=utf-8", "Console"],
+    ["/va/admim?tela=companies", "text/html; charset=utf-8", "Console"],
+  ])("GET %s answers %s", async (url, type, text) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.body).toContain(text);
+  });
+
+  it.each([
+    ["/corte", "/corte/"],
+    ["/painel/pd", "/painel/pd/"],
+    ["/studio", "/studio/"],
+  ])("GET %s redirects to %s", async (url, location) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe(location);
+  });
+
+  it.each([
+    ["a missing file", "/corte/nada.js"],
+    ["a folder without index.html (no listing)", "/corte/assets/"],
+    ["a folder without its slash", "/corte/assets"],
+    ["another mount's folder", "/corte/painel/pd/index.html"],
+    ["the console through the Vuver mount", "/corte/admin.html"],
+    ["a dotfile", "/corte/.hidden"],
+    ["a parent segment", "/corte/../secret.txt"],
+    ["an encoded parent segment", "/corte/%2e%2e/secret.txt"],
+    ["an encoded slash", "/corte/assets%2Fapp.js"],
+    ["an encoded slash with a parent", "/corte/..%2Fsecret.txt"],
+    ["an encoded backslash", "/corte/..%5Csecret.txt"],
+    ["an encoded NUL", "/corte/index.html%00.js"],
+    ["a symlink to a file outside", "/corte/assets/link.txt"],
+    ["a symlink to a folder outside", "/corte/assets/up/secret.txt"],
+    ["a parent inside the panel", "/painel/pd/../../secret.txt"],
+    ["a page root under the console", "/va/admim/x"],
+  ])("refuses %s with a 404 that reveals nothing", async (_label, url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain("SEGREDO");
+    expect(res.body).not.toContain("<title>");
+  });
+
+  it.each(["/corte/%E0%A4%A", "/corte/api/%E0%A4%A"])(
+    "refuses the broken escape of %s with 400",
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(400);
+      if (url.includes("/api/"))
+        expect(res.json()).toMatchObject({ code: "bad_url", message: "Endereço inválido." });
+      else expect(res.headers["content-type"]).toMatch(/^text\/plain/);
+    },
+  );
+
+  it("answers 304 to a matching ETag and HEAD without a body", async () => {
+    const first = await get("/corte/assets/app.js");
+    const etag = String(first.headers.etag);
+    expect((await get("/corte/assets/app.js", { "if-none-match": etag })).statusCode).toBe(304);
+    const head = await svc.app.inject({ method: "HEAD", url: "/corte/assets/app.js" });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers["content-length"]).toBe(String("var VelmoraApp = {};".length));
+    expect(head.body).toBe("");
+  });
+
+  it("leaves unknown API paths under the page mounts to the JSON 404", async () => {
+    for (const url of ["/corte/api/nada", "/corte/api", "/painel/pd/api/x/y.js"]) {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.json().code).toBe("not_found");
+    }
+  });
+});
+
+describe("GET /version", () => {
+  it.each([
+    ["/corte/api/version", "1.38.2"],
+    ["/painel/pd/api/version", "2.4.10"],
+  ])("%s names the version of the page it serves", async (url, version) => {
+    const res = await get(url);
+    expect(res.json()).toEqual({ version });
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("safeSegments", () => {
+  it.each([
+    ["assets/app.js", ["assets", "app.js"]],
+    ["a%20b/c", ["a b", "c"]],
+    ["//x//", ["x"]],
+    ["", []],
+    ["a/./b", null],
+    ["%2e", null],
+    ["a%2fb", null],
+  ])("%s → %j", (rest, expected) => {
+    expect(safeSegments(rest)).toEqual(expected);
+  });
+});

@@ -1,0 +1,134 @@
+// The built pages (build/, written by `npm run build`) on their paths of the service origin:
+//   /corte/…      the Vuver page and the shared assets   (build/ without painel/, studio/, admin.html)
+//   /painel/pd/…  the production panel                   (build/painel/pd/)
+//   /studio/…     the Zodozi                              (build/studio/)
+//   /va/admim     the administration console             (build/admin.html)
+// A folder answers its index.html, never a listing. Every path segment is decoded once and
+// refused when it names "." or "..", holds a slash, a backslash or a NUL, or starts with a dot;
+// the file's real path (symlinks resolved) must lie inside the build folder.
+import { constants, realpathSync } from "node:fs";
+import { open, realpath } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isApiPath } from "./bases.ts";
+
+export const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+interface Mount {
+  /** URL prefix, ending in "/". */
+  prefix: string;
+  /** Folder under the build folder. */
+  folder: string;
+  /** First segments under `folder` that belong to another mount. */
+  excluded: string[];
+}
+
+const MOUNTS: Mount[] = [
+  { prefix: "/corte/", folder: "", excluded: ["painel", "studio", "admin.html"] },
+  { prefix: "/painel/pd/", folder: "painel/pd", excluded: [] },
+  { prefix: "/studio/", folder: "studio", excluded: [] },
+];
+
+/** The decoded segments of `rest` (the URL path after a mount's prefix), or null when refused. */
+export function safeSegments(rest: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of rest.split("/")) {
+    if (raw === "") continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment.startsWith(".") || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .type("text/plain; charset=utf-8")
+    .header("Cache-Control", "no-store")
+    .send("Página não encontrada.");
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, root: string, file: string) {
+  let real: string;
+  try {
+    real = await realpath(file);
+  } catch {
+    return notFound(reply);
+  }
+  if (real !== root && !real.startsWith(root + path.sep)) return notFound(reply);
+  const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  if (!handle) return notFound(reply);
+  const stat = await handle.stat();
+  if (stat.isDirectory()) {
+    await handle.close();
+    if (!request.url.split("?", 1)[0].endsWith("/")) return notFound(reply);
+    return sendFile(request, reply, root, path.join(real, "index.html"));
+  }
+  if (!stat.isFile()) {
+    await handle.close();
+    return notFound(reply);
+  }
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  reply
+    .header("Content-Type", CONTENT_TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream")
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Cache-Control", "no-cache")
+    .header("ETag", etag);
+  if (request.headers["if-none-match"] === etag) {
+    await handle.close();
+    return reply.code(304).send();
+  }
+  // HEAD: Fastify's head route drains the stream and keeps this length.
+  reply.header("Content-Length", String(stat.size));
+  return reply.send(handle.createReadStream());
+}
+
+/** Serves the build folder `buildDir` on the page paths. */
+export function pageRoutes(buildDir: string) {
+  return async function pages(app: FastifyInstance): Promise<void> {
+    let root: string;
+    try {
+      root = realpathSync(buildDir);
+    } catch {
+      root = path.resolve(buildDir);
+    }
+
+    for (const mount of MOUNTS) {
+      const bare = mount.prefix.slice(0, -1);
+      app.get(bare, async (_request, reply) => reply.redirect(mount.prefix, 301));
+      app.get(`${mount.prefix}*`, async (request, reply) => {
+        const pathname = request.url.split("?", 1)[0];
+        if (isApiPath(pathname)) return reply.callNotFound();
+        const segments = safeSegments(pathname.slice(mount.prefix.length));
+        if (!segments) return notFound(reply);
+        if (segments.length > 0 && mount.excluded.includes(segments[0])) return notFound(reply);
+        return sendFile(request, reply, root, path.join(root, mount.folder, ...segments));
+      });
+    }
+    app.get("/va/admim", async (request, reply) =>
+      sendFile(request, reply, root, path.join(root, "admin.html")),
+    );
+  };
+}

@@ -19,7 +19,12 @@ export function programVersion(): string {
 
 export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const serviceOrigin = env.VELMORA_ORIGIN || "http://127.0.0.1:8080";
-  const platform = createChromiumPlatform({ env, headless: env.VELMORA_HEADLESS === "1" });
+  const { hostname } = new URL(serviceOrigin);
+  const platform = createChromiumPlatform({
+    env,
+    headless: env.VELMORA_HEADLESS === "1",
+    localService: ["127.0.0.1", "localhost", "[::1]"].includes(hostname),
+  });
   const shell = createShell(platform, {
     serviceOrigin,
     version: programVersion(),

@@ -116,6 +116,8 @@ export interface ChromiumPlatformOptions {
   /** Where downloads and printed files go (default: ~/Downloads). */
   downloads?: string;
   env?: NodeJS.ProcessEnv;
+  /** The service runs on this machine (a loopback origin): its pages may be embedded in the window's. */
+  localService?: boolean;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -305,6 +307,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   async function launch(): Promise<void> {
     const args: string[] = [];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
+    // The scheme's answers come from no network address, so Chromium counts the window's pages as
+    // public and blocks their frames of a service on this machine; only for such a service.
+    if (options.localService) args.push("--disable-features=LocalNetworkAccessChecks");
     browser = await chromium.launch({ executablePath, headless, args });
     context = await browser.newContext({
       acceptDownloads: true,

@@ -95,15 +95,23 @@ browserSuite("desktop shell on Chromium against the service", () => {
     });
     expect(answer.token).toBeUndefined();
     expect(answer.user).toMatchObject({ email: account.email, workspace_id: account.workspace_id });
-    const storage = await page().evaluate(() =>
-      JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]),
-    );
-    expect(storage).not.toMatch(/[0-9a-f]{64}/);
-
     const info = await desktop("info");
     expect(info.sessionKey).toMatch(/^[0-9a-f]{64}$/);
     const state = readFileSync(stateFile(), "utf8");
-    expect(JSON.parse(state).token).toBeTruthy();
+    const sealed = JSON.parse(state).token as string;
+    const token = platform.secureStorage.decrypt(Uint8Array.from(Buffer.from(sealed, "base64")));
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect(state).not.toContain(token);
+    const seenByPage = await page().evaluate(() =>
+      JSON.stringify([
+        { ...localStorage },
+        { ...sessionStorage },
+        document.cookie,
+        document.documentElement.outerHTML,
+      ]),
+    );
+    expect(seenByPage).not.toContain(token);
+    expect(JSON.stringify(answer)).not.toContain(token);
     expect(state).not.toContain("PRIVATE KEY");
 
     expect(await desktop("productionRequest", { path: "/version" })).not.toHaveProperty("__error");

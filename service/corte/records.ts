@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { operationProblems } from "./record-checks.ts";
 
 /** Kinds of the cutting firm's records. */
 export const RECORD_KINDS = [
@@ -128,6 +129,8 @@ export function checkOperations(operations: readonly SyncOperationInput[]): void
       add(`${at}.data`, "O registro passa do limite de 2 MB.");
     }
   });
+  for (const [field, texts] of Object.entries(operationProblems(operations)))
+    for (const t of texts) add(field, t);
   if (Object.keys(errors).length > 0) throw new InvalidSync(errors);
 }
 

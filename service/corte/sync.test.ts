@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validClient, validInvoice } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 
 let svc: TestService;
@@ -84,18 +85,18 @@ describe("POST /corte/api/sync", () => {
 
   it("a deletion stays as a tombstone row with a new revision", async () => {
     const { send } = await company();
-    const made = op({ kind: "orders", data: { number: 12 } });
+    const invoice = validInvoice({ number: "000012" });
+    const made = op({ kind: "orders", data: invoice });
     await send(made);
-    const gone = op({ id: made.id, kind: "orders", data: { number: 12 }, deleted: true, base_revision: 1 });
+    const gone = op({ id: made.id, kind: "orders", data: invoice, deleted: true, base_revision: 1 });
     const answer = await send(gone);
     expect(answer.results[0]).toEqual({ op_id: gone.op_id, status: "ok", revision: 2 });
     expect(answer.records).toEqual([
-      { id: made.id, kind: "orders", data: { number: 12 }, revision: 2, deleted: true },
+      { id: made.id, kind: "orders", data: invoice, revision: 2, deleted: true },
     ]);
     // A later write must know the tombstone's revision.
-    expect((await send(op({ id: made.id, kind: "orders", base_revision: 1 }))).results[0].status).toBe(
-      "conflict",
-    );
+    const late = op({ id: made.id, kind: "orders", data: invoice, base_revision: 1 });
+    expect((await send(late)).results[0].status).toBe("conflict");
   });
 
   it("a repeated op_id answers its first result and is never applied twice", async () => {
@@ -138,9 +139,9 @@ describe("POST /corte/api/sync", () => {
 
   it("the same op_id with its data keys in another order is the same operation", async () => {
     const { send } = await company();
-    const write = op({ data: { a: 1, b: { c: 2, d: 3 } } });
+    const write = op({ data: validClient({ a: 1, b: { c: 2, d: 3 } }) });
     await send(write);
-    const reordered = { ...write, data: { b: { d: 3, c: 2 }, a: 1 } };
+    const reordered = { ...write, data: { b: { d: 3, c: 2 }, a: 1, name: write.data.name } };
     expect((await send(reordered)).results[0]).toEqual({ op_id: write.op_id, status: "ok", revision: 1 });
   });
 
@@ -161,7 +162,7 @@ describe("POST /corte/api/sync", () => {
     const { send } = await company();
     const client = op();
     await send(client);
-    const answer = await send(op({ id: client.id, kind: "orders", base_revision: 1 }));
+    const answer = await send(op({ id: client.id, kind: "orders", data: validInvoice(), base_revision: 1 }));
     expect(answer.results[0]).toMatchObject({ status: "kind_mismatch", server: { kind: "clients" } });
   });
 
@@ -178,6 +179,48 @@ describe("POST /corte/api/sync", () => {
   );
 
   it.each([
+    {
+      name: "an invoice without items",
+      bad: op({ kind: "orders", data: validInvoice({ items: [] }) }),
+      field: "operations.2.data.items",
+      text: "Adicione ao menos uma peça na grade de tamanhos.",
+    },
+    {
+      name: "an invoice whose total was changed after the page computed it",
+      bad: op({ kind: "orders", data: { ...validInvoice(), total: 999 } }),
+      field: "operations.2.data.total",
+      text: "O total da fatura não confere com o corte e os serviços.",
+    },
+    {
+      name: "a client without a name",
+      bad: op({ data: validClient({ name: " " }) }),
+      field: "operations.2.data.name",
+      text: "Informe o nome do cliente.",
+    },
+  ])(
+    "refuses $name with 422 naming the field, and stores nothing of the batch",
+    async ({ bad, field, text }) => {
+      const { token, send } = await company();
+      const good = [op(), op({ kind: "orders", data: validInvoice() })];
+      const res = await post(token, { operations: [...good, bad] });
+      expect(res.status).toBe(422);
+      expect(res.body.errors).toEqual({ [field]: [text] });
+      expect(res.body.message).toBe(text);
+      expect((await send()).records).toEqual([]);
+      // The same valid writes without it go through.
+      expect((await send(...good)).results.map((r: any) => r.status)).toEqual(["ok", "ok"]);
+    },
+  );
+
+  it("a deletion of an invoice is not checked against the invoice rules", async () => {
+    const { send } = await company();
+    const made = op({ kind: "orders", data: validInvoice() });
+    await send(made);
+    const gone = op({ id: made.id, kind: "orders", data: {}, deleted: true, base_revision: 1 });
+    expect((await send(gone)).results[0]).toEqual({ op_id: gone.op_id, status: "ok", revision: 2 });
+  });
+
+  it.each([
     { name: "no operations list", body: {}, field: "operations" },
     { name: "operations not a list", body: { operations: {} }, field: "operations" },
     { name: "an op_id that is no UUID", body: { operations: [op({ op_id: "1" })] }, field: "op_id" },
@@ -191,10 +234,14 @@ describe("POST /corte/api/sync", () => {
     { name: "data that is null", body: { operations: [op({ data: null as any })] }, field: "data" },
     {
       name: "data carrying _revision",
-      body: { operations: [op({ data: { _revision: 3 } })] },
+      body: { operations: [op({ data: validClient({ _revision: 3 }) })] },
       field: "data",
     },
-    { name: "data carrying id", body: { operations: [op({ data: { id: "x" } })] }, field: "data" },
+    {
+      name: "data carrying id",
+      body: { operations: [op({ data: validClient({ id: "x" }) })] },
+      field: "data",
+    },
     {
       name: "a negative base_revision",
       body: { operations: [op({ base_revision: -1 })] },
@@ -219,7 +266,7 @@ describe("POST /corte/api/sync", () => {
     },
     {
       name: "a record over 2 MB",
-      body: { operations: [op({ data: { notes: "x".repeat(2 * 1024 * 1024) } })] },
+      body: { operations: [op({ kind: "receivables", data: { notes: "x".repeat(2 * 1024 * 1024) } })] },
       field: "data",
     },
   ])("422 with errors for $name; nothing stored", async ({ body, field }) => {

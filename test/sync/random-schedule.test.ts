@@ -6,6 +6,7 @@
 // service's rows. A failing run prints its seed; SYNC_SEED=<n> runs that one schedule alone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPage, type TestPage, testUuid } from "../support/data-core-page.ts";
+import { validRecord } from "../support/records.ts";
 import { type Fault, type SyncService, startSyncService } from "../support/sync-service.ts";
 
 const PAGES = 3;
@@ -100,7 +101,7 @@ async function runSchedule(seed: number) {
       const attempt: Attempt = { tag, page: p, id, outcome: "failed" };
       attempts.push(attempt);
       try {
-        await page.core.saveRecord(kind, { ...(stored ?? {}), tag, by: p }, id);
+        await page.core.saveRecord(kind, { ...(stored ?? validRecord(kind)), tag, by: p }, id);
         attempt.outcome = page.core.pending.some((e) => e.data.tag === tag) ? "queued" : "confirmed";
       } catch (error) {
         attempt.message = (error as Error).message;

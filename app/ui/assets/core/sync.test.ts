@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPage, type TestPage, testUuid } from "../../../../test/support/data-core-page.ts";
+import { validClient, validInvoice } from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { buildBatch } from "./sync.ts";
 import type { SyncOperation } from "./sync-types.ts";
@@ -75,7 +76,7 @@ describe("performSync", () => {
   it("stops after 10 cycles; the next run continues with the rest", async () => {
     const { service, page, rows } = await setup();
     const ids: string[] = [];
-    for (let i = 0; i < 12; i++) ids.push(await queue(page, "clients", { n: i }, ids[0]));
+    for (let i = 0; i < 12; i++) ids.push(await queue(page, "clients", validClient({ n: i }), ids[0]));
     await page.core.sync();
     expect(service.requests).toHaveLength(10);
     expect(page.core.pending).toHaveLength(2);
@@ -99,7 +100,7 @@ describe("performSync", () => {
   it("a batch of 5 refused with 409 is resent one by one; only the refused ones are marked", async () => {
     const { service, page, rows } = await setup();
     const ids: string[] = [];
-    for (let i = 0; i < 5; i++) ids.push(await queue(page, "clients", { n: i }));
+    for (let i = 0; i < 5; i++) ids.push(await queue(page, "clients", validClient({ n: i })));
     service.faults = [
       { kind: "status", status: 409, body: { message: "Lote recusado." } },
       undefined,
@@ -118,9 +119,23 @@ describe("performSync", () => {
     expect(page.core.status().text).toBe("Revisar sincronização");
   });
 
+  it("an invalid invoice sent by a page that skipped its checks is marked; the valid writes of its batch go in", async () => {
+    const { service, page, rows } = await setup();
+    const client = await queue(page, "clients", validClient());
+    const invalid = await queue(page, "orders", validInvoice({ items: [] }));
+    const order = await queue(page, "orders", validInvoice());
+    await page.core.sync();
+    expect(service.requests.map((r) => r.operations.length)).toEqual([3, 1, 1, 1]);
+    expect(page.core.pending.map((e) => [e.id, e.error])).toEqual([
+      [invalid, "Adicione ao menos uma peça na grade de tamanhos."],
+    ]);
+    expect((await rows()).map((r) => r.id)).toEqual([client, order].sort());
+    expect(page.core.status().text).toBe("Revisar sincronização");
+  });
+
   it("a failure other than a refusal in the one-by-one pass ends the run and leaves the rest unmarked", async () => {
     const { service, page } = await setup();
-    for (let i = 0; i < 3; i++) await queue(page, "clients", { n: i });
+    for (let i = 0; i < 3; i++) await queue(page, "clients", validClient({ n: i }));
     service.faults = [{ kind: "status", status: 422 }, undefined, { kind: "network" }];
     await page.core.sync();
     expect(page.core.pending).toHaveLength(2);
@@ -152,7 +167,7 @@ describe("performSync", () => {
 
   it("a single refused operation is marked and ends the run with the service's message", async () => {
     const { service, page } = await setup();
-    await queue(page, "clients", { n: 1 });
+    await queue(page, "clients", validClient({ n: 1 }));
     service.faults = [{ kind: "status", status: 422, body: { errors: { name: ["Nome vazio."] } } }];
     await page.core.sync();
     expect(page.core.pending[0].error).toBe("Nome vazio.");
@@ -301,7 +316,7 @@ describe("status bar", () => {
     { name: "clean", online: true, queued: 0, text: "Dados online", dot: "green" },
   ])("$name", async ({ online, queued, text, dot }) => {
     const { page } = await setup();
-    for (let i = 0; i < queued; i++) await queue(page, "clients", { n: i });
+    for (let i = 0; i < queued; i++) await queue(page, "clients", validClient({ n: i }));
     page.online = online;
     const seen: string[] = [];
     page.core.on("status", (view) => seen.push(view.text));

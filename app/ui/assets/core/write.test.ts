@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPage, testUuid } from "../../../../test/support/data-core-page.ts";
+import { validClient, validInvoice } from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { OUTBOX, RECORDS } from "./store.ts";
 import type { SyncOperation } from "./sync-types.ts";
@@ -97,19 +98,26 @@ describe("saveRecord online", () => {
           op_id: testUuid(),
           id,
           kind: "clients",
-          data: { i },
+          data: validClient({ i }),
           deleted: false,
           base_revision: 0,
         } satisfies SyncOperation);
-        tx.objectStore(RECORDS).put({ id, kind: "clients", data: { i }, revision: 0, deleted: false });
+        tx.objectStore(RECORDS).put({
+          id,
+          kind: "clients",
+          data: validClient({ i }),
+          revision: 0,
+          deleted: false,
+        });
       }
     });
     await page.core.reload();
-    const id = await page.core.saveRecord("orders", { number: 7 });
+    const invoice = validInvoice({ number: "000007" });
+    const id = await page.core.saveRecord("orders", invoice);
     expect(service.requests).toHaveLength(10);
     expect(page.core.pending.map((e) => e.id).at(-1)).toBe(id);
     expect(page.core.pending).toHaveLength(1002);
-    await expect(page.core.saveRecord("orders", { number: 7 }, id, true)).rejects.toThrow(SYNC_FIRST);
+    await expect(page.core.saveRecord("orders", invoice, id, true)).rejects.toThrow(SYNC_FIRST);
     expect(service.requests).toHaveLength(20);
     expect(page.core.pending).toHaveLength(2);
   }, 30_000);
@@ -134,12 +142,13 @@ describe("saveRecord online", () => {
   it("a direct write whose answer is lost after the commit waits, and the next sync confirms it once", async () => {
     const { service, page, rows } = await setup();
     service.faults = [undefined, { kind: "drop-after-commit" }];
-    const id = await page.core.saveRecord("orders", { number: 5 });
+    const invoice = validInvoice({ number: "000005" });
+    const id = await page.core.saveRecord("orders", invoice);
     expect(page.core.localSaveMessage(id, "ok")).toBe(SAVED_LOCALLY);
     page.advance(5_000);
     await page.core.sync();
     expect(page.core.pending).toEqual([]);
-    expect(page.core.list("orders")).toEqual([{ id, number: 5, _revision: 1 }]);
+    expect(page.core.list("orders")).toEqual([{ ...invoice, id, _revision: 1 }]);
     expect(await rows()).toMatchObject([{ id, revision: 1 }]);
   });
 
@@ -175,12 +184,14 @@ describe("saveRecord online", () => {
 
   it("an order deletion sends the revision the screen saw", async () => {
     const { page, rows } = await setup();
-    const id = await page.core.saveRecord("orders", { number: 1 });
-    await page.core.saveRecord("orders", { number: 2 }, id);
-    await expect(page.core.saveRecord("orders", { number: 1, _revision: 1 }, id, true)).rejects.toThrow(
+    const first = validInvoice({ number: "000001" });
+    const second = validInvoice({ number: "000002" });
+    const id = await page.core.saveRecord("orders", first);
+    await page.core.saveRecord("orders", second, id);
+    await expect(page.core.saveRecord("orders", { ...first, _revision: 1 }, id, true)).rejects.toThrow(
       REFUSED,
     );
-    await page.core.saveRecord("orders", { number: 2, _revision: 2 }, id, true);
+    await page.core.saveRecord("orders", { ...second, _revision: 2 }, id, true);
     expect(page.core.list("orders")).toEqual([]);
     expect((await rows())[0]).toMatchObject({ deleted: true, revision: 3 });
   });
@@ -189,9 +200,9 @@ describe("saveRecord online", () => {
     const { service, page, company } = await setup();
     page.online = false;
     const id = await page.core.saveRecord("clients", { name: "local" });
-    await service.writeAsOther(company, write(id, "clients", {}, 0));
+    await service.writeAsOther(company, write(id, "clients", validClient({ name: "outro" }), 0));
     page.online = true;
-    await expect(page.core.saveRecord("orders", { number: 1 })).rejects.toThrow(
+    await expect(page.core.saveRecord("orders", validInvoice())).rejects.toThrow(
       "Revise as pendências em Sincronização antes de gravar.",
     );
     expect(page.core.list("orders")).toEqual([]);
@@ -210,16 +221,16 @@ describe("saveRecord online", () => {
   it("runs writes one at a time in call order, and a failed write does not block the next", async () => {
     const { service, page } = await setup();
     const results = await Promise.allSettled([
-      page.core.saveRecord("clients", { n: 1 }),
-      page.core.saveRecord("orders", { n: 2 }),
-      page.core.saveRecord("clients", { n: 3 }),
+      page.core.saveRecord("clients", validClient({ n: 1 })),
+      page.core.saveRecord("orders", validInvoice({ n: 2 })),
+      page.core.saveRecord("clients", validClient({ n: 3 })),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "fulfilled"]);
     expect(sentOps(service).map(([op]) => op.data.n)).toEqual([1, 2, 3]);
     service.faults = [undefined, { kind: "status", status: 403, body: { message: "Sem permissão." } }];
     const [refused, next] = await Promise.allSettled([
       page.core.saveRecord("settings", { n: 4 }),
-      page.core.saveRecord("clients", { n: 5 }),
+      page.core.saveRecord("clients", validClient({ n: 5 })),
     ]);
     expect(refused).toMatchObject({ status: "rejected", reason: { message: "Sem permissão." } });
     expect(next.status).toBe("fulfilled");

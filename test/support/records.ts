@@ -1,0 +1,38 @@
+// Valid records of the kinds that POST /sync checks on every write (`clients` and `orders`), for
+// tests whose point is the exchange and not the record. Invoices come from the orders domain's own
+// constructors (a new invoice's defaults, then the editor's derived values), so they stay valid as
+// those rules change. Extra fields a test uses to tell writes apart (`n`, `tag`) are kept as given.
+//
+//   await page.core.saveRecord("clients", validClient({ n: 1 }));
+//   await page.core.saveRecord("orders", validInvoice({ number: "000007" }));
+import { deriveInvoice, newInvoice } from "../../app/ui/assets/orders/invoice.ts";
+import type { Client, Invoice } from "../../app/ui/assets/orders/types.ts";
+
+/** The client the fixture invoices belong to. */
+export const FIXTURE_CLIENT_ID = "11111111-1111-4111-8111-111111111111";
+const FIXTURE_CLIENT: Client = { name: "Malharia Sul", prices: { corte: 0.5 } };
+
+/** A minimal valid client: a name, plus the given fields. */
+export function validClient(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { name: FIXTURE_CLIENT.name, ...fields };
+}
+
+/** A valid invoice with one item of 3 pieces; the given fields go in before the derived values. */
+export function validInvoice(fields: Record<string, unknown> = {}): Invoice {
+  return deriveInvoice(
+    {
+      ...newInvoice("2026-03-02"),
+      client_id: FIXTURE_CLIENT_ID,
+      items: [{ reference: "REF 01", description: "Camiseta", sizes: { P: 2, M: 1 } }],
+      ...fields,
+    },
+    FIXTURE_CLIENT,
+  );
+}
+
+/** A valid record of `kind` for the checked kinds; other kinds get just the given fields. */
+export function validRecord(kind: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  if (kind === "clients") return validClient(fields);
+  if (kind === "orders") return validInvoice(fields);
+  return { ...fields };
+}

@@ -1,15 +1,7 @@
 // DXF reader: a two-dimensional ASCII DXF drawing into paths in centimetres. Knows plain drawings
 // and pattern files, whose pieces are inserted blocks with the outline on layer "1".
 import { arc } from "./vector-arc.ts";
-import {
-  drawing,
-  type Matrix,
-  matrix,
-  type Pen,
-  type Point,
-  point,
-  type VectorDrawing,
-} from "./vector-pen.ts";
+import { drawing, type Matrix, matrix, type Point, point, type VectorDrawing } from "./vector-pen.ts";
 
 type Field = [number, string];
 interface DxfRecord {

@@ -305,7 +305,7 @@ function hidden(el: Element): boolean {
 
 function label(el: Element): string {
   const aria = el.getAttribute("aria-label");
-  if (aria && aria.trim()) return aria;
+  if (aria?.trim()) return aria;
   for (const child of Array.from(el.children)) {
     if (child.localName === "title") {
       const text = child.textContent ?? "";
@@ -347,7 +347,7 @@ function parse(text: string): Document {
     return fail("O arquivo não contém um SVG válido.");
   }
   const root = doc.documentElement;
-  if (!root || root.localName !== "svg" || doc.getElementsByTagName("parsererror").length > 0) {
+  if (root?.localName !== "svg" || doc.getElementsByTagName("parsererror").length > 0) {
     fail("O arquivo não contém um SVG válido.");
   }
   return doc;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { VectorNode, VectorPath } from "./vector-pen.ts";
+import type { VectorPath } from "./vector-pen.ts";
 import { vectorProject } from "./vector-project.ts";
 
 const stroke = (points: [number, number][], extra: Partial<VectorPath> = {}): VectorPath => ({

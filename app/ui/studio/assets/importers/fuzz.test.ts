@@ -307,9 +307,13 @@ function randomSvg(next: () => number): string {
 
 /** The same mutations on whole group pairs of a DXF text, so that its records stay readable. */
 function mutateDxf(next: () => number, text: string): string {
-  const lines = text.split(/\r?\n/);
-  const pairs: string[][] = [];
-  for (let i = 0; i + 1 < lines.length; i += 2) pairs.push([lines[i], lines[i + 1]]);
+  const pairsOf = (source: string) => {
+    const lines = source.split(/\r?\n/);
+    const out: string[][] = [];
+    for (let i = 0; i + 1 < lines.length; i += 2) out.push([lines[i], lines[i + 1]]);
+    return out;
+  };
+  const pairs = pairsOf(text);
   for (let r = 1 + Math.floor(next() * 6); r > 0; r--) {
     const at = Math.floor(next() * pairs.length);
     const span = Math.floor(next() * 60);
@@ -318,18 +322,7 @@ function mutateDxf(next: () => number, text: string): string {
     else if (choice === 1) pairs.splice(at, 0, ...pairs.slice(at, at + span));
     else if (choice === 2 && pairs[at])
       pairs[at] = [pairs[at][0], NUMBERS[Math.floor(next() * NUMBERS.length)]];
-    else
-      pairs.splice(
-        at,
-        0,
-        ...DXF_TOKENS[Math.floor(next() * DXF_TOKENS.length)]
-          .trim()
-          .split("\n")
-          .reduce<string[][]>(
-            (out, line, k, all) => (k % 2 === 0 && k + 1 < all.length ? [...out, [line, all[k + 1]]] : out),
-            [],
-          ),
-      );
+    else pairs.splice(at, 0, ...pairsOf(DXF_TOKENS[Math.floor(next() * DXF_TOKENS.length)].trim()));
   }
   return pairs.flat().join("\n");
 }

@@ -152,8 +152,10 @@ export function vectorProject(
   };
 
   for (const raw of drawn.paths) {
+    // The pen never finishes a path of fewer than two nodes; a reader that edits its paths might.
+    if (!raw || !Array.isArray(raw.nodes) || raw.nodes.length < 2) continue;
     const path = work(raw);
-    if (path.closed || (path.nodes.length > 0 && same(path.nodes[0], path.nodes[path.nodes.length - 1]))) {
+    if (path.closed || same(path.nodes[0], path.nodes[path.nodes.length - 1])) {
       settle(path);
       continue;
     }

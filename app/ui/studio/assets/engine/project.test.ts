@@ -11,6 +11,7 @@ import {
   flatten,
   fresh,
   graded,
+  MESSAGES,
   markingPath,
   metrics,
   path,
@@ -138,6 +139,8 @@ const failures: Mutation[] = [
   ["control of three numbers", (p) => (p.pieces[0].nodes[1].out = [1, 2, 3]), POINTS],
   ["control beyond 10,000", (p) => (p.pieces[0].nodes[1].in = [1, -10_001]), POINTS],
   ["control as text", (p) => (p.pieces[0].nodes[1].in = "1,2"), POINTS],
+  ["control NaN", (p) => (p.pieces[0].nodes[1].in = Number.NaN), POINTS],
+  ["control true", (p) => (p.pieces[0].nodes[1].out = true), POINTS],
   ["dx null", (p) => (p.pieces[0].nodes[1].dx = null), POINTS],
   ["dy beyond 100", (p) => (p.pieces[0].nodes[1].dy = 100.1), POINTS],
   ["marking node infinite", (p) => (p.pieces[0].markings[0].nodes[0].x = Infinity), POINTS],
@@ -159,6 +162,11 @@ const failures: Mutation[] = [
   ["quantities missing", (p) => delete p.marker.quantities, MARKER],
   ["quantities of an unknown size", (p) => (p.marker.quantities = { M: 1, GG: 1 }), MARKER],
   ["quantities value 101", (p) => (p.marker.quantities = { M: 101 }), MARKER],
+  [
+    "quantities with a __proto__ key from JSON",
+    (p) => (p.marker.quantities = JSON.parse('{"M":1,"__proto__":1}')),
+    MARKER,
+  ],
   ["placements not a list", (p) => (p.marker.placements = null), MARKER],
   ["references not a list", (p) => (p.marker.references = {}), REFS],
   [
@@ -178,6 +186,11 @@ const failures: Mutation[] = [
   ],
   ["counts null", (p) => (p.marker.counts = null), COUNTS],
   ["counts of an unknown id", (p) => (p.marker.counts = { [ID_A.toUpperCase()]: 1 }), COUNTS],
+  [
+    "counts with a __proto__ key from JSON",
+    (p) => (p.marker.counts = JSON.parse('{"__proto__":{}}')),
+    COUNTS,
+  ],
   ["counts value 2001", (p) => (p.marker.counts = { [ID_A]: 2001 }), COUNTS],
   [
     "a per-part fault wins over the point limit",
@@ -422,6 +435,19 @@ describe("clone", () => {
     expect(({} as any).polluted).toBeUndefined();
   });
 
+  it("keeps unknown keys of a project file through clone and validate", () => {
+    const text = JSON.stringify({ ...sample(), tool: { v: 2 } }).replace(
+      '"tool"',
+      '"__proto__":{"x":1},"tool"',
+    );
+    const read = JSON.parse(text);
+    const copy = clone(read);
+    expect(validate(copy)).toBe(copy);
+    expect(JSON.stringify(copy)).toBe(text);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy.x).toBeUndefined();
+  });
+
   it("copies nesting deeper than the call stack", () => {
     let deep: any = [];
     for (let i = 0; i < 200_000; i++) deep = [deep];
@@ -536,6 +562,40 @@ describe("path and flatten", () => {
     }));
     expect(() => flatten({ nodes }, 0)).toThrow("Uma curva do molde gera pontos demais");
     expect(FLATTEN_POINT_LIMIT).toBeGreaterThan(2 ** 18);
+  });
+});
+
+/** A part of valid numbers whose cubics swing across 1,000 cm between nodes 1 cm apart. */
+function wild(nodes: number, index: number): StudioPiece {
+  const part = rect("dddddddd-0000-4000-8000-" + String(index).padStart(12, "0"), 1, 1);
+  part.nodes = Array.from({ length: nodes }, (_, i) => {
+    const x = i % 2 ? 1000 : 0;
+    return { x, y: 3000 + i, out: [1000 - x, 6000 + i] as Point, in: [1000 - x, i] as Point };
+  });
+  return part;
+}
+
+function wildMarker(parts: StudioPiece[]): StudioProject {
+  const project = sample();
+  project.pieces = parts;
+  project.marker.width = 1000;
+  project.marker.length = 100_000;
+  project.marker.placements = parts.map((part, i) => ({ pieceId: part.id, x: 0, y: i * 8000, rotation: 0 }));
+  return project;
+}
+
+describe("bounds on flattening a hostile project file", () => {
+  it("validate refuses a part whose curves would flatten past the limit of one outline", () => {
+    const project = wildMarker([wild(1900, 1)]);
+    expect(() => validate(project)).toThrow(MESSAGES.flattenLimit);
+  });
+
+  it("checkMarker refuses outlines that together pass the limit of one marker", () => {
+    const project = wildMarker(Array.from({ length: 5 }, (_, i) => wild(1700, i)));
+    expect(() => checkMarker(project)).toThrow(MESSAGES.flattenLimit);
+    project.pieces.pop();
+    project.marker.placements.pop();
+    expect(checkMarker(project)).toHaveLength(4);
   });
 });
 

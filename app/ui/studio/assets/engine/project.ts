@@ -26,6 +26,9 @@ export const EPS = 1e-7;
 /** Most points one call of `flatten` may produce. */
 export const FLATTEN_POINT_LIMIT = 1_000_000;
 
+/** Most points the outlines flattened by one `checkMarker` call may hold together. */
+export const MARKER_POINT_LIMIT = 4_000_000;
+
 export const MESSAGES = {
   documentType: "Tipo de documento inválido.",
   project: "Projeto Zodozi inválido.",
@@ -81,7 +84,11 @@ function wholeWithin(value: unknown, min: number, max: number): value is number 
 
 /** A control point is absent when it is missing, null, false, 0 or an empty text. */
 function control(value: unknown): Point | null {
-  return value ? (value as Point) : null;
+  return absent(value) ? null : (value as Point);
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === "";
 }
 
 /** The shortest decimal text that reads back as the same number. */
@@ -275,7 +282,7 @@ function gradeValid(value: unknown, sizes: string[], max: number): boolean {
 }
 
 function controlValid(value: unknown): boolean {
-  if (!value) return true;
+  if (absent(value)) return true;
   return (
     Array.isArray(value) &&
     value.length === 2 &&
@@ -755,8 +762,14 @@ export function conflicts(a: Point[], b: Point[], gap: number, boxA?: Box, boxB?
 export function checkMarker(project: StudioProject): Box[] {
   const marker: Marker = project.marker;
   const placements = marker.placements;
+  const gap = marker.gap;
   const outlines = new Map<string, Point[]>();
-  const laid: Array<{ points: Point[]; box: Box }> = [];
+  let budget = MARKER_POINT_LIMIT;
+  // Earlier outlines keep only their shared local polyline and offset; the moved copy is made
+  // again only for a pair whose boxes come within the gap, so memory stays with the parts.
+  const laid: Array<{ local: Point[]; x: number; y: number; box: Box }> = [];
+  const moved = (local: Point[], x: number, y: number): Point[] =>
+    local.map(([px, py]): Point => [px + x, py + y]);
   const placedCount = new Map<StudioPiece, number>();
   for (const placement of placements as unknown[]) {
     const record = isRecord(placement) ? placement : {};
@@ -775,9 +788,11 @@ export function checkMarker(project: StudioProject): Box[] {
     if (!local) {
       const turned = placedPiece({ nodes: part.nodes }, { x: 0, y: 0, rotation: rotation as Rotation });
       local = flatten(turned, 0.01);
+      budget -= local.length;
+      if (budget < 0) fail(MESSAGES.flattenLimit);
       outlines.set(key, local);
     }
-    const points = local.map(([px, py]): Point => [px + x, py + y]);
+    const points = moved(local, x, y);
     const box = polygonBounds(points);
     if (
       !(box.w > 0) ||
@@ -790,9 +805,20 @@ export function checkMarker(project: StudioProject): Box[] {
       fail(MESSAGES.outside);
     }
     for (const earlier of laid) {
-      if (conflicts(points, earlier.points, marker.gap, box, earlier.box)) fail(MESSAGES.overlap);
+      const other = earlier.box;
+      const reach = gap - EPS;
+      if (
+        box.x >= other.x + other.w + reach ||
+        other.x >= box.x + box.w + reach ||
+        box.y >= other.y + other.h + reach ||
+        other.y >= box.y + box.h + reach
+      ) {
+        continue;
+      }
+      if (conflicts(points, moved(earlier.local, earlier.x, earlier.y), gap, box, other))
+        fail(MESSAGES.overlap);
     }
-    laid.push({ points, box });
+    laid.push({ local, x, y, box });
     placedCount.set(part, (placedCount.get(part) ?? 0) + 1);
   }
   if (placements.length > 0) {

@@ -142,6 +142,36 @@ describe("plot", () => {
     expect(() => plot(p)).toThrow("Coordenadas fora do limite do plotter.");
   });
 
+  it("refuses a marker whose plotter file would pass ten million points, before building it", () => {
+    const p = fresh();
+    p.marker.width = 1000;
+    p.marker.length = 100_000;
+    p.marker.quantities = { M: 1 };
+    const heavy = part([
+      [0, 0],
+      [1, 0],
+      [1, 1],
+    ]);
+    heavy.nodes = Array.from({ length: 1200 }, (_, i) => {
+      const x = i % 2 ? 1000 : 0;
+      return {
+        x,
+        y: 3000 + i,
+        out: [1000 - x, 6000 + i] as [number, number],
+        in: [1000 - x, i] as [number, number],
+      };
+    });
+    p.pieces = [heavy];
+    p.marker.counts = { [heavy.id]: 12 };
+    p.marker.placements = Array.from({ length: 12 }, (_, i) => ({
+      pieceId: heavy.id,
+      x: 0,
+      y: i * 8000,
+      rotation: 0,
+    }));
+    expect(() => plot(p)).toThrow("O encaixe gera pontos demais para o arquivo de plotter.");
+  });
+
   it("refuses an empty marker and an invalid project before writing", () => {
     expect(() => plot(marker([], [], 0))).toThrow("Gere o encaixe antes de exportar para plotter.");
     const broken = golden();

@@ -5,12 +5,15 @@ import type { Point, StudioPiece, StudioProject } from "./types.ts";
 
 export const UNITS_PER_CM = 400;
 export const PLOTTER_LIMIT = 40_000_000;
+/** Most polyline points one plotter file may hold. */
+export const PLOT_POINT_LIMIT = 10_000_000;
 const RUN = 100;
 
 export const WRITER_MESSAGES = {
   plotEmpty: "Gere o encaixe antes de exportar para plotter.",
   svgEmpty: "Gere o encaixe antes de exportar.",
   range: "Coordenadas fora do limite do plotter.",
+  size: "O encaixe gera pontos demais para o arquivo de plotter.",
 } as const;
 
 function laidParts(project: StudioProject): StudioPiece[] {
@@ -52,10 +55,30 @@ function stroke(commands: string[], units: number[]): void {
   commands.push("PU;");
 }
 
+/** Counts the file's points per part and rotation first, so a huge file is refused before it is built. */
+function checkSize(project: StudioProject): void {
+  const counts = new Map<string, number>();
+  let total = 0;
+  for (const placement of project.marker.placements) {
+    const key = placement.pieceId + "|" + placement.rotation;
+    let count = counts.get(key);
+    if (count === undefined) {
+      const part = project.pieces.find((candidate) => candidate.id === placement.pieceId)!;
+      const laid = placedPiece(part, { x: 0, y: 0, rotation: placement.rotation });
+      count = flatten(laid, 0.005).length;
+      for (const marking of laid.markings ?? []) count += flatten(marking, 0.005, marking.closed).length;
+      counts.set(key, count);
+    }
+    total += count;
+    if (total > PLOT_POINT_LIMIT) throw new Error(WRITER_MESSAGES.size);
+  }
+}
+
 /** The marker as HP-GL: each laid outline, then its markings, pen up between them. */
 export function plot(project: StudioProject): string {
   validate(project);
   if (project.marker.placements.length === 0) throw new Error(WRITER_MESSAGES.plotEmpty);
+  checkSize(project);
   const commands = ["IN;", "PA;", "SP1;"];
   for (const part of laidParts(project)) {
     // Every coordinate is range-checked, markings included, before any text is returned:

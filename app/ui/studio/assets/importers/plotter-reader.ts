@@ -20,6 +20,8 @@ const UNITS_PER_CM = 400;
 const MAX_TEXT = 20_971_520;
 const MAX_CONTOUR = 10_001;
 const MAX_CLOSED = 500;
+/** Nodes kept over the whole plot; arcs and curves count too, so no file can exhaust memory. */
+const MAX_STORED = 1_000_000;
 const NEAR = 0.0025;
 const SIZE = "Único";
 const NUMBER = /[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/g;
@@ -83,8 +85,14 @@ function trace(source: string) {
     const [cx, cy] = cm(px, py);
     return { x: cx, y: cy, dx: 0, dy: 0 };
   };
+  let stored = 0;
+  const keep = (n: PieceNode) => {
+    stored += 1;
+    if (stored > MAX_STORED) fail("Este PLT contém pontos demais. Separe-o em arquivos menores.");
+    contour.push(n);
+  };
   const startHere = () => {
-    if (contour.length === 0) contour.push(node(x, y));
+    if (contour.length === 0) keep(node(x, y));
   };
   const finish = () => {
     const nodes = contour;
@@ -99,12 +107,15 @@ function trace(source: string) {
         if (last.in) first.in = last.in;
       }
       closed.push({ nodes });
+      // The limit of closed contours holds at once, before the rest of the file is read.
+      if (closed.length > MAX_CLOSED)
+        fail("Este PLT contém mais de 500 contornos. Separe-o em arquivos menores.");
     } else open.push({ nodes });
   };
   const move = (tx: number, ty: number) => {
     if (down) {
       startHere();
-      contour.push(node(tx, ty));
+      keep(node(tx, ty));
       if (contour.length > MAX_CONTOUR) fail("Um contorno do PLT excede o limite de 10 mil pontos.");
     }
     x = tx;
@@ -134,7 +145,7 @@ function trace(source: string) {
         contour[contour.length - 1].out = cm(sx - k * r * Math.sin(a), sy + k * r * Math.cos(a));
         const end = node(ex, ey);
         end.in = cm(ex + k * r * Math.sin(b), ey - k * r * Math.cos(b));
-        contour.push(end);
+        keep(end);
       }
       x = ex;
       y = ey;
@@ -243,7 +254,7 @@ function trace(source: string) {
             contour[contour.length - 1].out = cm(ox + values[k], oy + values[k + 1]);
             const end = node(ex, ey);
             end.in = cm(ox + values[k + 2], oy + values[k + 3]);
-            contour.push(end);
+            keep(end);
           }
           x = ex;
           y = ey;

@@ -256,6 +256,12 @@ describe("plotter files", () => {
       expect(() => plotter(`IN;${text}`, "a.plt")).toThrow(message);
     });
 
+    it("refuses circles so large that they flatten to more than two million points", () => {
+      expect(() => plotter(`IN;${"CI1000000000;".repeat(60)}`, "a.plt")).toThrow(
+        "Este PLT contém pontos demais. Separe-o em arquivos menores.",
+      );
+    });
+
     it("refuses more than a million nodes over the whole plot, arcs and curves included", () => {
       // 25,001 turns of 40 nodes in one contour: no move adds a node, so only the plot's bound holds.
       const text = `IN;PU4000,0;PD;${"AA0,0,1800;".repeat(25_001)}`;

@@ -1,20 +1,11 @@
 // HP-GL / HP-GL/2 reader: follows the pen through a plotted marker, keeps its closed contours,
 // tells the pattern pieces from the lines drawn inside them and from a frame drawn around the
 // marker, and returns a one-size marker document with the pieces at their plotted places.
-import {
-  bounds,
-  clone,
-  flatten,
-  fresh,
-  inside,
-  metrics,
-  piece,
-  polygonBounds,
-  validate,
-} from "../engine/project.ts";
+import { bounds, clone, flatten, fresh, metrics, piece, polygonBounds, validate } from "../engine/project.ts";
 import type { Box, Marking, PieceNode, Point, StudioPiece, StudioProject } from "../engine/types.ts";
 import { fileReference } from "./file-reference.ts";
 import type { ImportResult } from "./import-result.ts";
+import { type Budget, type Indexed, indexOutline } from "./outline-index.ts";
 
 const UNITS_PER_CM = 400;
 const MAX_TEXT = 20_971_520;
@@ -22,6 +13,9 @@ const MAX_CONTOUR = 10_001;
 const MAX_CLOSED = 500;
 /** Nodes kept over the whole plot; arcs and curves count too, so no file can exhaust memory. */
 const MAX_STORED = 1_000_000;
+const MAX_FLAT_POINTS = 2_000_000;
+const MAX_EDGE_TESTS = 150_000_000;
+const TOO_MANY = "Este PLT contém pontos demais. Separe-o em arquivos menores.";
 const NEAR = 0.0025;
 const SIZE = "Único";
 const NUMBER = /[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/g;
@@ -38,6 +32,7 @@ interface Closed extends Contour {
   points: Point[];
   box: Box;
   area: number;
+  index?: Indexed;
 }
 
 interface Scale {
@@ -88,7 +83,7 @@ function trace(source: string) {
   let stored = 0;
   const keep = (n: PieceNode) => {
     stored += 1;
-    if (stored > MAX_STORED) fail("Este PLT contém pontos demais. Separe-o em arquivos menores.");
+    if (stored > MAX_STORED) fail(TOO_MANY);
     contour.push(n);
   };
   const startHere = () => {
@@ -288,27 +283,11 @@ function trace(source: string) {
   return { closed, open, plotSize, singles };
 }
 
-function distanceToSegment(p: Point, a: Point, b: Point): number {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const squared = dx * dx + dy * dy || 1;
-  const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / squared));
-  return Math.hypot(p[0] - (a[0] + dx * t), p[1] - (a[1] + dy * t));
+/** Whether every point lies in the contour: inside it (even-odd) or at most 0.0025 from its edge. */
+function liesIn(points: Point[], c: Closed, budget: Budget): boolean {
+  c.index ??= indexOutline(c.points, c.box, (d) => d <= NEAR, NEAR, budget);
+  return c.index.holds(points);
 }
-
-/** A point lies in a contour when it is inside (even-odd) or at most 0.0025 from its edge. */
-function pointIn(p: Point, c: Closed): boolean {
-  const b = c.box;
-  if (p[0] < b.x - NEAR || p[0] > b.x + b.w + NEAR || p[1] < b.y - NEAR || p[1] > b.y + b.h + NEAR)
-    return false;
-  if (inside(p, c.points)) return true;
-  for (let i = 1; i < c.points.length; i++) {
-    if (distanceToSegment(p, c.points[i - 1], c.points[i]) <= NEAR) return true;
-  }
-  return false;
-}
-
-const liesIn = (points: Point[], c: Closed) => points.every((p) => pointIn(p, c));
 
 function isFrameShape(c: Closed): boolean {
   if (c.nodes.length !== 4) return false;
@@ -346,8 +325,12 @@ export function plotter(text: string, fileName: string): ImportResult {
   }
   if (traced.closed.length > MAX_CLOSED)
     fail("Este PLT contém mais de 500 contornos. Separe-o em arquivos menores.");
+  const budget: Budget = { left: MAX_EDGE_TESTS, message: TOO_MANY };
+  let flatPoints = 0;
   const contours: Closed[] = traced.closed.map((c) => {
     const points = flatten(c, 0.005, true);
+    flatPoints += points.length;
+    if (flatPoints > MAX_FLAT_POINTS) fail(TOO_MANY);
     return { ...c, points, box: polygonBounds(points), area: metrics(c).area };
   });
   const plotSize = traced.plotSize;
@@ -358,7 +341,9 @@ export function plotter(text: string, fileName: string): ImportResult {
     const all = polygonBounds(contours.flatMap((c) => c.points));
     for (const c of contours) {
       if (!isFrameShape(c) || c.box.w < 0.95 * all.w || c.box.h < 0.95 * all.h) continue;
-      const held = contours.filter((o) => o !== c && o.nodes.length > 4 && liesIn(o.points, c)).length;
+      const held = contours.filter(
+        (o) => o !== c && o.nodes.length > 4 && liesIn(o.points, c, budget),
+      ).length;
       if (held < 2) continue;
       frames.add(c);
       if (!frame || c.area > frame.area) frame = c;
@@ -367,7 +352,7 @@ export function plotter(text: string, fileName: string): ImportResult {
   const frameIndex = frame ? contours.indexOf(frame) : -1;
   const candidates = contours.filter((c, index) => !frames.has(c) && (frameIndex <= 0 || index < frameIndex));
   const bodies = candidates.filter(
-    (c) => !candidates.some((o) => o !== c && o.area > c.area && liesIn(c.points, o)),
+    (c) => !candidates.some((o) => o !== c && o.area > c.area && liesIn(c.points, o, budget)),
   );
   if (bodies.length === 0) fail("Não foram encontrados moldes separados das marcações deste PLT.");
 
@@ -402,7 +387,7 @@ export function plotter(text: string, fileName: string): ImportResult {
     made.nodes = moved(made.nodes, -box.x, -box.y);
     const attached: Marking[] = [];
     for (const c of contours) {
-      if (bodies.includes(c) || frames.has(c) || used.has(c) || !liesIn(c.points, body)) continue;
+      if (bodies.includes(c) || frames.has(c) || used.has(c) || !liesIn(c.points, body, budget)) continue;
       used.add(c);
       attached.push({ closed: true, nodes: moved(swapped(c.nodes, swap), -box.x, -box.y) });
     }
@@ -412,6 +397,7 @@ export function plotter(text: string, fileName: string): ImportResult {
         !liesIn(
           c.nodes.map((p): Point => [p.x, p.y]),
           body,
+          budget,
         )
       )
         continue;

@@ -95,8 +95,11 @@ function offsetSum(marker: Marker): number {
   return sum;
 }
 
-/** Resolves with the shortest valid marker found for every requested copy of every piece. */
-export async function optimize(project: StudioProject, options: NestOptions = {}): Promise<Marker> {
+/**
+ * The preparation of a run: options held, the clean project validated, the jobs, stages and
+ * measures worked out, and the run object with its checks, acceptance and reports.
+ */
+export function prepareRun(project: StudioProject, options: NestOptions = {}): Run {
   const clock = options.clock ?? (() => performance.now());
   const start = clock();
   const budget = holdBudget(options.timeLimitMs);
@@ -171,6 +174,8 @@ export async function optimize(project: StudioProject, options: NestOptions = {}
   };
 
   const run: Run = {
+    preferCompanions,
+    searchRound,
     clean,
     width,
     gap,
@@ -213,6 +218,10 @@ export async function optimize(project: StudioProject, options: NestOptions = {}
     requestAdvice: options.requestAdvice,
     clock,
     check,
+    async yieldNow() {
+      await yieldToLoop();
+      lastYield = clock();
+    },
     checkpoint() {
       check();
       if (deadline !== null && clock() >= deadline) throw DEADLINE;
@@ -305,6 +314,15 @@ export async function optimize(project: StudioProject, options: NestOptions = {}
       onProgress(progress);
     },
   };
+  return run;
+}
+
+/** Resolves with the shortest valid marker found for every requested copy of every piece. */
+export async function optimize(project: StudioProject, options: NestOptions = {}): Promise<Marker> {
+  const run = prepareRun(project, options);
+  const { clean, jobs, jobByPiece, largestArea, passes, target, timeMode, searchRound, preferCompanions } =
+    run;
+  const check = run.check;
 
   const finish = (passNumber: number, reason: StopReason): Marker => {
     check();
@@ -326,7 +344,8 @@ export async function optimize(project: StudioProject, options: NestOptions = {}
 
   // The seed: the marker as it stands, then the quick nest.
   check();
-  if (project.marker.placements.length === jobs.length) run.accept(clone(project.marker));
+  const given = project.marker.placements;
+  if (Array.isArray(given) && given.length === jobs.length) run.accept(clone(project.marker));
   if (!run.targetReached()) {
     try {
       run.accept(nest(clean));
@@ -335,8 +354,7 @@ export async function optimize(project: StudioProject, options: NestOptions = {}
     }
   }
   run.report({ pass: 0, placed: run.best ? jobs.length : 0, percent: 0, phase: "preview", preview: true });
-  await yieldToLoop();
-  lastYield = clock();
+  await run.yieldNow();
   check();
   consult(run, 0, 0);
 

@@ -139,6 +139,8 @@ export interface Run {
   pairScores: Map<string, number>;
   timeMode: boolean;
   passes: number;
+  searchRound: number;
+  preferCompanions: boolean;
   target: number;
   start: number;
   budget: number;
@@ -148,6 +150,8 @@ export interface Run {
   clock: () => number;
   check(): void;
   checkpoint: Checkpoint;
+  /** Yields once to the thread's event loop and starts the next slice. */
+  yieldNow(): Promise<void>;
   accept(marker: Marker | null | undefined, preferTighter?: boolean): boolean;
   contourFinish(marker: Marker | null): Promise<Marker | null>;
   prepareRasterData(): Promise<void>;

@@ -139,6 +139,8 @@ const failures: Mutation[] = [
   ["control of three numbers", (p) => (p.pieces[0].nodes[1].out = [1, 2, 3]), POINTS],
   ["control beyond 10,000", (p) => (p.pieces[0].nodes[1].in = [1, -10_001]), POINTS],
   ["control as text", (p) => (p.pieces[0].nodes[1].in = "1,2"), POINTS],
+  ["control NaN", (p) => (p.pieces[0].nodes[1].in = Number.NaN), POINTS],
+  ["control true", (p) => (p.pieces[0].nodes[1].out = true), POINTS],
   ["dx null", (p) => (p.pieces[0].nodes[1].dx = null), POINTS],
   ["dy beyond 100", (p) => (p.pieces[0].nodes[1].dy = 100.1), POINTS],
   ["marking node infinite", (p) => (p.pieces[0].markings[0].nodes[0].x = Infinity), POINTS],
@@ -160,6 +162,11 @@ const failures: Mutation[] = [
   ["quantities missing", (p) => delete p.marker.quantities, MARKER],
   ["quantities of an unknown size", (p) => (p.marker.quantities = { M: 1, GG: 1 }), MARKER],
   ["quantities value 101", (p) => (p.marker.quantities = { M: 101 }), MARKER],
+  [
+    "quantities with a __proto__ key from JSON",
+    (p) => (p.marker.quantities = JSON.parse('{"M":1,"__proto__":1}')),
+    MARKER,
+  ],
   ["placements not a list", (p) => (p.marker.placements = null), MARKER],
   ["references not a list", (p) => (p.marker.references = {}), REFS],
   [
@@ -179,6 +186,11 @@ const failures: Mutation[] = [
   ],
   ["counts null", (p) => (p.marker.counts = null), COUNTS],
   ["counts of an unknown id", (p) => (p.marker.counts = { [ID_A.toUpperCase()]: 1 }), COUNTS],
+  [
+    "counts with a __proto__ key from JSON",
+    (p) => (p.marker.counts = JSON.parse('{"__proto__":{}}')),
+    COUNTS,
+  ],
   ["counts value 2001", (p) => (p.marker.counts = { [ID_A]: 2001 }), COUNTS],
   [
     "a per-part fault wins over the point limit",
@@ -421,6 +433,19 @@ describe("clone", () => {
     expect(Object.keys(copy.marker)).toEqual(["__proto__", "width"]);
     expect(JSON.stringify(copy)).toBe(JSON.stringify(source));
     expect(({} as any).polluted).toBeUndefined();
+  });
+
+  it("keeps unknown keys of a project file through clone and validate", () => {
+    const text = JSON.stringify({ ...sample(), tool: { v: 2 } }).replace(
+      '"tool"',
+      '"__proto__":{"x":1},"tool"',
+    );
+    const read = JSON.parse(text);
+    const copy = clone(read);
+    expect(validate(copy)).toBe(copy);
+    expect(JSON.stringify(copy)).toBe(text);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy.x).toBeUndefined();
   });
 
   it("copies nesting deeper than the call stack", () => {

@@ -185,6 +185,25 @@ describe("optimize: options", () => {
     expect(reports.every((r) => r.percent <= 99 || r.phase === "complete")).toBe(true);
   });
 
+  it("in time mode drops ordinary reports that come within 180 ms of the last delivered one", async () => {
+    const { reports } = await runWith(small(), {
+      timeLimitMs: 5000,
+      clock: steppingClock(1),
+      targetEfficiency: 1,
+    });
+    let last = Number.NEGATIVE_INFINITY;
+    let ordinary = 0;
+    for (const r of reports) {
+      const kept = r.marker !== undefined || r.phase === "advice" || r.phase === "complete";
+      if (!kept) {
+        expect(r.elapsedMs! - last).toBeGreaterThanOrEqual(180);
+        ordinary++;
+      }
+      last = r.elapsedMs!;
+    }
+    expect(ordinary).toBeGreaterThan(3);
+  });
+
   it("in time mode stops with 'optimal' once the best is as short as the area allows", async () => {
     // With a gap every packed layout ends one gap beyond its pieces; a given marker may end flush.
     const project = nestProject([rectPiece(1, 40, 10)], { width: 40, gap: 0.1, rotation: "fixed" });

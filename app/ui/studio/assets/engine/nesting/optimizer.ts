@@ -55,8 +55,33 @@ function abortError(): Error {
   return error;
 }
 
-function yieldToLoop(): Promise<void> {
+function timerYield(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Yields to the thread's event loop by a message to ourselves: it is queued behind the messages
+ * and due timers already waiting, without the 4 ms that browsers add to chains of zero-delay
+ * timers (a run yields every 14 ms, so that clamp alone would cost a fifth of its time). Where
+ * there is no MessageChannel, a zero-delay timer. `close` releases the channel at the run's end.
+ */
+function eventLoopYield(): { next: () => Promise<void>; close: () => void } {
+  if (typeof MessageChannel !== "function") return { next: timerYield, close: () => {} };
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return {
+    next: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      }),
+    close: () => {
+      channel.port1.close();
+      channel.port2.close();
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
 }
 
 function holdPasses(value: unknown): number {
@@ -217,16 +242,17 @@ export function prepareRun(project: StudioProject, options: NestOptions = {}): R
     },
     requestAdvice: options.requestAdvice,
     clock,
+    pause: timerYield,
     check,
     async yieldNow() {
-      await yieldToLoop();
+      await run.pause();
       lastYield = clock();
     },
     checkpoint() {
       check();
       if (deadline !== null && clock() >= deadline) throw DEADLINE;
       if (clock() - lastYield < SLICE_MS) return undefined;
-      return yieldToLoop().then(() => {
+      return run.pause().then(() => {
         lastYield = clock();
         check();
       });
@@ -320,6 +346,16 @@ export function prepareRun(project: StudioProject, options: NestOptions = {}): R
 /** Resolves with the shortest valid marker found for every requested copy of every piece. */
 export async function optimize(project: StudioProject, options: NestOptions = {}): Promise<Marker> {
   const run = prepareRun(project, options);
+  const loop = eventLoopYield();
+  run.pause = loop.next;
+  try {
+    return await search(run, project);
+  } finally {
+    loop.close();
+  }
+}
+
+async function search(run: Run, project: StudioProject): Promise<Marker> {
   const { clean, jobs, jobByPiece, largestArea, passes, target, timeMode, searchRound, preferCompanions } =
     run;
   const check = run.check;

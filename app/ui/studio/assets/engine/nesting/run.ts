@@ -148,6 +148,8 @@ export interface Run {
   advice: AdviceExchange;
   requestAdvice: ((request: NestingAdviceRequest) => Promise<unknown>) | undefined;
   clock: () => number;
+  /** One yield to the thread's event loop. */
+  pause: () => Promise<void>;
   check(): void;
   checkpoint: Checkpoint;
   /** Yields once to the thread's event loop and starts the next slice. */

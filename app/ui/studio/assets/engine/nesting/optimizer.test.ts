@@ -331,6 +331,12 @@ describe("optimize: failures", () => {
       nestProject([rectPiece(1, 10, 10)], { quantities: { M: 1, G: 1 } }),
       "Faltam as partes do tamanho G. Gere a graduação ou adicione os moldes.",
     ],
+    ["no project", null as unknown as StudioProject, "Projeto Zodozi inválido."],
+    [
+      "no marker",
+      { ...nestProject([rectPiece(1, 10, 10)]), marker: null } as unknown as StudioProject,
+      "Parâmetros do encaixe inválidos.",
+    ],
     [
       "an invalid project",
       { ...nestProject([rectPiece(1, 10, 10)]), units: "mm" } as unknown as StudioProject,

@@ -137,6 +137,9 @@ export function prepareRun(project: StudioProject, options: NestOptions = {}): R
   const onProgress = typeof options.onProgress === "function" ? options.onProgress : () => {};
   const cancelled = typeof options.cancelled === "function" ? options.cancelled : () => false;
 
+  const isRecord = (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value);
+  // Without a project or a marker record there is nothing to clear: the validator names the fault.
+  if (!isRecord(project) || !isRecord(project.marker)) validate(project);
   const clean = clone(project);
   clean.marker.placements = [];
   clean.marker.length = 0;

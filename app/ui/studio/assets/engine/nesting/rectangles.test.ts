@@ -217,6 +217,32 @@ describe("reuseGaps", () => {
     expect(layoutFaults(project, moved)).toEqual([]);
   });
 
+  it.each([
+    [100, 12],
+    [300, 8],
+  ])(
+    "on a layout of %s placements tries at most %s pieces, those that end farthest first",
+    async (count, tried) => {
+      const project = nestProject([rectPiece(1, 1, 1)], { width: 100, gap: 0.5, rotation: "fixed" });
+      project.marker.counts = { [pieceId(1)]: count };
+      const marker: Marker = {
+        ...project.marker,
+        placements: Array.from({ length: count }, (_, i) => ({
+          pieceId: pieceId(1),
+          x: 50,
+          y: 1000 + i * 2,
+          rotation: 0 as const,
+        })),
+        length: 1000 + count * 2,
+      };
+      const moved = await reuseGaps(project, marker, 0, none);
+      const changed = moved.placements
+        .map((p, i) => i)
+        .filter((i) => moved.placements[i].y !== marker.placements[i].y);
+      expect(changed).toEqual(Array.from({ length: tried }, (_, k) => count - 1 - k).sort((a, b) => a - b));
+    },
+  );
+
   it("never moves a piece above the size limit, nor one that would not end 0.002 earlier", async () => {
     const project = nestProject([rectPiece(1, 10, 10, { quantity: 2 }), rectPiece(2, 30, 30)], {
       width: 42,

@@ -237,7 +237,7 @@ describe("reuseGaps", () => {
       };
       const moved = await reuseGaps(project, marker, 0, none);
       const changed = moved.placements
-        .map((p, i) => i)
+        .map((_, i) => i)
         .filter((i) => moved.placements[i].y !== marker.placements[i].y);
       expect(changed).toEqual(Array.from({ length: tried }, (_, k) => count - 1 - k).sort((a, b) => a - b));
     },

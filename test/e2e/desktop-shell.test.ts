@@ -1,0 +1,185 @@
+// The desktop shell on the Chromium platform, end to end: the real Chromium, the shell's scheme
+// over velmora.localhost, the bridge and its channels, against the real service on loopback.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { interimModules } from "../../app/interim-modules.ts";
+import { createShell } from "../../app/main.ts";
+import { type ChromiumPlatform, createChromiumPlatform } from "../../app/platform/chromium.ts";
+import { browserSuite, CHROMIUM, type E2E, startE2E } from "./harness.ts";
+
+browserSuite("desktop shell on Chromium against the service", () => {
+  let e2e: E2E;
+  let platform: ChromiumPlatform;
+  let folder: string;
+  let account: { email: string; password: string; workspace_id: string };
+  const opened: string[] = [];
+  const stateFile = () => path.join(folder, "user-data", "installation.json");
+  const page = () => platform.page()!;
+  const desktop = <T = any>(call: string, argument?: unknown): Promise<T> =>
+    page().evaluate(
+      ([name, value]) =>
+        ((window as any).desktop[name as string] as (v?: unknown) => Promise<unknown>)(value),
+      [call, argument] as const,
+    ) as Promise<T>;
+
+  beforeAll(async () => {
+    e2e = await startE2E();
+    account = await e2e.createAccount({ product: "corte", role: "admin" });
+    folder = mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
+    platform = createChromiumPlatform({
+      userData: path.join(folder, "user-data"),
+      keyFile: path.join(folder, "keys", "secure-storage.key"),
+      downloads: path.join(folder, "downloads"),
+      executablePath: CHROMIUM,
+      headless: true,
+      localService: true,
+      env: { LOCALAPPDATA: path.join(folder, "local") },
+    });
+    platform.launcher.openExternal = async (url) => {
+      opened.push(url);
+    };
+    const shell = createShell(platform, {
+      serviceOrigin: e2e.origin,
+      version: "1.2.3",
+      uiRoot: path.join(folder, "ui"),
+      modules: interimModules(e2e.origin),
+    });
+    expect(await shell.run()).toBe(true);
+  });
+
+  afterAll(async () => {
+    platform?.app.quit();
+    await platform?.exited;
+    await e2e?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("shows the Vuver page through the scheme, in a secure context, with the bridge", async () => {
+    expect(page().url()).toBe("http://velmora.localhost/corte/index.html?online=1");
+    expect(await page().evaluate(() => document.documentElement.lang)).toBe("pt-BR");
+    expect(await page().evaluate(() => isSecureContext)).toBe(true);
+    expect(await page().evaluate(() => (globalThis as any).__velmoraInvoke)).toBeUndefined();
+    expect(await desktop("info")).toEqual({
+      version: "1.2.3",
+      mode: "online",
+      product: "corte",
+      sessionKey: null,
+    });
+    expect(await page().title()).toBe("VelmoraRuv Edezi");
+  });
+
+  it("answers a refused login as an ApiError with the service's text and code", async () => {
+    expect(
+      await desktop("request", {
+        path: "/login",
+        method: "POST",
+        data: { email: account.email, password: "errada-123" },
+      }),
+    ).toEqual({
+      __error: true,
+      status: 422,
+      code: "invalid_credentials",
+      message: "E-mail ou senha incorretos.",
+      retry_after: 30,
+    });
+    expect(await desktop("info")).toMatchObject({ sessionKey: null });
+  });
+
+  it("signs in through the bridge without the token ever reaching the page, and relays with it", async () => {
+    const answer = await desktop("request", {
+      path: "/login",
+      method: "POST",
+      data: { email: account.email, password: account.password },
+    });
+    expect(answer.token).toBeUndefined();
+    expect(answer.user).toMatchObject({ email: account.email, workspace_id: account.workspace_id });
+    const storage = await page().evaluate(() =>
+      JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]),
+    );
+    expect(storage).not.toMatch(/[0-9a-f]{64}/);
+
+    const info = await desktop("info");
+    expect(info.sessionKey).toMatch(/^[0-9a-f]{64}$/);
+    const state = readFileSync(stateFile(), "utf8");
+    expect(JSON.parse(state).token).toBeTruthy();
+    expect(state).not.toContain("PRIVATE KEY");
+
+    expect(await desktop("productionRequest", { path: "/version" })).not.toHaveProperty("__error");
+    // The service answers /logout only to a caller that carries a live bearer token.
+    expect(await desktop("request", { path: "/logout", method: "POST" })).toEqual({ ok: true });
+    expect(await desktop("info")).toMatchObject({ sessionKey: null });
+    expect(JSON.parse(readFileSync(stateFile(), "utf8")).token).toBeUndefined();
+    expect(await desktop("request", { path: "/logout", method: "POST" })).toMatchObject({
+      __error: true,
+      status: 401,
+    });
+  });
+
+  it("refuses the channels to an embedded service page", async () => {
+    await page().evaluate((origin) => {
+      const frame = document.createElement("iframe");
+      frame.src = `${origin}/corte/`;
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener("load", resolve));
+    }, e2e.origin);
+    const frame = page()
+      .frames()
+      .find((candidate) => candidate !== page().mainFrame())!;
+    expect(frame.url()).toBe(`${e2e.origin}/corte/`);
+    expect(await frame.evaluate(() => typeof (window as any).desktop)).toBe("undefined");
+    const refused = await frame.evaluate(async () => {
+      const invoke = (globalThis as any).__velmoraInvoke;
+      const info = await invoke("app-info").then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      return { info, request: await invoke("api-request", { path: "/version" }) };
+    });
+    expect(refused.info).toContain("Janela do aplicativo inválida.");
+    expect(refused.request).toEqual({
+      __error: true,
+      status: 0,
+      message: "Janela do aplicativo inválida.",
+      retry_after: 0,
+    });
+  });
+
+  it("keeps the window on the scheme and hands listed pages to the system browser", async () => {
+    await page()
+      .evaluate((origin) => {
+        location.href = `${origin}/corte/`;
+      }, e2e.origin)
+      .catch(() => {});
+    await page().waitForTimeout(300);
+    expect(page().url()).toBe("http://velmora.localhost/corte/index.html?online=1");
+
+    await page().evaluate((origin) => {
+      window.open(`${origin}/va/admim`);
+      window.open(`${origin}/va/admim/`);
+    }, e2e.origin);
+    await expect.poll(() => opened).toEqual([`${e2e.origin}/va/admim`]);
+    await expect.poll(() => page().context().pages().length).toBe(1);
+  });
+
+  it("refuses the page's own title and accepts downloads the page makes itself", async () => {
+    await page().evaluate(() => {
+      document.title = "Outro título";
+    });
+    await expect.poll(() => page().title()).toBe("VelmoraRuv Edezi");
+
+    const download = page().waitForEvent("download");
+    await page().evaluate(() => {
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["conteúdo"], { type: "text/plain" }));
+      link.download = "relatorio.txt";
+      document.body.append(link);
+      link.click();
+    });
+    await (await download).path();
+    const saved = path.join(folder, "downloads", "relatorio.txt");
+    await expect.poll(() => existsSync(saved)).toBe(true);
+    expect(readFileSync(saved, "utf8")).toBe("conteúdo");
+  });
+});

@@ -170,8 +170,9 @@ export interface WindowOptions {
   /** Hidden title bar with the platform's window controls drawn over the top of the page. */
   titleBarOverlay: { color: string; symbolColor: string; height: number };
   /**
-   * Source text of a function `(transport) => void` run before each page in an isolated context,
-   * the page's only way into the shell. The platform calls it with its `BridgeTransport`.
+   * Source text of a function `(transport) => void` run before each top-level page of the window
+   * (in an isolated context where the platform has one), the page's only way into the shell. The
+   * platform calls it with its `BridgeTransport`.
    */
   bridgeScript: string;
   guards: WindowGuards;

@@ -12,6 +12,7 @@ import { browserSuite, CHROMIUM, type E2E, startE2E } from "./harness.ts";
 browserSuite("desktop shell on Chromium against the service", () => {
   let e2e: E2E;
   let platform: ChromiumPlatform;
+  let shell: ReturnType<typeof createShell>;
   let folder: string;
   let account: { email: string; password: string; workspace_id: string };
   const opened: string[] = [];
@@ -40,7 +41,7 @@ browserSuite("desktop shell on Chromium against the service", () => {
     platform.launcher.openExternal = async (url) => {
       opened.push(url);
     };
-    const shell = createShell(platform, {
+    shell = createShell(platform, {
       serviceOrigin: e2e.origin,
       version: "1.2.3",
       uiRoot: path.join(folder, "ui"),
@@ -95,15 +96,23 @@ browserSuite("desktop shell on Chromium against the service", () => {
     });
     expect(answer.token).toBeUndefined();
     expect(answer.user).toMatchObject({ email: account.email, workspace_id: account.workspace_id });
-    const storage = await page().evaluate(() =>
-      JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]),
-    );
-    expect(storage).not.toMatch(/[0-9a-f]{64}/);
-
     const info = await desktop("info");
     expect(info.sessionKey).toMatch(/^[0-9a-f]{64}$/);
     const state = readFileSync(stateFile(), "utf8");
-    expect(JSON.parse(state).token).toBeTruthy();
+    const sealed = JSON.parse(state).token as string;
+    const token = platform.secureStorage.decrypt(Uint8Array.from(Buffer.from(sealed, "base64")));
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect(state).not.toContain(token);
+    const seenByPage = await page().evaluate(() =>
+      JSON.stringify([
+        { ...localStorage },
+        { ...sessionStorage },
+        document.cookie,
+        document.documentElement.outerHTML,
+      ]),
+    );
+    expect(seenByPage).not.toContain(token);
+    expect(JSON.stringify(answer)).not.toContain(token);
     expect(state).not.toContain("PRIVATE KEY");
 
     expect(await desktop("productionRequest", { path: "/version" })).not.toHaveProperty("__error");
@@ -161,6 +170,16 @@ browserSuite("desktop shell on Chromium against the service", () => {
     }, e2e.origin);
     await expect.poll(() => opened).toEqual([`${e2e.origin}/va/admim`]);
     await expect.poll(() => page().context().pages().length).toBe(1);
+  });
+
+  it("delivers the updater's progress to the page's listeners", async () => {
+    await page().evaluate(() => {
+      (window as any).seen = [];
+      (window as any).desktop.onUpdateProgress((progress: unknown) => (window as any).seen.push(progress));
+    });
+    const progress = { percent: 42, received: 420, total: 1000, version: "1.3.0" };
+    shell.window!.send("update-progress", progress);
+    await expect.poll(() => page().evaluate(() => (window as any).seen)).toEqual([progress]);
   });
 
   it("refuses the page's own title and accepts downloads the page makes itself", async () => {

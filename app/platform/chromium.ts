@@ -480,10 +480,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           : settings.margins === "default"
             ? undefined
             : {
-                top: mm(settings.margins.top),
-                bottom: mm(settings.margins.bottom),
-                left: mm(settings.margins.left),
-                right: mm(settings.margins.right),
+                top: `${settings.margins.top}px`,
+                bottom: `${settings.margins.bottom}px`,
+                left: `${settings.margins.left}px`,
+                right: `${settings.margins.right}px`,
               };
       createNodeFileSystem().mkdir(downloads);
       await page.pdf({

@@ -105,10 +105,12 @@ function digestOnDisk(fs: FileSystem, file: string): { size: number; sha256: str
   }
 }
 
-export function createUpdater(options: CoreUpdaterOptions): Updater & {
+export interface CoreUpdater extends Updater {
   check(): Promise<UpdateManifest & { currentVersion: string; available: boolean }>;
   install(): Promise<{ installing: true; version: string } | { current: true; version: string }>;
-} {
+}
+
+export function createUpdater(options: CoreUpdaterOptions): CoreUpdater {
   const { fs } = options;
   const origin = options.serviceOrigin.replace(/\/+$/, "");
   const now = options.now ?? Date.now;

@@ -45,9 +45,15 @@ function codeOf(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
 }
 
+export interface CoreEncaixeFiles extends EncaixeFiles {
+  configure(workspaceId: string): Promise<EncaixeListing | { cancelled: true }>;
+  list(workspaceId: string): Promise<EncaixeListing>;
+  read(workspaceId: string, id: unknown): Promise<{ name: string; bytes: Uint8Array }>;
+}
+
 export function createEncaixeFiles(
   options: EncaixeFilesOptions & { fs: FileSystem; pathApi?: path.PlatformPath },
-): EncaixeFiles {
+): CoreEncaixeFiles {
   const { fs } = options;
   const paths = options.pathApi ?? path;
   const catalogs = new Map<string, Catalog>();

@@ -117,12 +117,15 @@ export interface CutCacheOptions {
   fetch: NetworkClient["fetch"];
   serviceOrigin: string;
   randomUUID?: () => string;
+  /** The signal that ends a request after `ms` milliseconds. */
+  timeout?: (ms: number) => AbortSignal;
 }
 
 /** The offline copy of the Vuver page, signed with the installation's key. */
 export function createCutCache(options: CutCacheOptions): CutCache {
   const { fs, file } = options;
   const uuid = options.randomUUID ?? nodeRandomUUID;
+  const timeout = options.timeout ?? ((ms: number) => AbortSignal.timeout(ms));
   const sign = (bytes: Uint8Array) =>
     new Uint8Array(createHmac("sha256", Buffer.from(options.signingKey, "utf8")).update(bytes).digest());
   let memory: OfflineSnapshot | null = null;
@@ -173,7 +176,7 @@ export function createCutCache(options: CutCacheOptions): CutCache {
     const response = await options.fetch(`${options.serviceOrigin}${reference}`, {
       cache: "no-store",
       redirect: "error",
-      signal: AbortSignal.timeout(COPY_ASSET_TIMEOUT_MS),
+      signal: timeout(COPY_ASSET_TIMEOUT_MS),
     });
     if (response.status < 200 || response.status > 299) throw new Error("asset");
     const bytes = await readLimited(response, MAX_COPY_ASSET_BYTES);
@@ -327,6 +330,7 @@ export interface CoreOnlineUIOptions extends OnlineUIOptions {
   serviceOrigin: string;
   fs: FileSystem;
   randomUUID?: () => string;
+  timeout?: (ms: number) => AbortSignal;
 }
 
 export function createOnlineUI(options: CoreOnlineUIOptions): SchemeHandler {
@@ -341,8 +345,10 @@ export function createOnlineUI(options: CoreOnlineUIOptions): SchemeHandler {
           fetch: options.fetch,
           serviceOrigin: origin,
           randomUUID: options.randomUUID,
+          timeout: options.timeout,
         })
       : null;
+  const timeout = options.timeout ?? ((ms: number) => AbortSignal.timeout(ms));
 
   function offlineAsset(rawPath: string, search: string, version: string): Response {
     const copy = cache!.read();
@@ -418,7 +424,7 @@ export function createOnlineUI(options: CoreOnlineUIOptions): SchemeHandler {
       answer = await options.fetch(`${origin}${servicePath}${url.search}`, {
         cache: "no-store",
         redirect: "error",
-        signal: AbortSignal.timeout(slow ? PAGE_TIMEOUT_MS : SHORT_TIMEOUT_MS),
+        signal: timeout(slow ? PAGE_TIMEOUT_MS : SHORT_TIMEOUT_MS),
       });
     } catch {
       return fallback(pathname, isPage);

@@ -381,8 +381,8 @@ describe("the velmora scheme: packaged files and the connection page", () => {
     const bin = await t.get("/corte/assets/dados.bin");
     expect(bin.status).toBe(503);
     expect(await bin.text()).toBe("Servidor indisponível");
-    const escape = await t.get("/corte/assets/%2E%2E/%2E%2E/segredo.js");
-    expect(escape.status).toBe(403);
+    const outside = await t.get("/corte/assets/..%2F..%2Fsegredo.js");
+    expect(outside.status).toBe(403);
     const manifest = await t.get("/corte/manifest.json");
     expect(manifest.status).toBe(503);
     expect(await manifest.text()).toBe("Servidor indisponível");

@@ -11,12 +11,15 @@ import { shellModules } from "../../app/modules.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../app/platform/chromium.ts";
 import { publishInstaller } from "../../service/corte/downloads.ts";
 import { startTestService, type TestService } from "../support/service.ts";
-import { browserSuite, CHROMIUM } from "./harness.ts";
+import { browserSuite, CHROMIUM, IN_CI } from "./harness.ts";
 
 const WS = "5b0c8d2e-8f3a-4c1b-9d2e-0a1b2c3d4e5f";
 const hasPdfinfo = spawnSync("sh", ["-c", "command -v pdfinfo"], { stdio: "ignore" }).status === 0;
-if (!hasPdfinfo)
+if (!hasPdfinfo) {
+  if (IN_CI)
+    throw new Error("pdfinfo (poppler-utils) não encontrado; em CI os tamanhos de página são conferidos.");
   console.warn("!! pdfinfo (poppler-utils) ausente: os tamanhos de página dos PDFs não são conferidos.");
+}
 
 const VUVER = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8">
@@ -111,6 +114,9 @@ browserSuite("desktop shell services on Chromium against the service", () => {
       );
       expect(scripts).toEqual(["/corte/assets/app.js?v=1.38.2&cut-offline=1.38.2"]);
       await page().goto("http://velmora.localhost/studio/index.html");
+      expect(await page().textContent("h1")).toBe("Conecte-se para abrir o VelmoraApp Zodozi");
+      await page().click("text=Tentar novamente");
+      await expect.poll(() => page().url()).toBe("http://velmora.localhost/studio/index.html?retry=1");
       expect(await page().textContent("h1")).toBe("Conecte-se para abrir o VelmoraApp Zodozi");
     } finally {
       platform.network.isOnline = isOnline;

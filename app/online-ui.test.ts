@@ -118,6 +118,7 @@ function copyOnDisk(fs: MemoryFileSystem): OfflineSnapshot | null {
 describe("the velmora scheme: requests it refuses", () => {
   it.each([
     ["/corte/assets/x..y.js", "GET"],
+    ["/corte/assets/%2e%2e/x.js", "GET"],
     ["/corte/assets/..%2Findex.html", "GET"],
     ["/corte/other.json", "GET"],
     ["/corte/index.html", "POST"],
@@ -161,7 +162,13 @@ describe("the velmora scheme: live from the service", () => {
   ])(
     "%s is fetched as %s with a time-out of %i ms, bypassing caches and refusing redirects",
     async (address, asked, ms) => {
-      const t = setup({ [asked]: ok("conteúdo", "text/plain", { "X-Extra": "1", "Content-Length": "9" }) });
+      const t = setup({
+        [asked]: ok("conteúdo", "text/plain", {
+          "X-Extra": "1",
+          "Content-Length": "9",
+          "Content-Encoding": "identity",
+        }),
+      });
       const res = await t.get(address);
       expect(res.status).toBe(200);
       expect(await res.text()).toBe("conteúdo");
@@ -406,6 +413,7 @@ describe("the velmora scheme: packaged files and the connection page", () => {
     expect(html).toContain("Verifique sua conexão com a internet e tente novamente.");
     expect(html).toContain("Os dados e as pendências das versões anteriores continuam preservados.");
     expect(html).toContain(`<a href="${retry}">Tentar novamente</a>`);
+    expect(t.calls).toEqual([]);
   });
 
   it("goes live → signed copy → packaged → connection page, in that order", async () => {

@@ -271,6 +271,21 @@ describe("the velmora scheme: the offline copy", () => {
     expect(await (await fresh.get("/corte/")).text()).toContain("cut-offline=1.38.1");
   });
 
+  it("reads the copy from the disk at most once per run", async () => {
+    const t = setup();
+    await loadLive(t);
+    const fresh = setup({}, { fs: t.fs, online: false });
+    let reads = 0;
+    t.fs.beforeOperation = (operation, file) => {
+      if (operation === "readFile" && file === CACHE) reads += 1;
+    };
+    for (let i = 0; i < 3; i++) {
+      await (await fresh.get("/corte/")).text();
+      await (await fresh.get("/corte/assets/app.js?v=1.38.2&cut-offline=1.38.2")).text();
+    }
+    expect(reads).toBe(1);
+  });
+
   it("does not verify a copy signed with another installation's key", async () => {
     const t = setup();
     await loadLive(t);

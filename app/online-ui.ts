@@ -129,6 +129,7 @@ export function createCutCache(options: CutCacheOptions): CutCache {
   const sign = (bytes: Uint8Array) =>
     new Uint8Array(createHmac("sha256", Buffer.from(options.signingKey, "utf8")).update(bytes).digest());
   let memory: OfflineSnapshot | null = null;
+  let loaded = false;
   let preparing = false;
 
   function readFromDisk(): OfflineSnapshot | null {
@@ -146,8 +147,12 @@ export function createCutCache(options: CutCacheOptions): CutCache {
     }
   }
 
+  /** The copy, read from the disk at most once per run. */
   function read(): OfflineSnapshot | null {
-    memory ??= readFromDisk();
+    if (!loaded) {
+      loaded = true;
+      memory = readFromDisk();
+    }
     return memory;
   }
 

@@ -240,6 +240,27 @@ describe("marker-file folder catalog", () => {
   });
 });
 
+describe("a folder that can't be read", () => {
+  it("fails the listing with the system's message and keeps the previous catalog", async () => {
+    const fs = createMemoryFileSystem();
+    fs.put("/m/a.ord", "primeiro");
+    fs.put("/m/sub/b.ord", "segundo");
+    const files = createEncaixeFiles({
+      fs,
+      getFolder: () => "/m",
+      setFolder: () => {},
+      chooseFolder: async () => null,
+    });
+    expect((await files.list(WS)).files).toHaveLength(2);
+    fs.beforeOperation = (operation, file) => {
+      if (operation === "readdir" && file === "/m/sub")
+        throw new Error("EACCES: permission denied, scandir '/m/sub'");
+    };
+    await expect(files.list(WS)).rejects.toThrow("EACCES");
+    expect((await files.read(WS, idOf(path.join("sub", "b.ord")))).name).toBe("b.ord");
+  });
+});
+
 describe("reading a file that changes", () => {
   it.each([
     ["grows", (bytes: Uint8Array) => Uint8Array.from([...bytes, 1, 2, 3])],

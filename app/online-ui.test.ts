@@ -271,6 +271,31 @@ describe("the velmora scheme: the offline copy", () => {
     expect(await (await fresh.get("/corte/")).text()).toContain("cut-offline=1.38.1");
   });
 
+  it("starts no second preparation while one runs", async () => {
+    const t = setup({ "/corte/": () => ok(vuverPage(), "text/html"), ...assetsOf() });
+    await Promise.all([t.get("/corte/"), t.get("/corte/index.html")].map(async (r) => (await r).text()));
+    for (let i = 0; i < 50 && !copyOnDisk(t.fs); i++) await new Promise((r) => setTimeout(r, 2));
+    expect(t.calls.filter((c) => c.url.includes("/corte/assets/app.js"))).toHaveLength(1);
+  });
+
+  it("keeps the previous copy and no temporary file when the rename fails", async () => {
+    const t = setup();
+    await loadLive(t, "1.38.1");
+    const before = t.fs.readFile(CACHE);
+    t.fs.beforeOperation = (operation) => {
+      if (operation === "rename") throw new Error("EIO");
+    };
+    t.routes["/corte/"] = ok(vuverPage("1.38.2"), "text/html");
+    Object.assign(t.routes, assetsOf("1.38.2"));
+    await (await t.get("/corte/")).text();
+    await new Promise((r) => setTimeout(r, 30));
+    t.fs.beforeOperation = null;
+    expect(t.fs.readdir("/dados/corte-cache")).toEqual(["online-shell.bin"]);
+    expect(Buffer.from(t.fs.readFile(CACHE)).equals(Buffer.from(before))).toBe(true);
+    t.setOnline(false);
+    expect(await (await t.get("/corte/")).text()).toContain("cut-offline=1.38.1");
+  });
+
   it("reads the copy from the disk at most once per run", async () => {
     const t = setup();
     await loadLive(t);

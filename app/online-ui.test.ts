@@ -46,9 +46,11 @@ function setup(
       if (typeof answer === "function") answer = answer();
       if (answer === undefined || answer === "fail") throw new TypeError("net::ERR_CONNECTION_REFUSED");
       if (answer === "hang")
-        return await new Promise<Response>((_resolve, reject) =>
-          init?.signal?.addEventListener("abort", () => reject(new DOMException("timeout", "TimeoutError"))),
-        );
+        return await new Promise<Response>((_resolve, reject) => {
+          const fail = () => reject(new DOMException("timeout", "TimeoutError"));
+          if (init?.signal?.aborted) fail();
+          else init?.signal?.addEventListener("abort", fail);
+        });
       return answer.clone();
     } finally {
       inFlight -= 1;

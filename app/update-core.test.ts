@@ -205,15 +205,14 @@ describe("the updater against the service", () => {
   });
 
   it("ends as cancelled when cancelled during the download, and removes the partial file", async () => {
-    const run = updater();
+    const launched: string[] = [];
     let partialSeen = false;
-    const original = run.instance;
     const watched = createUpdater({
       fetch: (url, init) => fetch(url, init),
       version: () => "1.9.9",
       downloadDir: downloadDir(),
       launch: async (file) => {
-        run.launched.push(file);
+        launched.push(file);
       },
       quit: () => {},
       onProgress: (p) => {
@@ -230,8 +229,8 @@ describe("the updater against the service", () => {
     expect(error).toMatchObject({ cancelled: true, message: "Atualização cancelada." });
     expect(partialSeen).toBe(true);
     expect(leftovers()).toEqual([]);
-    expect(run.launched).toEqual([]);
-    original.cancel(); // nothing runs: no effect
+    expect(launched).toEqual([]);
+    watched.cancel(); // nothing runs any more: no effect
   });
 
   it("refuses a second install while one runs, and installing off Windows while checking still works", async () => {

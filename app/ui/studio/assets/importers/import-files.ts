@@ -1,0 +1,6 @@
+// @global VelmoraStudioImport
+// The Zodozi's one entry for every file the user opens: `read` picks the reader and returns the
+// ImportResult; `plotter` is the HP-GL reader; `fileReference` the reference taken from a file name.
+export { read } from "./dispatcher.ts";
+export { fileReference } from "./file-reference.ts";
+export { plotter } from "./plotter-reader.ts";

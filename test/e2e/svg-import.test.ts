@@ -2,7 +2,8 @@
 // written, and as Inkscape writes them), the element's getBBox() through getCTM(), scaled to
 // centimetres, must equal the box of the outline that the reader imported, within 0.01 cm. The
 // reader runs inside Chromium from the built VelmoraVectorImport script, on Chromium's own XML
-// parser, and in Node on happy-dom's; both must give the same paths.
+// parser, and in Node on happy-dom's; both must give the same paths. The page's VelmoraStudioImport
+// reads every kind of fixture as Node does.
 // @vitest-environment happy-dom
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -18,6 +19,7 @@ import { readMarker } from "../../scripts/build.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const entry = path.join(root, "app/ui/studio/assets/importers/vector-import.ts");
+const importEntry = path.join(root, "app/ui/studio/assets/importers/import-files.ts");
 const fixtures = path.join(root, "test/fixtures/importers");
 const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const ORIGIN = "http://velmora.localhost";
@@ -36,6 +38,13 @@ const files = ["sources", "inkscape"].flatMap((folder) =>
     .filter((f) => f.endsWith(".svg"))
     .map((f) => `${folder}/${f}`),
 );
+
+const others = [
+  "ezdxf/pattern-mm.dxf",
+  "ezdxf/units-1.dxf",
+  "inkscape/plot-marker.hpgl",
+  "inkscape/pieces-px.hpgl",
+];
 
 interface Measured {
   key: string;
@@ -87,26 +96,33 @@ let page: Page;
 
 describe.skipIf(!available)("SVG reader against Chromium", () => {
   beforeAll(async () => {
-    const globalName = readMarker(readFileSync(entry, "utf8"));
-    expect(globalName).toBe("VelmoraVectorImport");
-    const bundled = await build({
-      entryPoints: [entry],
-      bundle: true,
-      format: "iife",
-      globalName: globalName!,
-      platform: "browser",
-      target: "es2022",
-      write: false,
-      logLevel: "silent",
-    });
+    // Both namespaces as the page build makes them: IIFE scripts that publish a global.
+    const scripts: string[] = [];
+    for (const [file, name] of [
+      [entry, "VelmoraVectorImport"],
+      [importEntry, "VelmoraStudioImport"],
+    ]) {
+      expect(readMarker(readFileSync(file, "utf8"))).toBe(name);
+      const bundled = await build({
+        entryPoints: [file],
+        bundle: true,
+        format: "iife",
+        globalName: name,
+        platform: "browser",
+        target: "es2022",
+        write: false,
+        logLevel: "silent",
+      });
+      scripts.push(`${bundled.outputFiles[0].text};globalThis.${name} = ${name};`);
+    }
     browser = await chromium.launch({ executablePath });
     const context = await browser.newContext();
-    await context.addInitScript(
-      `${bundled.outputFiles[0].text};globalThis.VelmoraVectorImport = VelmoraVectorImport;`,
-    );
+    await context.addInitScript(scripts.join("\n"));
     await context.route(`${ORIGIN}/**`, async (route) => {
       const file = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/fixtures\//, "");
-      if (!files.includes(file)) return route.fulfill({ status: 404, body: "" });
+      if (file === "")
+        return route.fulfill({ contentType: "text/html", body: "<!doctype html><title>importação</title>" });
+      if (!files.includes(file) && !others.includes(file)) return route.fulfill({ status: 404, body: "" });
       await route.fulfill({ contentType: "image/svg+xml", body: readFileSync(path.join(fixtures, file)) });
     });
     page = await context.newPage();
@@ -160,6 +176,33 @@ describe.skipIf(!available)("SVG reader against Chromium", () => {
       expect(Math.abs(Math.min(...ys) - box[1]), message).toBeLessThan(tolerance);
       expect(Math.abs(Math.max(...xs) - (box[0] + box[2])), message).toBeLessThan(tolerance);
       expect(Math.abs(Math.max(...ys) - (box[1] + box[3])), message).toBeLessThan(tolerance);
+    }
+  });
+
+  it("reads every kind of fixture through the page's VelmoraStudioImport as Node does", async () => {
+    await page.goto(`${ORIGIN}/fixtures/`);
+    const names = [...files, ...others];
+    const inPage = await page.evaluate(async (list) => {
+      const reader = (globalThis as any).VelmoraStudioImport;
+      const out: unknown[] = [Object.keys(reader).sort()];
+      for (const name of list) {
+        const bytes = new Uint8Array(await (await fetch(`/fixtures/${name}`)).arrayBuffer());
+        const result = await reader.read(bytes, name);
+        out.push([
+          result.format,
+          result.project.pieces.map((p: any) => [p.name, p.nodes.length, p.markings?.length ?? 0]),
+        ]);
+      }
+      return out;
+    }, names);
+    expect(inPage[0]).toEqual(["fileReference", "plotter", "read"]);
+    const { read } = await import("../../app/ui/studio/assets/importers/dispatcher.ts");
+    for (const [i, name] of names.entries()) {
+      const result = await read(new Uint8Array(readFileSync(path.join(fixtures, name))), name);
+      expect(inPage[i + 1], name).toEqual([
+        result.format,
+        result.project!.pieces.map((p) => [p.name, p.nodes.length, p.markings?.length ?? 0]),
+      ]);
     }
   });
 

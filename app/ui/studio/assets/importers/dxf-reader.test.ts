@@ -363,6 +363,11 @@ describe("refusals", () => {
     expect(() => dxf(text)).toThrow(message);
   });
 
+  it("takes only whole numbers as group codes: an empty code line starts no record", () => {
+    const text = dxfText({ units: 5, entities: [line(0, 0, 1, 0)] }).replace("0\r\nLINE", "\r\nLINE");
+    expect(() => dxf(text)).toThrow("O DXF não contém entidades de desenho para importar.");
+  });
+
   it("drops a byte order mark and trailing blank lines, and reads LF line ends", () => {
     const text = `\ufeff${dxfText({ units: 5, entities: [line(0, 0, 1, 0)] }).replaceAll("\r\n", "\n")}\n\n  \n`;
     expect(dxf(text).paths).toHaveLength(1);

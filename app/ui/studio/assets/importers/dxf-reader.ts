@@ -53,7 +53,8 @@ function records(source: string): DxfRecord[] {
   const out: DxfRecord[] = [];
   let current: DxfRecord | null = null;
   for (let i = 0; i < lines.length; i += 2) {
-    const code = Number(lines[i].trim());
+    const head = lines[i].trim();
+    const code = /^[+-]?\d+$/.test(head) ? Number(head) : Number.NaN;
     const value = lines[i + 1].trim();
     if (code === 0) {
       current = { type: value.toUpperCase(), fields: [] };

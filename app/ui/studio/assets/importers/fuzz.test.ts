@@ -62,6 +62,7 @@ const ALLOWED = new Set<string>([
   "Não foram encontrados contornos fechados neste PLT. O arquivo original não foi alterado.",
   "Este PLT contém mais de 500 contornos. Separe-o em arquivos menores.",
   "Não foram encontrados moldes separados das marcações deste PLT.",
+  "Este PLT contém pontos demais. Separe-o em arquivos menores.",
   // the dispatcher
   "Use um arquivo com até 20 MB.",
   "Formato ainda não reconhecido. Use PDF vetorial, DXF, SVG/SGV, PL/PLT, HP-GL, ORD v12, AMKX ou um projeto Zodozi.",

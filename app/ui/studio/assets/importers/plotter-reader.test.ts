@@ -256,6 +256,20 @@ describe("plotter files", () => {
       expect(() => plotter(`IN;${text}`, "a.plt")).toThrow(message);
     });
 
+    it("refuses circles so large that they flatten to more than two million points", () => {
+      expect(() => plotter(`IN;${"CI1000000000;".repeat(60)}`, "a.plt")).toThrow(
+        "Este PLT contém pontos demais. Separe-o em arquivos menores.",
+      );
+    });
+
+    it("refuses more than a million nodes over the whole plot, arcs and curves included", () => {
+      // 25,001 turns of 40 nodes in one contour: no move adds a node, so only the plot's bound holds.
+      const text = `IN;PU4000,0;PD;${"AA0,0,1800;".repeat(25_001)}`;
+      expect(() => plotter(text, "a.plt")).toThrow(
+        "Este PLT contém pontos demais. Separe-o em arquivos menores.",
+      );
+    });
+
     it("accepts a contour of 10,001 nodes and an arc of 1800 degrees", () => {
       const points = Array.from({ length: 9997 }, (_, i) => `${((i + 1) * 4000) / 9997},${i % 2}`).join(",");
       const long = plotter(`IN;PU0,0;PD${points},4000,4000,0,4000,0,0;PU;`, "a.plt");

@@ -1,25 +1,21 @@
 // HP-GL / HP-GL/2 reader: follows the pen through a plotted marker, keeps its closed contours,
 // tells the pattern pieces from the lines drawn inside them and from a frame drawn around the
 // marker, and returns a one-size marker document with the pieces at their plotted places.
-import {
-  bounds,
-  clone,
-  flatten,
-  fresh,
-  inside,
-  metrics,
-  piece,
-  polygonBounds,
-  validate,
-} from "../engine/project.ts";
+import { bounds, clone, flatten, fresh, metrics, piece, polygonBounds, validate } from "../engine/project.ts";
 import type { Box, Marking, PieceNode, Point, StudioPiece, StudioProject } from "../engine/types.ts";
 import { fileReference } from "./file-reference.ts";
 import type { ImportResult } from "./import-result.ts";
+import { type Budget, type Indexed, indexOutline } from "./outline-index.ts";
 
 const UNITS_PER_CM = 400;
 const MAX_TEXT = 20_971_520;
 const MAX_CONTOUR = 10_001;
 const MAX_CLOSED = 500;
+/** Nodes kept over the whole plot; arcs and curves count too, so no file can exhaust memory. */
+const MAX_STORED = 1_000_000;
+const MAX_FLAT_POINTS = 2_000_000;
+const MAX_EDGE_TESTS = 150_000_000;
+const TOO_MANY = "Este PLT contém pontos demais. Separe-o em arquivos menores.";
 const NEAR = 0.0025;
 const SIZE = "Único";
 const NUMBER = /[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/g;
@@ -36,6 +32,7 @@ interface Closed extends Contour {
   points: Point[];
   box: Box;
   area: number;
+  index?: Indexed;
 }
 
 interface Scale {
@@ -83,8 +80,14 @@ function trace(source: string) {
     const [cx, cy] = cm(px, py);
     return { x: cx, y: cy, dx: 0, dy: 0 };
   };
+  let stored = 0;
+  const keep = (n: PieceNode) => {
+    stored += 1;
+    if (stored > MAX_STORED) fail(TOO_MANY);
+    contour.push(n);
+  };
   const startHere = () => {
-    if (contour.length === 0) contour.push(node(x, y));
+    if (contour.length === 0) keep(node(x, y));
   };
   const finish = () => {
     const nodes = contour;
@@ -99,12 +102,15 @@ function trace(source: string) {
         if (last.in) first.in = last.in;
       }
       closed.push({ nodes });
+      // The limit of closed contours holds at once, before the rest of the file is read.
+      if (closed.length > MAX_CLOSED)
+        fail("Este PLT contém mais de 500 contornos. Separe-o em arquivos menores.");
     } else open.push({ nodes });
   };
   const move = (tx: number, ty: number) => {
     if (down) {
       startHere();
-      contour.push(node(tx, ty));
+      keep(node(tx, ty));
       if (contour.length > MAX_CONTOUR) fail("Um contorno do PLT excede o limite de 10 mil pontos.");
     }
     x = tx;
@@ -134,7 +140,7 @@ function trace(source: string) {
         contour[contour.length - 1].out = cm(sx - k * r * Math.sin(a), sy + k * r * Math.cos(a));
         const end = node(ex, ey);
         end.in = cm(ex + k * r * Math.sin(b), ey - k * r * Math.cos(b));
-        contour.push(end);
+        keep(end);
       }
       x = ex;
       y = ey;
@@ -243,7 +249,7 @@ function trace(source: string) {
             contour[contour.length - 1].out = cm(ox + values[k], oy + values[k + 1]);
             const end = node(ex, ey);
             end.in = cm(ox + values[k + 2], oy + values[k + 3]);
-            contour.push(end);
+            keep(end);
           }
           x = ex;
           y = ey;
@@ -277,27 +283,11 @@ function trace(source: string) {
   return { closed, open, plotSize, singles };
 }
 
-function distanceToSegment(p: Point, a: Point, b: Point): number {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const squared = dx * dx + dy * dy || 1;
-  const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / squared));
-  return Math.hypot(p[0] - (a[0] + dx * t), p[1] - (a[1] + dy * t));
+/** Whether every point lies in the contour: inside it (even-odd) or at most 0.0025 from its edge. */
+function liesIn(points: Point[], c: Closed, budget: Budget): boolean {
+  c.index ??= indexOutline(c.points, c.box, (d) => d <= NEAR, NEAR, budget);
+  return c.index.holds(points);
 }
-
-/** A point lies in a contour when it is inside (even-odd) or at most 0.0025 from its edge. */
-function pointIn(p: Point, c: Closed): boolean {
-  const b = c.box;
-  if (p[0] < b.x - NEAR || p[0] > b.x + b.w + NEAR || p[1] < b.y - NEAR || p[1] > b.y + b.h + NEAR)
-    return false;
-  if (inside(p, c.points)) return true;
-  for (let i = 1; i < c.points.length; i++) {
-    if (distanceToSegment(p, c.points[i - 1], c.points[i]) <= NEAR) return true;
-  }
-  return false;
-}
-
-const liesIn = (points: Point[], c: Closed) => points.every((p) => pointIn(p, c));
 
 function isFrameShape(c: Closed): boolean {
   if (c.nodes.length !== 4) return false;
@@ -335,8 +325,12 @@ export function plotter(text: string, fileName: string): ImportResult {
   }
   if (traced.closed.length > MAX_CLOSED)
     fail("Este PLT contém mais de 500 contornos. Separe-o em arquivos menores.");
+  const budget: Budget = { left: MAX_EDGE_TESTS, message: TOO_MANY };
+  let flatPoints = 0;
   const contours: Closed[] = traced.closed.map((c) => {
     const points = flatten(c, 0.005, true);
+    flatPoints += points.length;
+    if (flatPoints > MAX_FLAT_POINTS) fail(TOO_MANY);
     return { ...c, points, box: polygonBounds(points), area: metrics(c).area };
   });
   const plotSize = traced.plotSize;
@@ -347,7 +341,9 @@ export function plotter(text: string, fileName: string): ImportResult {
     const all = polygonBounds(contours.flatMap((c) => c.points));
     for (const c of contours) {
       if (!isFrameShape(c) || c.box.w < 0.95 * all.w || c.box.h < 0.95 * all.h) continue;
-      const held = contours.filter((o) => o !== c && o.nodes.length > 4 && liesIn(o.points, c)).length;
+      const held = contours.filter(
+        (o) => o !== c && o.nodes.length > 4 && liesIn(o.points, c, budget),
+      ).length;
       if (held < 2) continue;
       frames.add(c);
       if (!frame || c.area > frame.area) frame = c;
@@ -356,7 +352,7 @@ export function plotter(text: string, fileName: string): ImportResult {
   const frameIndex = frame ? contours.indexOf(frame) : -1;
   const candidates = contours.filter((c, index) => !frames.has(c) && (frameIndex <= 0 || index < frameIndex));
   const bodies = candidates.filter(
-    (c) => !candidates.some((o) => o !== c && o.area > c.area && liesIn(c.points, o)),
+    (c) => !candidates.some((o) => o !== c && o.area > c.area && liesIn(c.points, o, budget)),
   );
   if (bodies.length === 0) fail("Não foram encontrados moldes separados das marcações deste PLT.");
 
@@ -391,7 +387,7 @@ export function plotter(text: string, fileName: string): ImportResult {
     made.nodes = moved(made.nodes, -box.x, -box.y);
     const attached: Marking[] = [];
     for (const c of contours) {
-      if (bodies.includes(c) || frames.has(c) || used.has(c) || !liesIn(c.points, body)) continue;
+      if (bodies.includes(c) || frames.has(c) || used.has(c) || !liesIn(c.points, body, budget)) continue;
       used.add(c);
       attached.push({ closed: true, nodes: moved(swapped(c.nodes, swap), -box.x, -box.y) });
     }
@@ -401,6 +397,7 @@ export function plotter(text: string, fileName: string): ImportResult {
         !liesIn(
           c.nodes.map((p): Point => [p.x, p.y]),
           body,
+          budget,
         )
       )
         continue;

@@ -1,19 +1,11 @@
 // Paths to pieces: joins the open strokes of a vector drawing into outlines, takes the outermost
 // closed outlines as the pieces of one single-size model and attaches the paths that lie inside a
 // piece as its internal markings.
-import {
-  bounds,
-  flatten,
-  fresh,
-  piece,
-  inside as pointInside,
-  polygonBounds,
-  translated,
-  validate,
-} from "../engine/project.ts";
+import { bounds, flatten, fresh, piece, polygonBounds, translated, validate } from "../engine/project.ts";
 import type { Box, Marking, PieceNode, Point, StudioPiece } from "../engine/types.ts";
 import { fileReference } from "./file-reference.ts";
 import type { ImportResult } from "./import-result.ts";
+import { type Budget, type Indexed, indexOutline } from "./outline-index.ts";
 import type { VectorDrawing, VectorNode, VectorPath } from "./vector-pen.ts";
 
 const MAX_PATHS = 3000;
@@ -21,6 +13,10 @@ const MAX_BODIES = 500;
 const MAX_NODES = 10_000;
 const SAME = 0.003;
 const SIZE = "Único";
+/** Flattened points over one drawing, and edge tests of its containment checks. */
+const MAX_FLAT_POINTS = 2_000_000;
+const MAX_EDGE_TESTS = 150_000_000;
+const TOO_MANY = "O desenho excede o limite de pontos para importação.";
 
 const fail = (message: string): never => {
   throw new Error(message);
@@ -38,6 +34,7 @@ interface Outline extends Work {
   points: Point[];
   box: Box;
   area: number;
+  index?: Indexed;
 }
 
 const same = (a: VectorNode, b: VectorNode) => Math.hypot(a.x - b.x, a.y - b.y) < SAME;
@@ -82,31 +79,11 @@ function closing(path: Work): Work {
   return path;
 }
 
-function distanceToSegment(p: Point, a: Point, b: Point): number {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const squared = dx * dx + dy * dy || 1;
-  const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / squared));
-  return Math.hypot(p[0] - (a[0] + dx * t), p[1] - (a[1] + dy * t));
-}
-
-function near(p: Point, polygon: Point[]): boolean {
-  for (let i = 1; i < polygon.length; i++) {
-    if (distanceToSegment(p, polygon[i - 1], polygon[i]) < SAME) return true;
-  }
-  return false;
-}
-
 /** Whether every point lies in the outline (even-odd) or within 0.003 of its edge, both of one group. */
-function lies(points: Point[], group: string, outline: Outline): boolean {
+function lies(points: Point[], group: string, outline: Outline, budget: Budget): boolean {
   if (group !== outline.group) return false;
-  const b = outline.box;
-  for (const p of points) {
-    if (p[0] < b.x - SAME || p[0] > b.x + b.w + SAME || p[1] < b.y - SAME || p[1] > b.y + b.h + SAME)
-      return false;
-    if (!pointInside(p, outline.points) && !near(p, outline.points)) return false;
-  }
-  return true;
+  outline.index ??= indexOutline(outline.points, outline.box, (d) => d < SAME, SAME, budget);
+  return outline.index.holds(points);
 }
 
 function holds(outer: Box, inner: Box): boolean {
@@ -136,6 +113,14 @@ export function vectorProject(
   format: string,
 ): ImportResult {
   if (drawn.paths.length > MAX_PATHS) fail("O arquivo contém mais de 3.000 traçados. Importe em partes.");
+  const budget: Budget = { left: MAX_EDGE_TESTS, message: TOO_MANY };
+  let flatPoints = 0;
+  const flat = (nodes: VectorNode[], tolerance: number, closed: boolean): Point[] => {
+    const points = flatten({ nodes: nodes as PieceNode[] }, tolerance, closed);
+    flatPoints += points.length;
+    if (flatPoints > MAX_FLAT_POINTS) fail(TOO_MANY);
+    return points;
+  };
   const closedList: Work[] = [];
   const openList: Work[] = [];
   const buckets = new Map<string, Work[]>();
@@ -152,8 +137,10 @@ export function vectorProject(
   };
 
   for (const raw of drawn.paths) {
+    // The pen never finishes a path of fewer than two nodes; a reader that edits its paths might.
+    if (!raw || !Array.isArray(raw.nodes) || raw.nodes.length < 2) continue;
     const path = work(raw);
-    if (path.closed || (path.nodes.length > 0 && same(path.nodes[0], path.nodes[path.nodes.length - 1]))) {
+    if (path.closed || same(path.nodes[0], path.nodes[path.nodes.length - 1])) {
       settle(path);
       continue;
     }
@@ -204,7 +191,7 @@ export function vectorProject(
       unusable += 1;
       continue;
     }
-    const points = flatten({ nodes: path.nodes as PieceNode[] }, 0.005, true);
+    const points = flat(path.nodes, 0.005, true);
     const size = area(points);
     if (size <= 0.0001) {
       unusable += 1;
@@ -222,7 +209,7 @@ export function vectorProject(
           !other.markOnly &&
           other.area > o.area + 0.000001 &&
           holds(other.box, o.box) &&
-          lies(o.points, o.group, other),
+          lies(o.points, o.group, other, budget),
       ),
   );
   if (bodies.length === 0) {
@@ -250,7 +237,7 @@ export function vectorProject(
       nodes: p.nodes,
       closed: false,
       group: p.group,
-      points: p.nodes.length >= 2 ? flatten({ nodes: p.nodes as PieceNode[] }, 0.01, false) : [],
+      points: p.nodes.length >= 2 ? flat(p.nodes, 0.01, false) : [],
       used: false,
     })),
     ...outlines
@@ -267,7 +254,7 @@ export function vectorProject(
     made.grainLocked = true;
     const attached: Marking[] = [];
     for (const c of candidates) {
-      if (c.used || c.nodes.length < 2 || !lies(c.points, c.group, body)) continue;
+      if (c.used || c.nodes.length < 2 || !lies(c.points, c.group, body, budget)) continue;
       c.used = true;
       attached.push({ closed: c.closed, nodes: pieceNodes(c.nodes) });
     }

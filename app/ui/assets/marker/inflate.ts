@@ -1,5 +1,8 @@
 // Inflation through the platform's DecompressionStream, with a hard cap on the output: the input is fed
 // in small chunks so that a stream that inflates without end is stopped soon after the cap is passed.
+//
+// Bytes after the end of a zlib stream are damage. Browsers refuse them while Node ignores them, so a
+// zlib stream must also end in the Adler-32 of what it inflated to: the same answer everywhere.
 
 export type InflateFormat = "deflate" | "deflate-raw";
 
@@ -16,6 +19,24 @@ const CHUNK = 4096;
 
 export function inflateAvailable(): boolean {
   return typeof DecompressionStream === "function";
+}
+
+/** Adler-32 (RFC 1950) of the bytes. */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  const n = bytes.length;
+  for (let at = 0; at < n; ) {
+    // 5552 bytes is the longest run whose sums cannot overflow before the modulo.
+    const stop = Math.min(n, at + 5552);
+    for (; at < stop; at++) {
+      a += bytes[at];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
 }
 
 /** Inflates `bytes` (zlib for "deflate", RFC 1951 for "deflate-raw"); refuses past `limit` bytes. */
@@ -35,7 +56,7 @@ export async function inflate(bytes: Uint8Array, format: InflateFormat, limit: n
       for (let at = 0; at < bytes.length && !stopped; at += CHUNK) {
         await writer.ready;
         if (stopped) return;
-        await writer.write(bytes.subarray(at, Math.min(bytes.length, at + CHUNK)));
+        await writer.write(bytes.subarray(at, Math.min(bytes.length, at + CHUNK)) as Uint8Array<ArrayBuffer>);
       }
       if (!stopped) await writer.close();
     } catch {
@@ -69,6 +90,12 @@ export async function inflate(bytes: Uint8Array, format: InflateFormat, limit: n
   for (const chunk of chunks) {
     out.set(chunk, at);
     at += chunk.length;
+  }
+  if (format === "deflate") {
+    const n = bytes.length;
+    const check =
+      n < 4 ? -1 : ((bytes[n - 4] << 24) | (bytes[n - 3] << 16) | (bytes[n - 2] << 8) | bytes[n - 1]) >>> 0;
+    if (check !== adler32(out)) throw new InflateFailure("corrupt");
   }
   return out;
 }

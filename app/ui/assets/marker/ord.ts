@@ -1,3 +1,4 @@
+// @global VelmoraOrd
 // Reader of Gemini ORD version 12 marker files, and the one entry point for every marker file: a file
 // that begins "PK" is an Audaces AMKX archive and goes to the AMKX reader.
 //
@@ -5,10 +6,11 @@
 // bytes for the record shapes it needs (model paths, grade and group records, outlines of the vector
 // display cache, piece records with their saved positions), probing every byte offset; a record counts
 // only when all of its fixed bytes and limits hold.
-import { MarkerFileError, refuse } from "./errors.ts";
+import { refuse } from "./errors.ts";
 import { InflateFailure, inflate } from "./inflate.ts";
 import {
   type Box,
+  bounds as boxOf,
   MAX_FILE,
   MAX_INFLATED,
   type MarkerContour,
@@ -17,11 +19,12 @@ import {
   type MarkerReference,
   type Point,
 } from "./project.ts";
+import { sizeLabel, sortSizes } from "./sizes.ts";
 import { decodeWindows1252 } from "./text.ts";
 
 export { bounds, MAX_FILE } from "./project.ts";
 
-export const ORD_MESSAGES = {
+const ORD_MESSAGES = {
   fileSize: "Selecione um arquivo ORD ou AMKX válido com até 20 MB.",
   noAmkx: "Atualize o sistema para abrir arquivos Audaces AMKX.",
   version: "Versão ORD não reconhecida. Este leitor aceita arquivos ORD v12.",
@@ -45,6 +48,10 @@ export interface AmkxReader {
 }
 
 const MAX_PIECES = 20_000;
+// Pieces copy the outlines they use, so many pieces over one large outline could ask for far more
+// memory than the file holds. Their points together may not pass what the inflated data could store
+// as outlines (10 bytes a point).
+const MAX_PIECE_POINTS = Math.floor(MAX_INFLATED / 10);
 const MAX_COORD = 100_000;
 
 function amkxOnPage(): AmkxReader | null {
@@ -83,7 +90,7 @@ export async function parse(
     }
     refuse(ORD_MESSAGES.corrupt);
   }
-  return parseDecoded(data, name ?? "Projeto.ord", options);
+  return parseDecoded(data, name, options);
 }
 
 interface Section {
@@ -100,19 +107,8 @@ interface Mark {
 
 interface RefBuild {
   ref: MarkerReference;
-  path: string;
-}
-
-const REF_PREFIX = /^REF[ \t]*=[ \t]*[A-Za-z0-9.]+[ \t]*[-\u2013][ \t]*/i;
-const BRACKETED = /^\(([A-Za-z0-9/+-]+)\)$/;
-const SIZE_LABEL = /^[A-Za-z0-9/+-]{1,12}$/;
-
-/** The size label of a grade or group record, or null when the label does not count. */
-export function sizeLabel(raw: string): string | null {
-  let label = raw.replace(REF_PREFIX, "").trim();
-  const inner = BRACKETED.exec(label);
-  if (inner) label = inner[1];
-  return SIZE_LABEL.test(label) ? label.toUpperCase() : null;
+  /** `availableSizes` as a set, for lookups. */
+  available: Set<string>;
 }
 
 function isPathStart(d: Uint8Array, s: number, l: number): boolean {
@@ -162,54 +158,10 @@ function firstAfter<T extends { at: number }>(list: T[], at: number): T | undefi
   return list[lo];
 }
 
-const STANDARD_SIZES = ["RN", "PP", "P", "M", "G", "GG", "EXG", "XG"];
-let collator: Intl.Collator | null = null;
-
-function pairwise(a: string, b: string): number {
-  const ia = STANDARD_SIZES.indexOf(a);
-  const ib = STANDARD_SIZES.indexOf(b);
-  if (ia >= 0 && ib >= 0) return ia - ib;
-  collator ??= new Intl.Collator("pt-BR", { numeric: true });
-  return collator.compare(a, b);
-}
-
-/**
- * Sorts size labels: standard sizes by their place in RN, PP, P, M, G, GG, EXG, XG, any other pair by
- * pt-BR collation with numbers by value. Mixed lists need not be consistent pairwise, so the labels are
- * ranked by how many others they precede (which gives exactly the pairwise order whenever that order
- * is consistent), ties broken by collation and then by code units.
- */
-export function sortSizes(sizes: readonly string[]): string[] {
-  const list = [...new Set(sizes)];
-  const wins = new Map<string, number>();
-  for (const a of list) {
-    let n = 0;
-    for (const b of list) if (a !== b && pairwise(a, b) < 0) n++;
-    wins.set(a, n);
-  }
-  collator ??= new Intl.Collator("pt-BR", { numeric: true });
-  const c = collator;
-  return list.sort((a, b) => wins.get(b)! - wins.get(a)! || c.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
-}
-
-function boxOf(points: Point[]): Box {
-  let left = Number.POSITIVE_INFINITY;
-  let bottom = Number.POSITIVE_INFINITY;
-  let right = Number.NEGATIVE_INFINITY;
-  let top = Number.NEGATIVE_INFINITY;
-  for (const [x, y] of points) {
-    if (x < left) left = x;
-    if (x > right) right = x;
-    if (y < bottom) bottom = y;
-    if (y > top) top = y;
-  }
-  return { left, bottom, right, top };
-}
-
 /** The scanner alone, over ORD data already inflated. */
 export function parseDecoded(
   input: Uint8Array | ArrayBuffer,
-  name = "Projeto.ord",
+  name?: string,
   options: OrdOptions = {},
 ): MarkerProject {
   const d = input == null ? refuse(ORD_MESSAGES.contentSize) : asBytes(input);
@@ -256,7 +208,7 @@ export function parseDecoded(
             byPath.set(path, index);
             const last = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
             refs.push({
-              path,
+              available: new Set(),
               ref: {
                 id: index,
                 name: last.slice(0, last.lastIndexOf(".")),
@@ -310,8 +262,11 @@ export function parseDecoded(
     const section = lastBefore(sections, grade.at);
     if (!section) continue;
     gradeRef.set(grade.at, section.reference);
-    const available = refs[section.reference].ref.availableSizes;
-    if (!available.includes(grade.size)) available.push(grade.size);
+    const build = refs[section.reference];
+    if (!build.available.has(grade.size)) {
+      build.available.add(grade.size);
+      build.ref.availableSizes.push(grade.size);
+    }
   }
 
   // Pass 2: outlines of the display cache.
@@ -337,7 +292,7 @@ export function parseDecoded(
     const section = lastBefore(sections, s);
     if (!grade || !section || gradeRef.get(grade.at) !== section.reference) continue;
     let outlineName = textEndingAt(d, s - 24);
-    else if (previous && previous.grade === grade.at) outlineName = previous.name;
+    if (outlineName === null && previous && previous.grade === grade.at) outlineName = previous.name;
     if (outlineName === null) continue;
     const points: Point[] = [];
     for (let i = 0, at = s + 15; i < count; i++, at += 10) {
@@ -372,12 +327,13 @@ export function parseDecoded(
 
   // Pass 3: pieces, set by set.
   const pieces: MarkerPiece[] = [];
+  let piecePointTotal = 0;
   for (let g = 0; g < groups.length; g++) {
     const group = groups[g];
     const section = lastBefore(sections, group.at);
     if (!section) continue;
     const entry = refs[section.reference].ref;
-    if (!entry.availableSizes.includes(group.size)) continue;
+    if (!refs[section.reference].available.has(group.size)) continue;
     entry.sizes[group.size] = (entry.sizes[group.size] ?? 0) + 1;
     entry.sets += 1;
     const set = entry.sets;
@@ -421,6 +377,8 @@ export function parseDecoded(
         rotation,
       );
       if (pieces.length >= MAX_PIECES) refuse(ORD_MESSAGES.pieces);
+      piecePointTotal += points.length;
+      if (piecePointTotal > MAX_PIECE_POINTS) refuse(ORD_MESSAGES.contentSize);
       const piece: MarkerPiece = {
         id: pieces.length,
         reference: entry.id,
@@ -461,7 +419,7 @@ export function parseDecoded(
   }
   const references = refs.map((r) => r.ref);
   const project: MarkerProject = {
-    name,
+    name: typeof name === "string" && name !== "" ? name : "Projeto.ord",
     format: "ORD v12",
     references,
     sizes: sortSizes(references.flatMap((r) => r.availableSizes)),
@@ -511,8 +469,7 @@ function piecePoints(
   const pw = primary.box.right - primary.box.left;
   const ph = primary.box.top - primary.box.bottom;
   const candidates = variants.filter(
-    (v) =>
-      Math.abs(v.box.right - v.box.left - pw) < 0.1 && Math.abs(v.box.top - v.box.bottom - ph) < 0.1,
+    (v) => Math.abs(v.box.right - v.box.left - pw) < 0.1 && Math.abs(v.box.top - v.box.bottom - ph) < 0.1,
   );
   const used = mirrored ? candidates[candidates.length - 1] : primary;
   const ub = used.box;
@@ -538,8 +495,4 @@ function piecePoints(
   const dx = box.left - rb.left;
   const dy = box.bottom - rb.bottom;
   return points.map(([x, y]) => [x + dx, y + dy]);
-}
-
-export function isMarkerFileError(error: unknown): error is MarkerFileError {
-  return error instanceof MarkerFileError;
 }

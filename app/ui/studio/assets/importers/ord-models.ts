@@ -24,6 +24,7 @@ export function localPiece(
   let right = Number.NEGATIVE_INFINITY;
   let bottom = Number.NEGATIVE_INFINITY;
   for (const p of points) {
+    if (!Array.isArray(p)) return undefined;
     const [x, y] = p;
     if (!Number.isFinite(x) || !Number.isFinite(y)) return undefined;
     left = Math.min(left, x);
@@ -91,6 +92,10 @@ function cachedOutline(variants: MarkerContour[], mirrored: boolean): Point[] {
   });
 }
 
+/** The marker's pieces that have outline points, in file order. */
+const withPoints = (marker: MarkerProject): MarkerPiece[] =>
+  (marker.pieces ?? []).filter((p) => Array.isArray(p.points) && p.points.length > 0);
+
 /** One pattern model per ORD reference that yields at least one part, in the marker's order. */
 export function ordModels(marker: MarkerProject): StudioProject[] {
   const models: StudioProject[] = [];
@@ -108,7 +113,7 @@ export function ordModels(marker: MarkerProject): StudioProject[] {
     model.marker.gap = 0.1;
     model.marker.rotation = "half";
 
-    const own = marker.pieces.filter((p) => p.reference === reference.id && p.points.length > 0);
+    const own = withPoints(marker).filter((p) => p.reference === reference.id);
     // Parts by (name, size, mirrored): the first piece that makes a part gives it, later ones count.
     const triples = new Map<string, { part: StudioPiece; count: number }>();
     for (const piece of own) {
@@ -191,10 +196,9 @@ export function editableOrd(marker: MarkerProject): EditableOrd {
     placements: [],
     counts,
   };
-  const nonePlaced = !marker.pieces.some((p) => p.placed);
+  const nonePlaced = !(marker.pieces ?? []).some((p) => p.placed);
   let ignored = 0;
-  for (const piece of marker.pieces) {
-    if (piece.points.length === 0) continue;
+  for (const piece of withPoints(marker)) {
     const points = toZodozi(piece.points);
     const part = localPiece(points, partName(piece.name, piece.mirrored), piece.size, "ord-display-cache");
     if (!part) {

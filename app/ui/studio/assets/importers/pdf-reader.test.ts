@@ -434,6 +434,14 @@ describe("paths and painting", () => {
     }
   });
 
+  it("a name's # and two digits stand for the byte itself, as the byte written plainly does", async () => {
+    const form = { dict: "/Subtype /Form", data: "0 0 m 72 0 l S" };
+    const drawing = await pdf(
+      onePage("/F#80#9f Do /F\x80\x9f Do", "/Resources << /XObject << /F\x80\x9f 5 0 R >> >>", [form]),
+    );
+    expect(drawing.paths).toHaveLength(2);
+  });
+
   it("a form takes its own resources, else the caller's, and paints nested forms", async () => {
     const outer = { dict: "/Subtype /Form /Resources << /XObject << /In 6 0 R >> >>", data: "/In Do" };
     const inner = { dict: "/Subtype /Form", data: "/Self Do 0 0 m 72 0 l S" };
@@ -723,6 +731,11 @@ describe("refusals", () => {
       M.badPacked,
     ],
     ["an index of names", file([{ dict: "/Type /ObjStm /N 1 /First 4", data: "/a /b" }]), M.badPacked],
+    [
+      "an object number with a point",
+      file([{ dict: "/Type /ObjStm /N 1 /First 8", data: "1.0 0 null" }]),
+      M.badPacked,
+    ],
   ])("%s", async (_label, bytes, message) => {
     await refused(bytes, message);
   });

@@ -350,8 +350,8 @@ class PdfFile {
           offset === null ||
           number.kind !== "number" ||
           offset.kind !== "number" ||
-          !Number.isInteger(number.value) ||
-          !Number.isInteger(offset.value) ||
+          !/^[+-]?\d+$/.test(number.text) ||
+          !/^[+-]?\d+$/.test(offset.text) ||
           offset.value < 0 ||
           first + offset.value > text.length
         ) {

@@ -107,7 +107,7 @@ describe("the marker file of an O.S.", () => {
     source,
     ...(cached ? { cached } : {}),
   });
-  const names = (found: MarkerFileEntry | null) => found && found.key;
+  const names = (found: MarkerFileEntry | null) => found?.key ?? null;
 
   it("finds a described file by its bare O.S., preferring the bare-named one", () => {
     expect(names(matchFile([entry("39-125 camisa.ord")], "39-125"))).toBe("local:39-125 camisa.ord");

@@ -59,11 +59,12 @@ function amkxOnPage(): AmkxReader | null {
   return found && typeof found.parse === "function" ? found : null;
 }
 
-function asBytes(input: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {
+/** The bytes of the input; anything that is not bytes is refused with `message`. */
+function asBytes(input: unknown, message: string): Uint8Array {
   if (input instanceof Uint8Array) return input;
   if (input instanceof ArrayBuffer) return new Uint8Array(input);
   if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-  return refuse(ORD_MESSAGES.fileSize);
+  return refuse(message);
 }
 
 /** Reads one marker file (ORD v12, or AMKX through the AMKX reader) into a `MarkerProject`. */
@@ -72,7 +73,7 @@ export async function parse(
   name?: string,
   options: OrdOptions = {},
 ): Promise<MarkerProject> {
-  const bytes = input == null ? refuse(ORD_MESSAGES.fileSize) : asBytes(input);
+  const bytes = asBytes(input, ORD_MESSAGES.fileSize);
   if (bytes.length < 8 || bytes.length > MAX_FILE) refuse(ORD_MESSAGES.fileSize);
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) {
     const reader = options.amkx === undefined ? amkxOnPage() : options.amkx;
@@ -164,7 +165,7 @@ export function parseDecoded(
   name?: string,
   options: OrdOptions = {},
 ): MarkerProject {
-  const d = input == null ? refuse(ORD_MESSAGES.contentSize) : asBytes(input);
+  const d = asBytes(input, ORD_MESSAGES.contentSize);
   const len = d.length;
   if (len < 100 || len > MAX_INFLATED) refuse(ORD_MESSAGES.contentSize);
   const view = new DataView(d.buffer, d.byteOffset, d.byteLength);

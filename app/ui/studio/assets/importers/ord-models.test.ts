@@ -197,6 +197,35 @@ describe("ordModels", () => {
     });
   });
 
+  it.each([90, -90, 180, 270])(
+    "a piece turned %i° in the marker gives the cache's outline as it was drawn",
+    async (rotation) => {
+      const triangle: [number, number][] = [
+        [0, 0],
+        [40, 0],
+        [0, 25],
+      ];
+      const quarter = rotation % 180 !== 0;
+      const m = await marker([
+        { path: "C:/moldes/BLUSA.gem" },
+        { grade: "M" },
+        { outline: triangle, name: "Recorte" },
+        {
+          group: "M",
+          pieces: [{ name: "Recorte", box: at(0, quarter ? 25 : 40, quarter ? 40 : 25), rotation }],
+        },
+      ]);
+      expect(m.pieces[0].points.length).toBe(3);
+      const [part] = ordModels(m)[0].pieces;
+      // marker (x, y) to Zodozi (y / 10, x / 10), each value rounded off its floating-point error
+      expect(part.nodes.map((n) => [Number(n.x.toFixed(9)) + 0, Number(n.y.toFixed(9)) + 0])).toEqual([
+        [0, 0],
+        [0, 4],
+        [2.5, 0],
+      ]);
+    },
+  );
+
   it("a mirrored piece from the cache: one candidate is flipped, several give the last one", async () => {
     const blocks = (extra: OrdBlock[]): OrdBlock[] => [
       { path: "C:/moldes/SAIA.gem" },

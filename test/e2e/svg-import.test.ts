@@ -195,7 +195,7 @@ describe.skipIf(!available)("SVG reader against Chromium", () => {
       }
       return out;
     }, names);
-    expect(inPage[0]).toEqual(["fileReference", "plotter", "read"]);
+    expect(inPage[0]).toEqual(["fileReference", "ordModels", "plotter", "read"]);
     const { read } = await import("../../app/ui/studio/assets/importers/dispatcher.ts");
     for (const [i, name] of names.entries()) {
       const result = await read(new Uint8Array(readFileSync(path.join(fixtures, name))), name);

@@ -2,6 +2,7 @@
 // bytes, runs it and returns one ImportResult.
 import { dxf } from "./dxf-reader.ts";
 import type { ImportResult } from "./import-result.ts";
+import { editableOrd, ordModels } from "./ord-models.ts";
 import { plotter } from "./plotter-reader.ts";
 import { readProjectFile } from "./project-file.ts";
 import { svg } from "./svg-reader.ts";
@@ -21,7 +22,7 @@ export interface OuterReaders {
   ord?: (bytes: Uint8Array, name: string, options: { includeContours: boolean }) => unknown;
   /** The ORD marker's pattern models and its editable marker document. */
   ordModels?: (marker: any) => unknown[];
-  editableOrd?: (marker: any) => { project: unknown; preserved: boolean };
+  editableOrd?: (marker: any) => { project: unknown; preserved: boolean; ignored?: number };
 }
 
 export interface ReadOptions {
@@ -67,8 +68,6 @@ function globalReaders(): OuterReaders {
   return {
     pdf: g.VelmoraPdfImport?.pdf,
     ord: g.VelmoraOrd?.parse,
-    ordModels: g.VelmoraStudioImport?.ordModels,
-    editableOrd: g.VelmoraStudioImport?.editableOrd,
   };
 }
 
@@ -102,15 +101,22 @@ export function readWith(outer: OuterReaders | (() => OuterReaders)) {
         if (marker?.format === "Audaces AMKX") {
           return { format: "Audaces AMKX", preview: marker, models: [], editable: false };
         }
-        if (!readers.ordModels || !readers.editableOrd)
-          throw new Error("Atualize o sistema para abrir arquivos ORD e AMKX.");
-        const models = readers.ordModels(marker) as ImportResult["models"];
+        const models = (readers.ordModels ?? ordModels)(marker) as ImportResult["models"];
         if (models.length === 0) throw new Error("Este ORD não fornece contornos editáveis.");
-        const editable = readers.editableOrd(marker) as {
+        const editable = (readers.editableOrd ?? editableOrd)(marker) as {
           project: ImportResult["project"];
           preserved: boolean;
+          ignored?: number;
         };
-        return { format: "ORD v12", models, project: editable.project, preserved: editable.preserved };
+        const result: ImportResult = {
+          format: "ORD v12",
+          models,
+          project: editable.project,
+          preserved: editable.preserved,
+        };
+        // Pieces whose outlines made no part are reported, so the import tells what was left out.
+        if (typeof editable.ignored === "number") result.ignored = editable.ignored;
+        return result;
       }
       default:
         throw new Error(

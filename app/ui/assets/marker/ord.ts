@@ -1,0 +1,499 @@
+// @global VelmoraOrd
+// Reader of Gemini ORD version 12 marker files, and the one entry point for every marker file: a file
+// that begins "PK" is an Audaces AMKX archive and goes to the AMKX reader.
+//
+// The reader does not decode the ORD format as a whole. It inflates the file and scans the inflated
+// bytes for the record shapes it needs (model paths, grade and group records, outlines of the vector
+// display cache, piece records with their saved positions), probing every byte offset; a record counts
+// only when all of its fixed bytes and limits hold.
+import { refuse } from "./errors.ts";
+import { InflateFailure, inflate } from "./inflate.ts";
+import {
+  type Box,
+  bounds as boxOf,
+  MAX_FILE,
+  MAX_INFLATED,
+  type MarkerContour,
+  type MarkerPiece,
+  type MarkerProject,
+  type MarkerReference,
+  type Point,
+} from "./project.ts";
+import { sizeLabel, sortSizes } from "./sizes.ts";
+import { decodeWindows1252 } from "./text.ts";
+
+export { bounds, MAX_FILE } from "./project.ts";
+
+const ORD_MESSAGES = {
+  fileSize: "Selecione um arquivo ORD ou AMKX válido com até 20 MB.",
+  noAmkx: "Atualize o sistema para abrir arquivos Audaces AMKX.",
+  version: "Versão ORD não reconhecida. Este leitor aceita arquivos ORD v12.",
+  noInflate: "Abra este projeto no aplicativo Windows ou em uma versão atual do Edge ou Chrome.",
+  inflatedLimit: "O projeto descompactado excede o limite de 64 MB.",
+  corrupt: "O arquivo ORD está corrompido ou usa uma compactação não reconhecida.",
+  contentSize: "O conteúdo do arquivo ORD está incompleto ou excede o limite de leitura.",
+  structure: "Este ORD não contém a estrutura de referências, grades e encaixe reconhecida pelo leitor v12.",
+  position: "O arquivo contém uma posição de molde inválida.",
+  pieces: "Não foi possível identificar os moldes deste encaixe.",
+} as const;
+
+export interface OrdOptions {
+  includeContours?: boolean;
+  /** The AMKX reader to hand "PK" files to; by default the page's `VelmoraAmkx`, when loaded. */
+  amkx?: AmkxReader | null;
+}
+
+export interface AmkxReader {
+  parse(bytes: Uint8Array, name?: string): Promise<MarkerProject>;
+}
+
+const MAX_PIECES = 20_000;
+// Pieces copy the outlines they use, so many pieces over one large outline could ask for far more
+// memory than the file holds. Their points together may not pass what the inflated data could store
+// as outlines (10 bytes a point).
+const MAX_PIECE_POINTS = Math.floor(MAX_INFLATED / 10);
+const MAX_COORD = 100_000;
+
+function amkxOnPage(): AmkxReader | null {
+  const found = (globalThis as { VelmoraAmkx?: AmkxReader }).VelmoraAmkx;
+  return found && typeof found.parse === "function" ? found : null;
+}
+
+/** The bytes of the input; anything that is not bytes is refused with `message`. */
+function asBytes(input: unknown, message: string): Uint8Array {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  return refuse(message);
+}
+
+/** Reads one marker file (ORD v12, or AMKX through the AMKX reader) into a `MarkerProject`. */
+export async function parse(
+  input: Uint8Array | ArrayBuffer,
+  name?: string,
+  options: OrdOptions = {},
+): Promise<MarkerProject> {
+  const bytes = asBytes(input, ORD_MESSAGES.fileSize);
+  if (bytes.length < 8 || bytes.length > MAX_FILE) refuse(ORD_MESSAGES.fileSize);
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) {
+    const reader = options.amkx === undefined ? amkxOnPage() : options.amkx;
+    if (!reader) refuse(ORD_MESSAGES.noAmkx);
+    return reader.parse(bytes, name);
+  }
+  if (bytes[0] !== 0x0c || bytes[1] !== 0x00) refuse(ORD_MESSAGES.version);
+  let data: Uint8Array;
+  try {
+    data = await inflate(bytes.subarray(2), "deflate", MAX_INFLATED);
+  } catch (error) {
+    if (error instanceof InflateFailure) {
+      if (error.reason === "unavailable") refuse(ORD_MESSAGES.noInflate);
+      if (error.reason === "limit") refuse(ORD_MESSAGES.inflatedLimit);
+    }
+    refuse(ORD_MESSAGES.corrupt);
+  }
+  return parseDecoded(data, name, options);
+}
+
+interface Section {
+  at: number;
+  reference: number;
+  /** Where the grade record of a DXF reference must start; -1 for other references. */
+  dxfGrade: number;
+}
+
+interface Mark {
+  at: number;
+  size: string;
+}
+
+interface RefBuild {
+  ref: MarkerReference;
+  /** `availableSizes` as a set, for lookups. */
+  available: Set<string>;
+}
+
+function isPathStart(d: Uint8Array, s: number, l: number): boolean {
+  const a = d[s];
+  if (a === 0x2f) return true;
+  if (l >= 2 && a === 0x5c && d[s + 1] === 0x5c) return true;
+  const letter = (a >= 0x41 && a <= 0x5a) || (a >= 0x61 && a <= 0x7a);
+  return l >= 3 && letter && d[s + 1] === 0x3a && (d[s + 2] === 0x2f || d[s + 2] === 0x5c);
+}
+
+function lower(b: number): number {
+  return b >= 0x41 && b <= 0x5a ? b + 32 : b;
+}
+
+/** 1: gem/gemx path, 2: dxf path, 0: not a model path. `s` is the text's first byte, `e` its end. */
+function modelPathKind(d: Uint8Array, s: number, e: number): number {
+  if (!isPathStart(d, s, e - s)) return 0;
+  const ends = (ext: string) => {
+    const n = ext.length;
+    if (e - s < n + 1 || d[e - n - 1] !== 0x2e) return false;
+    for (let i = 0; i < n; i++) if (lower(d[e - n + i]) !== ext.charCodeAt(i)) return false;
+    return true;
+  };
+  if (ends("gem") || ends("gemx")) return 1;
+  return ends("dxf") ? 2 : 0;
+}
+
+function lastBefore<T extends { at: number }>(list: T[], at: number): T | undefined {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].at < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 ? list[lo - 1] : undefined;
+}
+
+function firstAfter<T extends { at: number }>(list: T[], at: number): T | undefined {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].at <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  return list[lo];
+}
+
+/** The scanner alone, over ORD data already inflated. */
+export function parseDecoded(
+  input: Uint8Array | ArrayBuffer,
+  name?: string,
+  options: OrdOptions = {},
+): MarkerProject {
+  const d = asBytes(input, ORD_MESSAGES.contentSize);
+  const len = d.length;
+  if (len < 100 || len > MAX_INFLATED) refuse(ORD_MESSAGES.contentSize);
+  const view = new DataView(d.buffer, d.byteOffset, d.byteLength);
+  const u16 = (at: number) => d[at] | (d[at + 1] << 8);
+
+  // Pass 1: model paths, grade and group records.
+  const refs: RefBuild[] = [];
+  const byPath = new Map<string, number>();
+  const sections: Section[] = [];
+  const grades: Mark[] = [];
+  const groups: Mark[] = [];
+  for (let x = 0; x < len - 20; x++) {
+    const l = u16(x);
+    if (l >= 1 && l <= 1024 && x + 2 + l <= len) {
+      const s = x + 2;
+      const e = s + l;
+      let ok = true;
+      for (let i = s; i < e; i++) {
+        const b = d[i];
+        if (b < 32 || b === 127) {
+          ok = false;
+          break;
+        }
+      }
+      if (ok) {
+        const kind = modelPathKind(d, s, e);
+        const dxfOk =
+          kind === 2 &&
+          e + 23 <= len &&
+          d[e] === 2 &&
+          d[e + 1] === 0 &&
+          d[e + 19] === 1 &&
+          d[e + 20] === 0 &&
+          d[e + 21] === 3 &&
+          d[e + 22] === 0;
+        if (kind === 1 || dxfOk) {
+          const path = decodeWindows1252(d, s, e);
+          let index = byPath.get(path);
+          if (index === undefined) {
+            index = refs.length;
+            byPath.set(path, index);
+            const last = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+            refs.push({
+              available: new Set(),
+              ref: {
+                id: index,
+                name: last.slice(0, last.lastIndexOf(".")),
+                source: last,
+                sizes: {},
+                availableSizes: [],
+                sets: 0,
+                pieces: 0,
+                placed: 0,
+              },
+            });
+          }
+          sections.push({ at: x, reference: index, dxfGrade: kind === 2 ? e + 21 : -1 });
+        }
+      }
+    }
+    const type = l;
+    if (type === 3 || type === 14) {
+      const labelLength = u16(x + 2);
+      const e = x + 4 + labelLength;
+      if (labelLength >= 1 && labelLength <= 48 && e + 12 < len) {
+        const size = sizeLabel(decodeWindows1252(d, x + 4, e));
+        if (size !== null) {
+          const index = view.getInt32(e, true);
+          const last = sections[sections.length - 1];
+          const dxfMinusOne = type === 3 && index === -1 && last !== undefined && last.dxfGrade === x;
+          const indexOk = (index >= 0 && index <= 255) || (index === -1 && (type === 14 || dxfMinusOne));
+          if (indexOk) {
+            if (type === 3) {
+              const count = u16(e + 4);
+              if (
+                count >= 1 &&
+                count <= 1024 &&
+                u16(e + 6) === 12 &&
+                view.getUint32(e + 8, true) === (dxfMinusOne ? 0 : 1)
+              ) {
+                grades.push({ at: x, size });
+              }
+            } else if (d[e + 4] === 1 && d[e + 5] === 0 && d[e + 6] === 1 && d[e + 7] === 0) {
+              groups.push({ at: x, size });
+            }
+          }
+        }
+      }
+    }
+  }
+  if (refs.length === 0 || grades.length === 0 || groups.length === 0) refuse(ORD_MESSAGES.structure);
+
+  const gradeRef = new Map<number, number>();
+  for (const grade of grades) {
+    const section = lastBefore(sections, grade.at);
+    if (!section) continue;
+    gradeRef.set(grade.at, section.reference);
+    const build = refs[section.reference];
+    if (!build.available.has(grade.size)) {
+      build.available.add(grade.size);
+      build.ref.availableSizes.push(grade.size);
+    }
+  }
+
+  // Pass 2: outlines of the display cache.
+  const contours: MarkerContour[] = [];
+  let previous: MarkerContour | null = null;
+  for (let s = 0; s < len - 45; s++) {
+    if (
+      d[s] !== 0xfe ||
+      d[s + 1] !== 0xff ||
+      d[s + 2] !== 0xff ||
+      d[s + 3] !== 0x7f ||
+      d[s + 4] !== 1 ||
+      d[s + 5] !== 1 ||
+      d[s + 6] !== 1 ||
+      d[s + 7] !== 0
+    ) {
+      continue;
+    }
+    const count = u16(s + 8);
+    if (count < 3 || count > 20_000 || d[s + 10] !== 2 || d[s + 11] !== 0 || d[s + 12] !== 0) continue;
+    if (u16(s + 13) !== count || s + 15 + count * 10 > len) continue;
+    const grade = lastBefore(grades, s);
+    const section = lastBefore(sections, s);
+    if (!grade || !section || gradeRef.get(grade.at) !== section.reference) continue;
+    let outlineName = textEndingAt(d, s - 24);
+    if (outlineName === null && previous && previous.grade === grade.at) outlineName = previous.name;
+    if (outlineName === null) continue;
+    const points: Point[] = [];
+    for (let i = 0, at = s + 15; i < count; i++, at += 10) {
+      if (u16(at) !== 1) break;
+      const px = view.getInt32(at + 2, true) / 1000;
+      const py = view.getInt32(at + 6, true) / 1000;
+      if (Math.abs(px) > MAX_COORD || Math.abs(py) > MAX_COORD) break;
+      points.push([px, py]);
+    }
+    if (points.length !== count) continue;
+    const box = boxOf(points);
+    if (!(box.right > box.left && box.top > box.bottom)) continue;
+    const contour: MarkerContour = {
+      reference: section.reference,
+      size: grade.size,
+      name: outlineName,
+      points,
+      box,
+      grade: grade.at,
+    };
+    contours.push(contour);
+    previous = contour;
+    s = s + 15 + count * 10 - 1;
+  }
+  const variantsOf = new Map<string, MarkerContour[]>();
+  for (const contour of contours) {
+    const key = `${contour.reference}\u0000${contour.size}\u0000${contour.name}`;
+    const list = variantsOf.get(key);
+    if (list) list.push(contour);
+    else variantsOf.set(key, [contour]);
+  }
+
+  // Pass 3: pieces, set by set.
+  const pieces: MarkerPiece[] = [];
+  let piecePointTotal = 0;
+  for (let g = 0; g < groups.length; g++) {
+    const group = groups[g];
+    const section = lastBefore(sections, group.at);
+    if (!section) continue;
+    const entry = refs[section.reference].ref;
+    if (!refs[section.reference].available.has(group.size)) continue;
+    entry.sizes[group.size] = (entry.sizes[group.size] ?? 0) + 1;
+    entry.sets += 1;
+    const set = entry.sets;
+    const nextGroup = g + 1 < groups.length ? groups[g + 1].at : len;
+    const nextSection = firstAfter(sections, group.at)?.at ?? len;
+    const end = Math.min(nextGroup, nextSection, len);
+    for (let p = group.at + 8; p < end - 70; p++) {
+      if (d[p] !== 4 || d[p + 1] !== 0) continue;
+      const nameLength = u16(p + 2);
+      if (nameLength < 1 || nameLength > 180) continue;
+      const n = p + 4 + nameLength;
+      if (n + 65 >= end) continue;
+      const m = n + 19;
+      if (d[m] !== 7 || d[m + 1] !== 0 || d[m + 2] !== 0x0d || d[m + 3] !== 0) continue;
+      const placed = d[m + 4] === 1 && d[m + 5] === 1;
+      const mirrored = d[n + 9] === 2;
+      let box: Box | undefined;
+      let rotation: number | undefined;
+      if (placed) {
+        box = {
+          left: view.getInt32(m + 22, true) / 1000,
+          bottom: view.getInt32(m + 26, true) / 1000,
+          right: view.getInt32(m + 30, true) / 1000,
+          top: view.getInt32(m + 34, true) / 1000,
+        };
+        rotation = view.getFloat64(m + 38, true);
+        const values = [box.left, box.bottom, box.right, box.top];
+        if (
+          values.some((v) => !Number.isFinite(v) || Math.abs(v) > MAX_COORD) ||
+          !(box.right > box.left && box.top > box.bottom) ||
+          !Number.isFinite(rotation)
+        ) {
+          refuse(ORD_MESSAGES.position);
+        }
+      }
+      const pieceName = decodeWindows1252(d, p + 4, n);
+      const points = piecePoints(
+        variantsOf.get(`${entry.id}\u0000${group.size}\u0000${pieceName}`),
+        mirrored,
+        box,
+        rotation,
+      );
+      if (pieces.length >= MAX_PIECES) refuse(ORD_MESSAGES.pieces);
+      piecePointTotal += points.length;
+      if (piecePointTotal > MAX_PIECE_POINTS) refuse(ORD_MESSAGES.contentSize);
+      const piece: MarkerPiece = {
+        id: pieces.length,
+        reference: entry.id,
+        name: pieceName,
+        size: group.size,
+        set,
+        mirrored,
+        placed,
+        points,
+      };
+      if (box && rotation !== undefined) {
+        piece.box = box;
+        piece.rotation = rotation;
+      }
+      pieces.push(piece);
+      entry.pieces = (entry.pieces ?? 0) + 1;
+      if (placed) entry.placed = (entry.placed ?? 0) + 1;
+      p = m + 5 - 1;
+    }
+  }
+  if (pieces.length === 0) refuse(ORD_MESSAGES.pieces);
+
+  let placedCount = 0;
+  let missing = 0;
+  let area: Box | null = null;
+  for (const piece of pieces) {
+    if (piece.points.length === 0) missing++;
+    if (!piece.placed || !piece.box) continue;
+    placedCount++;
+    const b = piece.box;
+    if (!area) area = { ...b };
+    else {
+      area.left = Math.min(area.left, b.left);
+      area.bottom = Math.min(area.bottom, b.bottom);
+      area.right = Math.max(area.right, b.right);
+      area.top = Math.max(area.top, b.top);
+    }
+  }
+  const references = refs.map((r) => r.ref);
+  const project: MarkerProject = {
+    name: typeof name === "string" && name !== "" ? name : "Projeto.ord",
+    format: "ORD v12",
+    references,
+    sizes: sortSizes(references.flatMap((r) => r.availableSizes)),
+    pieces,
+    bounds: area ?? { left: 0, bottom: 0, right: 1000, top: 1000 },
+    sets: references.reduce((sum, r) => sum + r.sets, 0),
+    placed: placedCount,
+    missingContours: missing,
+  };
+  if (options.includeContours) {
+    return {
+      name: project.name,
+      format: project.format,
+      references: project.references,
+      sizes: project.sizes,
+      pieces: project.pieces,
+      contours,
+      bounds: project.bounds,
+      sets: project.sets,
+      placed: project.placed,
+      missingContours: project.missingContours,
+    };
+  }
+  return project;
+}
+
+/** The shortest length-prefixed text that ends exactly at `end`, decoded; null when none does. */
+function textEndingAt(d: Uint8Array, end: number): string | null {
+  for (let l = 1; l <= 1024; l++) {
+    const t = end - 2 - l;
+    if (t < 0) return null;
+    const b = d[end - l];
+    if (b < 32 || b === 127) return null;
+    if ((d[t] | (d[t + 1] << 8)) === l) return decodeWindows1252(d, t + 2, end);
+  }
+  return null;
+}
+
+function piecePoints(
+  variants: MarkerContour[] | undefined,
+  mirrored: boolean,
+  box: Box | undefined,
+  rotation: number | undefined,
+): Point[] {
+  if (!variants || variants.length === 0) return [];
+  const primary = variants[0];
+  const pw = primary.box.right - primary.box.left;
+  const ph = primary.box.top - primary.box.bottom;
+  const candidates = variants.filter(
+    (v) => Math.abs(v.box.right - v.box.left - pw) < 0.1 && Math.abs(v.box.top - v.box.bottom - ph) < 0.1,
+  );
+  const used = mirrored ? candidates[candidates.length - 1] : primary;
+  const ub = used.box;
+  const height = ub.top - ub.bottom;
+  const flip = mirrored && candidates.length === 1;
+  let points: Point[] = used.points.map(([x, y]) => {
+    const px = x - ub.left;
+    const py = y - ub.bottom;
+    return [px, flip ? height - py : py];
+  });
+  if (!box || rotation === undefined) return points;
+  const a = (rotation * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  points = points.map(([x, y]) => [x * cos - y * sin, x * sin + y * cos]);
+  const rb = boxOf(points);
+  if (
+    Math.abs(rb.right - rb.left - (box.right - box.left)) > 1 ||
+    Math.abs(rb.top - rb.bottom - (box.top - box.bottom)) > 1
+  ) {
+    return [];
+  }
+  const dx = box.left - rb.left;
+  const dy = box.bottom - rb.bottom;
+  return points.map(([x, y]) => [x + dx, y + dy]);
+}

@@ -70,6 +70,41 @@ export const migrations: Migration[] = [
       await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
     },
   },
+  {
+    // The cutting firm's records (POST /corte/api/sync) and the op ids already answered.
+    name: "corte_0001_records",
+    async up(db) {
+      await db.schema
+        .createTable("corte_records")
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("id", "text", (c) => c.notNull())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("revision", "integer", (c) => c.notNull())
+        .addColumn("deleted", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("corte_records_pk", ["workspace_id", "id"])
+        .execute();
+      await db.schema
+        .createIndex("corte_records_kind")
+        .on("corte_records")
+        .columns(["workspace_id", "kind"])
+        .execute();
+
+      await db.schema
+        .createTable("corte_sync_ops")
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("op_id", "text", (c) => c.notNull())
+        .addColumn("fingerprint", "text", (c) => c.notNull())
+        .addColumn("record_id", "text", (c) => c.notNull())
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("revision", "integer", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("corte_sync_ops_pk", ["workspace_id", "op_id"])
+        .execute();
+    },
+  },
   // Append new migrations here.
 ];
 

@@ -47,9 +47,38 @@ export interface MigrationsTable {
   applied_at: string;
 }
 
+/** A record of a cutting firm (POST /corte/api/sync); a deletion stays as a tombstone. */
+export interface CorteRecordsTable {
+  workspace_id: string;
+  id: string;
+  kind: string;
+  /** JSON text of the record's own fields. */
+  data: string;
+  revision: number;
+  /** 0 or 1. */
+  deleted: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CorteSyncOpsTable {
+  workspace_id: string;
+  op_id: string;
+  /** SHA-256 of the operation's content: the same op_id with other content is refused. */
+  fingerprint: string;
+  record_id: string;
+  /** "ok" or the refusal's status. */
+  status: string;
+  /** The revision given on acceptance; 0 for a refusal. */
+  revision: number;
+  created_at: string;
+}
+
 export interface Database {
   workspaces: WorkspacesTable;
   users: UsersTable;
   sessions: SessionsTable;
   velmora_migrations: MigrationsTable;
+  corte_records: CorteRecordsTable;
+  corte_sync_ops: CorteSyncOpsTable;
 }

@@ -1,0 +1,118 @@
+// Shapes of the data core: the local rows, the outbox entries, the /sync bodies and the Session
+// fields that the data core reads and writes. The service's rows have the same shape as LocalRecord.
+
+export type SyncKind =
+  | "clients"
+  | "orders"
+  | "receivables"
+  | "settings"
+  | "cut_requests"
+  | "client_models"
+  | "encaixe_projects"
+  | "invoice_payment_notices";
+
+export const SYNC_KINDS: readonly SyncKind[] = [
+  "clients",
+  "orders",
+  "receivables",
+  "settings",
+  "cut_requests",
+  "client_models",
+  "encaixe_projects",
+  "invoice_payment_notices",
+];
+
+/** Kinds whose writes may wait in the outbox (never a deletion). */
+export const WAITING_KINDS: readonly SyncKind[] = ["clients", "orders", "receivables"];
+
+export type RecordData = Record<string, unknown>;
+
+/** The service's row of a record, as /sync answers it. */
+export interface ServiceRow {
+  id: string;
+  kind: string;
+  data: RecordData;
+  revision: number;
+  deleted: boolean;
+}
+
+/** A row of the local `records` store. `_conflict` is there only after a refused write. */
+export interface LocalRecord extends ServiceRow {
+  _conflict?: ServiceRow | null;
+}
+
+/** An entry of the local `outbox` store. */
+export interface SyncOperation {
+  seq: number;
+  op_id: string;
+  id: string;
+  kind: string;
+  data: RecordData;
+  deleted: boolean;
+  base_revision: number;
+  error?: string;
+}
+
+/** What travels in POST /sync for one operation. */
+export type WireOperation = Omit<SyncOperation, "seq" | "error">;
+
+export interface SyncResult {
+  op_id: string;
+  status: string;
+  revision?: number;
+  server?: ServiceRow | null;
+  message?: string;
+}
+
+export interface CompanyProfile {
+  company: string;
+  document: string;
+  email: string;
+}
+
+export interface SyncAnswer {
+  results: SyncResult[];
+  records: ServiceRow[];
+  company_profile?: CompanyProfile;
+}
+
+/** A flat row as screens read it through `list`. */
+export type FlatRecord = RecordData & {
+  id: string;
+  _revision: number;
+  _conflict?: ServiceRow | null;
+};
+
+export interface SessionUser {
+  name?: string;
+  email?: string;
+  company?: string;
+  company_profile?: CompanyProfile;
+  workspace_id?: string;
+  role?: string;
+  [key: string]: unknown;
+}
+
+export interface Session {
+  token?: string;
+  user?: SessionUser;
+  local_valid_until?: number;
+  [key: string]: unknown;
+}
+
+/** Read and write access to the stored Session (local storage `velmora-auth`). */
+export interface SessionAccess {
+  get(): Session | null;
+  save(session: Session): void;
+}
+
+export function toWire(op: SyncOperation): WireOperation {
+  return {
+    op_id: op.op_id,
+    id: op.id,
+    kind: op.kind,
+    data: op.data,
+    deleted: op.deleted,
+    base_revision: op.base_revision,
+  };
+}

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validInvoice } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 
 let svc: TestService;
@@ -42,7 +43,7 @@ describe("GET /corte/api/backup", () => {
   it("answers the company's rows, tombstones included, as a restorable backup file", async () => {
     const { token, workspace } = await svc.signIn();
     const client = write("clients", { name: "Malharia Sul" });
-    const order = write("orders", { number: "7" });
+    const order = write("orders", validInvoice({ number: "7" }));
     await sync(token, [client, order]);
     await sync(token, [{ ...order, op_id: randomUUID(), deleted: true, base_revision: 1 }]);
 

@@ -10,7 +10,6 @@ import { refuse } from "./errors.ts";
 import { InflateFailure, inflate } from "./inflate.ts";
 import {
   type Box,
-  bounds as boxOf,
   MAX_FILE,
   MAX_INFLATED,
   type MarkerContour,
@@ -92,6 +91,20 @@ export async function parse(
     refuse(ORD_MESSAGES.corrupt);
   }
   return parseDecoded(data, name, options);
+}
+
+/**
+ * An outline of the display cache as found: its points stay in the data (10 bytes each from `at`) until
+ * a piece or the caller needs them as a list.
+ */
+interface Outline {
+  reference: number;
+  size: string;
+  name: string;
+  grade: number;
+  box: Box;
+  at: number;
+  count: number;
 }
 
 interface Section {
@@ -271,8 +284,8 @@ export function parseDecoded(
   }
 
   // Pass 2: outlines of the display cache.
-  const contours: MarkerContour[] = [];
-  let previous: MarkerContour | null = null;
+  const outlines: Outline[] = [];
+  let previous: Outline | null = null;
   for (let s = 0; s < len - 45; s++) {
     if (
       d[s] !== 0xfe ||
@@ -295,35 +308,41 @@ export function parseDecoded(
     let outlineName = textEndingAt(d, s - 24);
     if (outlineName === null && previous && previous.grade === grade.at) outlineName = previous.name;
     if (outlineName === null) continue;
-    const points: Point[] = [];
-    for (let i = 0, at = s + 15; i < count; i++, at += 10) {
+    let left = Number.POSITIVE_INFINITY;
+    let bottom = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    let top = Number.NEGATIVE_INFINITY;
+    let read = 0;
+    for (let at = s + 15; read < count; read++, at += 10) {
       if (u16(at) !== 1) break;
       const px = view.getInt32(at + 2, true) / 1000;
       const py = view.getInt32(at + 6, true) / 1000;
       if (Math.abs(px) > MAX_COORD || Math.abs(py) > MAX_COORD) break;
-      points.push([px, py]);
+      if (px < left) left = px;
+      if (px > right) right = px;
+      if (py < bottom) bottom = py;
+      if (py > top) top = py;
     }
-    if (points.length !== count) continue;
-    const box = boxOf(points);
-    if (!(box.right > box.left && box.top > box.bottom)) continue;
-    const contour: MarkerContour = {
+    if (read !== count || !(right > left && top > bottom)) continue;
+    const outline: Outline = {
       reference: section.reference,
       size: grade.size,
       name: outlineName,
-      points,
-      box,
       grade: grade.at,
+      box: { left, bottom, right, top },
+      at: s + 15,
+      count,
     };
-    contours.push(contour);
-    previous = contour;
+    outlines.push(outline);
+    previous = outline;
     s = s + 15 + count * 10 - 1;
   }
-  const variantsOf = new Map<string, MarkerContour[]>();
-  for (const contour of contours) {
-    const key = `${contour.reference}\u0000${contour.size}\u0000${contour.name}`;
+  const variantsOf = new Map<string, Outline[]>();
+  for (const outline of outlines) {
+    const key = `${outline.reference}\u0000${outline.size}\u0000${outline.name}`;
     const list = variantsOf.get(key);
-    if (list) list.push(contour);
-    else variantsOf.set(key, [contour]);
+    if (list) list.push(outline);
+    else variantsOf.set(key, [outline]);
   }
 
   // Pass 3: pieces, set by set.
@@ -372,6 +391,7 @@ export function parseDecoded(
       }
       const pieceName = decodeWindows1252(d, p + 4, n);
       const points = piecePoints(
+        view,
         variantsOf.get(`${entry.id}\u0000${group.size}\u0000${pieceName}`),
         mirrored,
         box,
@@ -431,6 +451,14 @@ export function parseDecoded(
     missingContours: missing,
   };
   if (options.includeContours) {
+    const contours: MarkerContour[] = outlines.map((o) => ({
+      reference: o.reference,
+      size: o.size,
+      name: o.name,
+      points: outlinePoints(view, o),
+      box: o.box,
+      grade: o.grade,
+    }));
     return {
       name: project.name,
       format: project.format,
@@ -459,8 +487,23 @@ function textEndingAt(d: Uint8Array, end: number): string | null {
   return null;
 }
 
+/** The points of an outline as the file stores them, in millimetres. */
+function outlinePoints(view: DataView, outline: Outline): Point[] {
+  const points: Point[] = new Array(outline.count);
+  for (let i = 0, at = outline.at; i < outline.count; i++, at += 10) {
+    points[i] = [view.getInt32(at + 2, true) / 1000, view.getInt32(at + 6, true) / 1000];
+  }
+  return points;
+}
+
+/**
+ * The points of a piece from the outlines of its name and size: the first, or for a mirrored piece the
+ * last one of the same size (flipped when it is the only one), moved to the origin; for a placed piece
+ * turned by its rotation and moved into its saved box, or none when it does not fit that box.
+ */
 function piecePoints(
-  variants: MarkerContour[] | undefined,
+  view: DataView,
+  variants: Outline[] | undefined,
   mirrored: boolean,
   box: Box | undefined,
   rotation: number | undefined,
@@ -476,24 +519,44 @@ function piecePoints(
   const ub = used.box;
   const height = ub.top - ub.bottom;
   const flip = mirrored && candidates.length === 1;
-  let points: Point[] = used.points.map(([x, y]) => {
-    const px = x - ub.left;
-    const py = y - ub.bottom;
-    return [px, flip ? height - py : py];
-  });
-  if (!box || rotation === undefined) return points;
-  const a = (rotation * Math.PI) / 180;
-  const cos = Math.cos(a);
-  const sin = Math.sin(a);
-  points = points.map(([x, y]) => [x * cos - y * sin, x * sin + y * cos]);
-  const rb = boxOf(points);
-  if (
-    Math.abs(rb.right - rb.left - (box.right - box.left)) > 1 ||
-    Math.abs(rb.top - rb.bottom - (box.top - box.bottom)) > 1
-  ) {
-    return [];
+  const n = used.count;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0, at = used.at; i < n; i++, at += 10) {
+    xs[i] = view.getInt32(at + 2, true) / 1000 - ub.left;
+    const py = view.getInt32(at + 6, true) / 1000 - ub.bottom;
+    ys[i] = flip ? height - py : py;
   }
-  const dx = box.left - rb.left;
-  const dy = box.bottom - rb.bottom;
-  return points.map(([x, y]) => [x + dx, y + dy]);
+  let dx = 0;
+  let dy = 0;
+  if (box && rotation !== undefined) {
+    const a = (rotation * Math.PI) / 180;
+    const cos = Math.cos(a);
+    const sin = Math.sin(a);
+    let left = Number.POSITIVE_INFINITY;
+    let bottom = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    let top = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < n; i++) {
+      const x = xs[i] * cos - ys[i] * sin;
+      const y = xs[i] * sin + ys[i] * cos;
+      xs[i] = x;
+      ys[i] = y;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < bottom) bottom = y;
+      if (y > top) top = y;
+    }
+    if (
+      Math.abs(right - left - (box.right - box.left)) > 1 ||
+      Math.abs(top - bottom - (box.top - box.bottom)) > 1
+    ) {
+      return [];
+    }
+    dx = box.left - left;
+    dy = box.bottom - bottom;
+  }
+  const points: Point[] = new Array(n);
+  for (let i = 0; i < n; i++) points[i] = [xs[i] + dx, ys[i] + dy];
+  return points;
 }

@@ -164,7 +164,7 @@ function amkxBench(): { file: Uint8Array; inflated: number } {
   const next = random(64);
   const picture = (bytes: number, key: number) => {
     const data = new Uint8Array(bytes);
-    data.set(png(4000 + key, 4000));
+    data.set(png(3900 + key, 3900));
     // Noise in 30 % of the bytes keeps the archive under 20 MiB.
     for (let i = 64; i < bytes * 0.3; i++) data[i] = (next() * 256) | 0;
     return data;

@@ -491,6 +491,28 @@ describe("ORD refusals", () => {
     );
   });
 
+  it("reads 20,000 references and sizes, and refuses more", async () => {
+    const marker = (references: number, sizes: number): OrdBlock[] => [
+      ...Array.from({ length: references }, (_, i) => ({ path: `C:\\m\\R${i}.gem` })),
+      ...Array.from({ length: sizes }, (_, i) => ({ grade: `${i}` })),
+      { group: "0", pieces: [{ name: "A" }] },
+    ];
+    const read = parseDecoded(ordData(marker(20_000, 20_000)));
+    expect([read.references.length, read.sizes.length, read.sizes[19_999]]).toEqual([
+      20_000,
+      20_000,
+      "19999",
+    ]);
+    for (const [references, sizes] of [
+      [20_001, 1],
+      [1, 20_001],
+    ]) {
+      expect(() => parseDecoded(ordData(marker(references, sizes)))).toThrow(
+        "O conteúdo do arquivo ORD está incompleto ou excede o limite de leitura.",
+      );
+    }
+  });
+
   it("stops inflating past 64 MiB, and scans exactly 64 MiB", async () => {
     await expect(parse(ordFile(new Uint8Array(67_108_865)))).rejects.toThrow(
       "O projeto descompactado excede o limite de 64 MB.",

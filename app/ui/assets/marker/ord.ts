@@ -47,6 +47,10 @@ export interface AmkxReader {
 }
 
 const MAX_PIECES = 20_000;
+// No marker holds that many references or sizes; the caps keep a crafted file from asking for an
+// unbounded list of them (and the size order from sorting millions of labels).
+const MAX_REFERENCES = 20_000;
+const MAX_SIZES = 20_000;
 // Pieces copy the outlines they use, so many pieces over one large outline could ask for far more
 // memory than the file holds. Their points together may not pass what the inflated data could store
 // as outlines (10 bytes a point).
@@ -107,16 +111,57 @@ interface Outline {
   count: number;
 }
 
-interface Section {
-  at: number;
-  reference: number;
-  /** Where the grade record of a DXF reference must start; -1 for other references. */
-  dxfGrade: number;
-}
+/**
+ * Records found in pass 1, one column per field: a crafted file can hold millions of them, and typed
+ * columns keep that to a few bytes each. Positions rise, so lookups are binary searches.
+ */
+class Marks {
+  at = new Int32Array(64);
+  value = new Int32Array(64);
+  /** Sections: where the grade record of a DXF reference must start, or -1. */
+  extra = new Int32Array(64);
+  length = 0;
 
-interface Mark {
-  at: number;
-  size: string;
+  push(at: number, value: number, extra = -1): void {
+    if (this.length === this.at.length) {
+      const grow = (a: Int32Array) => {
+        const b = new Int32Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.at = grow(this.at);
+      this.value = grow(this.value);
+      this.extra = grow(this.extra);
+    }
+    this.at[this.length] = at;
+    this.value[this.length] = value;
+    this.extra[this.length] = extra;
+    this.length++;
+  }
+
+  /** The index of the last mark that starts before `at`, or -1. */
+  lastBefore(at: number): number {
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.at[mid] < at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo - 1;
+  }
+
+  /** The position of the first mark that starts after `at`, or `fallback`. */
+  firstAfter(at: number, fallback: number): number {
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.at[mid] <= at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.length ? this.at[lo] : fallback;
+  }
 }
 
 interface RefBuild {
@@ -137,39 +182,19 @@ function lower(b: number): number {
   return b >= 0x41 && b <= 0x5a ? b + 32 : b;
 }
 
+/** Whether the text [s, e) ends with a dot and `ext` (lower case), in any case. */
+function endsWith(d: Uint8Array, s: number, e: number, ext: string): boolean {
+  const n = ext.length;
+  if (e - s < n + 1 || d[e - n - 1] !== 0x2e) return false;
+  for (let i = 0; i < n; i++) if (lower(d[e - n + i]) !== ext.charCodeAt(i)) return false;
+  return true;
+}
+
 /** 1: gem/gemx path, 2: dxf path, 0: not a model path. `s` is the text's first byte, `e` its end. */
 function modelPathKind(d: Uint8Array, s: number, e: number): number {
   if (!isPathStart(d, s, e - s)) return 0;
-  const ends = (ext: string) => {
-    const n = ext.length;
-    if (e - s < n + 1 || d[e - n - 1] !== 0x2e) return false;
-    for (let i = 0; i < n; i++) if (lower(d[e - n + i]) !== ext.charCodeAt(i)) return false;
-    return true;
-  };
-  if (ends("gem") || ends("gemx")) return 1;
-  return ends("dxf") ? 2 : 0;
-}
-
-function lastBefore<T extends { at: number }>(list: T[], at: number): T | undefined {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].at < at) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo > 0 ? list[lo - 1] : undefined;
-}
-
-function firstAfter<T extends { at: number }>(list: T[], at: number): T | undefined {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].at <= at) lo = mid + 1;
-    else hi = mid;
-  }
-  return list[lo];
+  if (endsWith(d, s, e, "gem") || endsWith(d, s, e, "gemx")) return 1;
+  return endsWith(d, s, e, "dxf") ? 2 : 0;
 }
 
 /** The scanner alone, over ORD data already inflated. */
@@ -187,9 +212,28 @@ export function parseDecoded(
   // Pass 1: model paths, grade and group records.
   const refs: RefBuild[] = [];
   const byPath = new Map<string, number>();
-  const sections: Section[] = [];
-  const grades: Mark[] = [];
-  const groups: Mark[] = [];
+  const sections = new Marks();
+  const grades = new Marks();
+  const groups = new Marks();
+  // Size labels by number, for the grade and group columns.
+  const sizeIds = new Map<string, number>();
+  const sizeNames: string[] = [];
+  const sizeId = (size: string) => {
+    let id = sizeIds.get(size);
+    if (id === undefined) {
+      if (sizeNames.length >= MAX_SIZES) refuse(ORD_MESSAGES.contentSize);
+      id = sizeNames.length;
+      sizeIds.set(size, id);
+      sizeNames.push(size);
+    }
+    return id;
+  };
+  let lastLabel = -1;
+  let lastLabelLength = -1;
+  let lastLabelId = -1;
+  let lastPath = -1;
+  let lastPathEnd = -1;
+  let lastPathIndex = -1;
   for (let x = 0; x < len - 20; x++) {
     const l = u16(x);
     if (l >= 1 && l <= 1024 && x + 2 + l <= len) {
@@ -215,9 +259,13 @@ export function parseDecoded(
           d[e + 21] === 3 &&
           d[e + 22] === 0;
         if (kind === 1 || dxfOk) {
-          const path = decodeWindows1252(d, s, e);
-          let index = byPath.get(path);
+          // A path mostly repeats the one before it: compare bytes before decoding.
+          let same = lastPath >= 0 && l === lastPathEnd - lastPath;
+          for (let i = 0; same && i < l; i++) same = d[s + i] === d[lastPath + i];
+          const path = same ? "" : decodeWindows1252(d, s, e);
+          let index = same ? lastPathIndex : byPath.get(path);
           if (index === undefined) {
+            if (refs.length >= MAX_REFERENCES) refuse(ORD_MESSAGES.contentSize);
             index = refs.length;
             byPath.set(path, index);
             const last = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
@@ -235,7 +283,10 @@ export function parseDecoded(
               },
             });
           }
-          sections.push({ at: x, reference: index, dxfGrade: kind === 2 ? e + 21 : -1 });
+          sections.push(x, index, kind === 2 ? e + 21 : -1);
+          lastPath = s;
+          lastPathEnd = e;
+          lastPathIndex = index;
         }
       }
     }
@@ -244,26 +295,28 @@ export function parseDecoded(
       const labelLength = u16(x + 2);
       const e = x + 4 + labelLength;
       if (labelLength >= 1 && labelLength <= 48 && e + 12 < len) {
-        const size = sizeLabel(decodeWindows1252(d, x + 4, e));
-        if (size !== null) {
-          const index = view.getInt32(e, true);
-          const last = sections[sections.length - 1];
-          const dxfMinusOne = type === 3 && index === -1 && last !== undefined && last.dxfGrade === x;
-          const indexOk = (index >= 0 && index <= 255) || (index === -1 && (type === 14 || dxfMinusOne));
-          if (indexOk) {
-            if (type === 3) {
-              const count = u16(e + 4);
-              if (
-                count >= 1 &&
-                count <= 1024 &&
-                u16(e + 6) === 12 &&
-                view.getUint32(e + 8, true) === (dxfMinusOne ? 0 : 1)
-              ) {
-                grades.push({ at: x, size });
-              }
-            } else if (d[e + 4] === 1 && d[e + 5] === 0 && d[e + 6] === 1 && d[e + 7] === 0) {
-              groups.push({ at: x, size });
-            }
+        const index = view.getInt32(e, true);
+        const dxfMinusOne =
+          type === 3 && index === -1 && sections.length > 0 && sections.extra[sections.length - 1] === x;
+        const indexOk = (index >= 0 && index <= 255) || (index === -1 && (type === 14 || dxfMinusOne));
+        const fieldsOk =
+          type === 3
+            ? u16(e + 4) >= 1 &&
+              u16(e + 4) <= 1024 &&
+              u16(e + 6) === 12 &&
+              view.getUint32(e + 8, true) === (dxfMinusOne ? 0 : 1)
+            : d[e + 4] === 1 && d[e + 5] === 0 && d[e + 6] === 1 && d[e + 7] === 0;
+        if (indexOk && fieldsOk) {
+          // Labels repeat from record to record: compare bytes before decoding.
+          let same = lastLabel >= 0 && labelLength === lastLabelLength;
+          for (let i = 0; same && i < labelLength; i++) same = d[x + 4 + i] === d[lastLabel + i];
+          const size = same ? null : sizeLabel(decodeWindows1252(d, x + 4, e));
+          const id = same ? lastLabelId : size === null ? -1 : sizeId(size);
+          if (id >= 0) {
+            (type === 3 ? grades : groups).push(x, id);
+            lastLabel = x + 4;
+            lastLabelLength = labelLength;
+            lastLabelId = id;
           }
         }
       }
@@ -271,15 +324,18 @@ export function parseDecoded(
   }
   if (refs.length === 0 || grades.length === 0 || groups.length === 0) refuse(ORD_MESSAGES.structure);
 
-  const gradeRef = new Map<number, number>();
-  for (const grade of grades) {
-    const section = lastBefore(sections, grade.at);
-    if (!section) continue;
-    gradeRef.set(grade.at, section.reference);
-    const build = refs[section.reference];
-    if (!build.available.has(grade.size)) {
-      build.available.add(grade.size);
-      build.ref.availableSizes.push(grade.size);
+  // Each grade belongs to the reference of the last section before it (-1: none).
+  const gradeRef = new Int32Array(grades.length).fill(-1);
+  for (let g = 0; g < grades.length; g++) {
+    const section = sections.lastBefore(grades.at[g]);
+    if (section < 0) continue;
+    const reference = sections.value[section];
+    gradeRef[g] = reference;
+    const build = refs[reference];
+    const size = sizeNames[grades.value[g]];
+    if (!build.available.has(size)) {
+      build.available.add(size);
+      build.ref.availableSizes.push(size);
     }
   }
 
@@ -302,11 +358,12 @@ export function parseDecoded(
     const count = u16(s + 8);
     if (count < 3 || count > 20_000 || d[s + 10] !== 2 || d[s + 11] !== 0 || d[s + 12] !== 0) continue;
     if (u16(s + 13) !== count || s + 15 + count * 10 > len) continue;
-    const grade = lastBefore(grades, s);
-    const section = lastBefore(sections, s);
-    if (!grade || !section || gradeRef.get(grade.at) !== section.reference) continue;
+    const grade = grades.lastBefore(s);
+    const section = sections.lastBefore(s);
+    if (grade < 0 || section < 0 || gradeRef[grade] !== sections.value[section]) continue;
+    const gradeAt = grades.at[grade];
     let outlineName = textEndingAt(d, s - 24);
-    if (outlineName === null && previous && previous.grade === grade.at) outlineName = previous.name;
+    if (outlineName === null && previous && previous.grade === gradeAt) outlineName = previous.name;
     if (outlineName === null) continue;
     let left = Number.POSITIVE_INFINITY;
     let bottom = Number.POSITIVE_INFINITY;
@@ -325,10 +382,10 @@ export function parseDecoded(
     }
     if (read !== count || !(right > left && top > bottom)) continue;
     const outline: Outline = {
-      reference: section.reference,
-      size: grade.size,
+      reference: sections.value[section],
+      size: sizeNames[grades.value[grade]],
       name: outlineName,
-      grade: grade.at,
+      grade: gradeAt,
       box: { left, bottom, right, top },
       at: s + 15,
       count,
@@ -349,18 +406,19 @@ export function parseDecoded(
   const pieces: MarkerPiece[] = [];
   let piecePointTotal = 0;
   for (let g = 0; g < groups.length; g++) {
-    const group = groups[g];
-    const section = lastBefore(sections, group.at);
-    if (!section) continue;
-    const entry = refs[section.reference].ref;
-    if (!refs[section.reference].available.has(group.size)) continue;
-    entry.sizes[group.size] = (entry.sizes[group.size] ?? 0) + 1;
+    const groupAt = groups.at[g];
+    const section = sections.lastBefore(groupAt);
+    if (section < 0) continue;
+    const build = refs[sections.value[section]];
+    const entry = build.ref;
+    const size = sizeNames[groups.value[g]];
+    if (!build.available.has(size)) continue;
+    entry.sizes[size] = (entry.sizes[size] ?? 0) + 1;
     entry.sets += 1;
     const set = entry.sets;
-    const nextGroup = g + 1 < groups.length ? groups[g + 1].at : len;
-    const nextSection = firstAfter(sections, group.at)?.at ?? len;
-    const end = Math.min(nextGroup, nextSection, len);
-    for (let p = group.at + 8; p < end - 70; p++) {
+    const nextGroup = g + 1 < groups.length ? groups.at[g + 1] : len;
+    const end = Math.min(nextGroup, sections.firstAfter(groupAt, len), len);
+    for (let p = groupAt + 8; p < end - 70; p++) {
       if (d[p] !== 4 || d[p + 1] !== 0) continue;
       const nameLength = u16(p + 2);
       if (nameLength < 1 || nameLength > 180) continue;
@@ -392,7 +450,7 @@ export function parseDecoded(
       const pieceName = decodeWindows1252(d, p + 4, n);
       const points = piecePoints(
         view,
-        variantsOf.get(`${entry.id}\u0000${group.size}\u0000${pieceName}`),
+        variantsOf.get(`${entry.id}\u0000${size}\u0000${pieceName}`),
         mirrored,
         box,
         rotation,
@@ -404,7 +462,7 @@ export function parseDecoded(
         id: pieces.length,
         reference: entry.id,
         name: pieceName,
-        size: group.size,
+        size,
         set,
         mirrored,
         placed,

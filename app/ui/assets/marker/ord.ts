@@ -52,8 +52,8 @@ const MAX_PIECES = 20_000;
 const MAX_REFERENCES = 20_000;
 const MAX_SIZES = 20_000;
 // Pieces copy the outlines they use, so many pieces over one large outline could ask for far more
-// memory than the file holds. Their points together may not pass what the inflated data could store
-// as outlines (10 bytes a point).
+// memory and time than the file holds. The points that pieces take from outlines, together, may not
+// pass what the inflated data could store as outlines (10 bytes a point).
 const MAX_PIECE_POINTS = Math.floor(MAX_INFLATED / 10);
 const MAX_COORD = 100_000;
 
@@ -74,12 +74,12 @@ function asBytes(input: unknown, message: string): Uint8Array {
 export async function parse(
   input: Uint8Array | ArrayBuffer,
   name?: string,
-  options: OrdOptions = {},
+  options?: OrdOptions | null,
 ): Promise<MarkerProject> {
   const bytes = asBytes(input, ORD_MESSAGES.fileSize);
   if (bytes.length < 8 || bytes.length > MAX_FILE) refuse(ORD_MESSAGES.fileSize);
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) {
-    const reader = options.amkx === undefined ? amkxOnPage() : options.amkx;
+    const reader = options?.amkx === undefined ? amkxOnPage() : options.amkx;
     if (!reader) refuse(ORD_MESSAGES.noAmkx);
     return reader.parse(bytes, name);
   }
@@ -201,7 +201,7 @@ function modelPathKind(d: Uint8Array, s: number, e: number): number {
 export function parseDecoded(
   input: Uint8Array | ArrayBuffer,
   name?: string,
-  options: OrdOptions = {},
+  options?: OrdOptions | null,
 ): MarkerProject {
   const d = asBytes(input, ORD_MESSAGES.contentSize);
   const len = d.length;
@@ -394,13 +394,14 @@ export function parseDecoded(
     previous = outline;
     s = s + 15 + count * 10 - 1;
   }
-  const variantsOf = new Map<string, Outline[]>();
+  const outlinesByName = new Map<string, Outline[]>();
   for (const outline of outlines) {
     const key = `${outline.reference}\u0000${outline.size}\u0000${outline.name}`;
-    const list = variantsOf.get(key);
+    const list = outlinesByName.get(key);
     if (list) list.push(outline);
-    else variantsOf.set(key, [outline]);
+    else outlinesByName.set(key, [outline]);
   }
+  const variantsByName = new Map<string, Variants>();
 
   // Pass 3: pieces, set by set.
   const pieces: MarkerPiece[] = [];
@@ -447,17 +448,21 @@ export function parseDecoded(
           refuse(ORD_MESSAGES.position);
         }
       }
-      const pieceName = decodeWindows1252(d, p + 4, n);
-      const points = piecePoints(
-        view,
-        variantsOf.get(`${entry.id}\u0000${size}\u0000${pieceName}`),
-        mirrored,
-        box,
-        rotation,
-      );
       if (pieces.length >= MAX_PIECES) refuse(ORD_MESSAGES.pieces);
-      piecePointTotal += points.length;
-      if (piecePointTotal > MAX_PIECE_POINTS) refuse(ORD_MESSAGES.contentSize);
+      const pieceName = decodeWindows1252(d, p + 4, n);
+      const key = `${entry.id}\u0000${size}\u0000${pieceName}`;
+      let variants = variantsByName.get(key);
+      if (!variants) {
+        const list = outlinesByName.get(key);
+        if (list) variantsByName.set(key, (variants = variantsOf(list)));
+      }
+      let points: Point[] = [];
+      if (variants) {
+        // Counted before the work, so that pieces whose outlines do not fit cost no more than the rest.
+        piecePointTotal += (mirrored ? variants.lastCandidate : variants.primary).count;
+        if (piecePointTotal > MAX_PIECE_POINTS) refuse(ORD_MESSAGES.contentSize);
+        points = piecePoints(view, variants, mirrored, box, rotation);
+      }
       const piece: MarkerPiece = {
         id: pieces.length,
         reference: entry.id,
@@ -508,7 +513,7 @@ export function parseDecoded(
     placed: placedCount,
     missingContours: missing,
   };
-  if (options.includeContours) {
+  if (options?.includeContours) {
     const contours: MarkerContour[] = outlines.map((o) => ({
       reference: o.reference,
       size: o.size,
@@ -555,28 +560,46 @@ function outlinePoints(view: DataView, outline: Outline): Point[] {
 }
 
 /**
+ * The outlines of one reference, size and name: the first, and the last of those whose width and height
+ * each differ from the first's by less than 0.1 mm (a mirrored twin).
+ */
+interface Variants {
+  primary: Outline;
+  lastCandidate: Outline;
+  candidates: number;
+}
+
+function variantsOf(list: Outline[]): Variants {
+  const primary = list[0];
+  const pw = primary.box.right - primary.box.left;
+  const ph = primary.box.top - primary.box.bottom;
+  let lastCandidate = primary;
+  let candidates = 0;
+  for (const v of list) {
+    if (Math.abs(v.box.right - v.box.left - pw) < 0.1 && Math.abs(v.box.top - v.box.bottom - ph) < 0.1) {
+      lastCandidate = v;
+      candidates++;
+    }
+  }
+  return { primary, lastCandidate, candidates };
+}
+
+/**
  * The points of a piece from the outlines of its name and size: the first, or for a mirrored piece the
  * last one of the same size (flipped when it is the only one), moved to the origin; for a placed piece
  * turned by its rotation and moved into its saved box, or none when it does not fit that box.
  */
 function piecePoints(
   view: DataView,
-  variants: Outline[] | undefined,
+  variants: Variants,
   mirrored: boolean,
   box: Box | undefined,
   rotation: number | undefined,
 ): Point[] {
-  if (!variants || variants.length === 0) return [];
-  const primary = variants[0];
-  const pw = primary.box.right - primary.box.left;
-  const ph = primary.box.top - primary.box.bottom;
-  const candidates = variants.filter(
-    (v) => Math.abs(v.box.right - v.box.left - pw) < 0.1 && Math.abs(v.box.top - v.box.bottom - ph) < 0.1,
-  );
-  const used = mirrored ? candidates[candidates.length - 1] : primary;
+  const used = mirrored ? variants.lastCandidate : variants.primary;
   const ub = used.box;
   const height = ub.top - ub.bottom;
-  const flip = mirrored && candidates.length === 1;
+  const flip = mirrored && variants.candidates === 1;
   const n = used.count;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);

@@ -193,7 +193,7 @@ export function create(context: ThermalContext) {
     const groups: ThermalGroup[] = [];
     if (m === "order") {
       const chunks = referenceChunks(referenceNames(invoice));
-      chunks.forEach((references, i) =>
+      chunks.forEach((references, i) => {
         groups.push({
           references,
           size: "",
@@ -202,8 +202,8 @@ export function create(context: ThermalContext) {
           mode: "order",
           part: i + 1,
           parts: chunks.length,
-        }),
-      );
+        });
+      });
     } else {
       const known = [...(context.labelsForOrder(invoice) ?? [])].map(text);
       const byKey = new Map<string, ThermalGroup>();

@@ -1,4 +1,3 @@
-// @global VelmoraThermal
 // The thermal label engine: which 100 × 150 mm labels an invoice needs in each printing mode, with
 // copies and complement labels, the limits of one print, and the HTML of one label. Pure apart from
 // what its context gives; `fitLayerColors` is the layout step that shrinks long colour lists on

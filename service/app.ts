@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { accountRoutes } from "./accounts/routes.ts";
 import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
+import { labelsPageRoutes } from "./corte/labels-page.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
@@ -94,6 +95,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   registerAreas(app);
+  // Pages the service renders itself, before the built pages that share their prefix.
+  app.register(labelsPageRoutes);
   app.register(pageRoutes(config.buildDir));
   await app.ready();
   return app;

@@ -299,4 +299,45 @@ browserSuite("printing in Chromium", () => {
       await page.close();
     },
   );
+
+  it("a thermal print shrinks long colour lists at the label's real size before printing", async () => {
+    const page = await vuverPrinting(true);
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const engine = w.VelmoraThermal.create({
+        esc: (v: unknown) => String(v ?? "").replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`),
+        num: (v: unknown) => new Intl.NumberFormat("pt-BR").format(Number(v) || 0),
+        clientName: () => "Cliente",
+        list: () => [{ company: "Corte Fino E2E" }],
+        session: null,
+        labelsForOrder: () => ["P"],
+      });
+      const colors = Array.from({ length: 25 }, (_, i) => ({
+        color: `Cor ${i} ${"azul-marinho ".repeat(4)}`,
+        quantity: 1,
+      }));
+      const order = {
+        number: "000099",
+        layers: 25,
+        quantity: 25,
+        layer_colors: colors,
+        items: Array.from({ length: 6 }, (_, i) => ({
+          reference: `REF ${i} ${"x".repeat(30)}`,
+          sizes: { P: 1 },
+        })),
+      };
+      const plain = { ...order, layer_colors: [] };
+      const html =
+        engine.thermalLabelHTML(order, engine.buildThermalBatch(order).jobAt(0)) +
+        engine.thermalLabelHTML(plain, engine.buildThermalBatch(plain).jobAt(0));
+      await w.printing.printHTML(html, "thermal");
+      const root = document.getElementById("print-root") as HTMLElement;
+      const matrices = [...root.querySelectorAll<HTMLElement>(".thermal-matrix")];
+      return matrices.map((m) => m.style.getPropertyValue("--matrix-scale"));
+    });
+    expect(Number(seen[0])).toBeLessThan(1);
+    expect(Number(seen[0])).toBeGreaterThanOrEqual(0.25);
+    expect(seen[1]).toBe("1");
+    await page.close();
+  });
 });

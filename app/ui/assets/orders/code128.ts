@@ -7,6 +7,8 @@ import { code128, drawingSVG } from "bwip-js/browser";
 export function svg(text: string): string {
   const value = String(text ?? "");
   if (value === "") throw new Error("Código de barras vazio.");
+  // CODE128 carries the 128 ASCII characters; anything else would read back as something else.
+  if (/[^\x00-\x7f]/.test(value)) throw new Error("Código de barras com caracteres fora do CODE128.");
   const drawn = code128(
     {
       bcid: "code128",

@@ -12,6 +12,7 @@ import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
 import { downloadRoutes } from "./corte/downloads.ts";
+import { labelsPageRoutes } from "./corte/labels-page.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
@@ -98,6 +99,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   registerAreas(app);
   app.register(downloadRoutes);
+  // Pages the service renders itself, before the built pages that share their prefix.
+  app.register(labelsPageRoutes);
   app.register(pageRoutes(config.buildDir));
   await app.ready();
   return app;

@@ -10,7 +10,12 @@ describe("uniqueInvoiceNumber", () => {
     ["numbers collide by key (0005 and 5)", { number: "0005" }, ["5"], "000006"],
     ["letters never count toward the highest", { number: "ABC-7" }, ["abc-7", "000002"], "000003"],
     ["an empty number stays empty", { number: "" }, [""], ""],
-    ["a definitive number is never changed", { number: "000005", number_provisional: false }, ["000005"], "000005"],
+    [
+      "a definitive number is never changed",
+      { number: "000005", number_provisional: false },
+      ["000005"],
+      "000005",
+    ],
   ])("%s", (_name, data, taken, expected) => {
     const others = taken.map((number) => ({ number }));
     expect(uniqueInvoiceNumber(data, others).number).toBe(expected);

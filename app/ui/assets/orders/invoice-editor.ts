@@ -1004,6 +1004,12 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       dirty: () => dirty,
       saving: () => !!draft && saving.has(draft),
       askExit: () => saveHooks.askExit?.(),
+      forget: () => {
+        draft = null;
+        orderId = null;
+        dirty = false;
+        editIndex = null;
+      },
     });
     frame.registerActions({
       "new-order": () => newOrder(null),

@@ -17,7 +17,7 @@ import {
   workingClient,
 } from "./client-rules.ts";
 import { toNumber } from "./money.ts";
-import { type OrdersDeps, type Row, text } from "./page-deps.ts";
+import { formViolation, named, type OrdersDeps, type Row, text } from "./page-deps.ts";
 import { paymentState } from "./payment-states.ts";
 import type { Client, CutPrice, Invoice, PriceTier, Receivable } from "./types.ts";
 
@@ -276,7 +276,7 @@ export function createClients(options: ClientsOptions) {
     const invoices = history();
     const receivables = data.list("receivables") as Receivable[];
     const total = invoices.reduce((s, o) => s + toNumber(o.total), 0);
-    const last = invoices.reduce((d, o) => (text(o.date) > d ? text(o.date) : d), "");
+    const last = invoices.map((o) => text(o.date)).sort().at(-1) ?? "";
     const priceFields = Object.entries(clientPriceLabels)
       .filter(([k]) => k !== "corte")
       .map(([k, label]) =>
@@ -414,10 +414,10 @@ export function createClients(options: ClientsOptions) {
     if (!f || !draft) return;
     const c = draft;
     for (const name of clientTextFields) {
-      const el = f.elements.namedItem(name) as HTMLInputElement | null;
+      const el = named(f, name) as HTMLInputElement | null;
       c[name] = el ? el.value : text(c[name]);
     }
-    const box = f.elements.namedItem("active") as HTMLInputElement | null;
+    const box = named(f, "active") as HTMLInputElement | null;
     if (box) c.active = box.checked;
     const prices: Record<string, unknown> = { ...(c.prices ?? {}) };
     for (const el of Array.from(f.querySelectorAll<HTMLInputElement>("[data-price]")))
@@ -454,7 +454,7 @@ export function createClients(options: ClientsOptions) {
 
   function updateClientCodeHint(): boolean {
     const f = form();
-    const input = f?.elements.namedItem("code") as HTMLInputElement | null;
+    const input = named(f, "code") as HTMLInputElement | null;
     if (draft && input) draft.code = input.value;
     const hint = codeHint();
     input?.setCustomValidity(hint.taken ? CLIENT_MESSAGES.codeTaken : "");
@@ -468,7 +468,7 @@ export function createClients(options: ClientsOptions) {
 
   function updateActiveCaption(): void {
     const f = form();
-    const box = f?.elements.namedItem("active") as HTMLInputElement | null;
+    const box = named(f, "active") as HTMLInputElement | null;
     if (!f || !box) return;
     const caption = f.querySelector("#client-active-caption");
     const line = f.querySelector("#client-active-line");
@@ -499,7 +499,7 @@ export function createClients(options: ClientsOptions) {
     captureClient();
     const c = draft;
     c.code = format(c.code);
-    const codeField = f.elements.namedItem("code") as HTMLInputElement | null;
+    const codeField = named(f, "code") as HTMLInputElement | null;
     if (codeField) codeField.value = text(c.code);
     if (!updateClientCodeHint()) {
       setClientTab("principal");
@@ -508,14 +508,13 @@ export function createClients(options: ClientsOptions) {
     }
     if (text(c.name).trim() === "") {
       setClientTab("principal");
-      (f.elements.namedItem("name") as HTMLInputElement | null)?.focus();
+      (named(f, "name") as HTMLInputElement | null)?.focus();
       throw new Error(CLIENT_MESSAGES.name);
     }
-    if (typeof f.checkValidity === "function" && !f.checkValidity()) {
-      const bad = f.querySelector<HTMLElement>(":invalid");
-      const pane = bad?.closest<HTMLElement>("[data-pane]")?.dataset.pane;
+    const bad = formViolation(f);
+    if (bad) {
+      const pane = bad.closest<HTMLElement>("[data-pane]")?.dataset.pane;
       if (pane) setClientTab(pane);
-      f.reportValidity?.();
       return;
     }
     for (const list of ["piece_tiers", "encaixe_tiers"] as const) {

@@ -9,7 +9,7 @@ import type { ToolItem } from "../core/screens.ts";
 import { cutPriceName, nextCutPriceCode } from "./client-rules.ts";
 import { deriveInvoice, fillEncaixeLength, labelsForOrder, MAX_ITEMS, newOrderDraft } from "./invoice.ts";
 import { toNumber } from "./money.ts";
-import { type OrdersDeps, text } from "./page-deps.ts";
+import { formViolation, named, type OrdersDeps, text } from "./page-deps.ts";
 import {
   cutSubtotal,
   MAX_SIZE_QUANTITY,
@@ -507,7 +507,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   }
 
   function setValue(name: string, value: string): void {
-    const el = form()?.elements.namedItem(name) as HTMLInputElement | null;
+    const el = named(form(), name) as HTMLInputElement | null;
     if (el && "value" in el) el.value = value;
   }
 
@@ -566,7 +566,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   // ------------------------------------------------------------ capture
 
   const numberOf = (f: HTMLFormElement, name: string): number | undefined => {
-    const el = f.elements.namedItem(name) as HTMLInputElement | null;
+    const el = named(f, name) as HTMLInputElement | null;
     if (!el) return undefined;
     const n = Number(el.value);
     return el.value.trim() === "" || !Number.isFinite(n) ? 0 : n;
@@ -577,7 +577,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (!f || !draft) return;
     const d = draft;
     for (const name of ["client_id", "date", "due_date", "notes", "status", "model_id"]) {
-      const el = f.elements.namedItem(name) as HTMLInputElement | null;
+      const el = named(f, name) as HTMLInputElement | null;
       if (el) d[name] = el.value;
     }
     const type = f.querySelector<HTMLInputElement>('input[name="type"]:checked');
@@ -586,7 +586,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       const n = numberOf(f, name);
       if (n !== undefined) d[name] = n;
     }
-    const length = f.elements.namedItem("encaixe_length") as HTMLInputElement | null;
+    const length = named(f, "encaixe_length") as HTMLInputElement | null;
     if (length) d.encaixe_length = brazilianDecimal(length.value);
     const services: Record<string, number> = { ...(d.services ?? {}) };
     for (const [k] of TYPED_SERVICES) {
@@ -595,12 +595,12 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     }
     d.services = services;
     for (const k of ["is_pair", "is_tubular", "has_retalho"]) {
-      const el = f.elements.namedItem(k) as HTMLInputElement | null;
+      const el = named(f, k) as HTMLInputElement | null;
       if (el) d[k] = el.checked;
     }
-    const receivable = f.elements.namedItem("make_receivable") as HTMLInputElement | null;
+    const receivable = named(f, "make_receivable") as HTMLInputElement | null;
     if (receivable && !receivable.disabled) makeReceivable = receivable.checked;
-    const layers = f.elements.namedItem("layers") as HTMLInputElement | null;
+    const layers = named(f, "layers") as HTMLInputElement | null;
     if (layers) d.layers = layers.value.trim() === "" ? 1 : (Number(layers.value) as number);
     d.size_labels = [...sizes];
     Object.assign(d, deriveInvoice(d, clientOf(d.client_id)));
@@ -621,7 +621,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
 
   function entryValues(): { reference: string; raw: Record<string, string> } {
     const f = form();
-    const reference = (f?.elements.namedItem("entry_reference") as HTMLInputElement | null)?.value ?? "";
+    const reference = (named(f, "entry_reference") as HTMLInputElement | null)?.value ?? "";
     const rawValues: Record<string, string> = {};
     for (const input of Array.from(f?.querySelectorAll<HTMLInputElement>("[data-size]") ?? []))
       rawValues[input.dataset.size as string] = input.value;
@@ -696,7 +696,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       input.value = v ? String(v) : "";
     }
     updateOrderEntryButton();
-    (form()?.elements.namedItem("entry_reference") as HTMLInputElement | null)?.focus();
+    (named(form(), "entry_reference") as HTMLInputElement | null)?.focus();
   }
 
   function removeOrderItem(): void {
@@ -722,7 +722,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (sizes.length >= MAX_SIZES) throw new Error(EDITOR_MESSAGES.maxSizes);
     frame.modal(
       "Adicionar tamanho",
-      html`<form id="order-size-form">${field("Tamanho", "size", "", "text", {
+      html`<form id="order-size-form">${field("Tamanho", "new_size", "", "text", {
         required: true,
         maxlength: "12",
         placeholder: "Ex.: GG ou 46",
@@ -735,7 +735,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       420,
       "plus",
     );
-    frame.dialogs.element.querySelector<HTMLInputElement>('[name="size"]')?.focus();
+    frame.dialogs.element.querySelector<HTMLInputElement>('[name="new_size"]')?.focus();
   }
 
   function submitSize(value: string): void {
@@ -779,13 +779,13 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   function retalhoDialog(): void {
     frame.modal(
       "Adicionar retalho",
-      html`<form id="retalho-form">${field("Descrição", "description", "Retalho", "text", { required: true })}${field(
+      html`<form id="retalho-form">${field("Descrição", "retalho_description", "Retalho", "text", { required: true })}${field(
         "Quantidade de peças",
-        "quantity",
+        "retalho_quantity",
         "1",
         "number",
         { required: true, min: "1", max: "1000000", step: "1" },
-      )}${field("Valor adicional · R$", "value", "0", "number", { required: true, min: "0", step: "0.01" })}
+      )}${field("Valor adicional · R$", "retalho_value", "0", "number", { required: true, min: "0", step: "0.01" })}
       <div id="form-error"></div></form>`,
       html`<button type="submit" class="btn primary" form="retalho-form">Adicionar</button>${btn(
         "Cancelar",
@@ -799,13 +799,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
 
   function submitRetalho(values: Record<string, FormDataEntryValue>, formEl: HTMLFormElement): void {
     if (!draft) return;
-    if (typeof formEl.checkValidity === "function" && !formEl.checkValidity()) {
-      formEl.reportValidity?.();
-      return;
-    }
-    const description = text(values.description).trim() || "Retalho";
-    const quantity = Number(values.quantity);
-    const value = toNumber(Number(values.value));
+    if (formViolation(formEl)) return;
+    const description = text(values.retalho_description).trim() || "Retalho";
+    const quantity = Number(values.retalho_quantity);
+    const value = toNumber(Number(values.retalho_value));
     if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_SIZE_QUANTITY)
       throw new Error(EDITOR_MESSAGES.wholeQuantities);
     if (!sizes.includes("BASE")) {
@@ -816,7 +813,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     const own: Record<string, number> = {};
     for (const s of sizes) own[s] = s === "BASE" ? quantity : 0;
     draft.items = [...items(), { description, sizes: own }];
-    const retalho = form()?.elements.namedItem("retalho") as HTMLInputElement | null;
+    const retalho = named(form(), "retalho") as HTMLInputElement | null;
     if (retalho) retalho.value = String(Math.round((toNumber(Number(retalho.value)) + value) * 100) / 100);
     redrawItems();
     captureOrder();
@@ -860,9 +857,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     d.price_overrides = [];
     d.items = items().map((item) => (pricedByReference(item) ? priceForReference(item, client) : item));
     const f = form();
-    const select = f?.elements.namedItem("client_id") as HTMLSelectElement | null;
+    const select = named(f, "client_id") as HTMLSelectElement | null;
     if (select) select.value = id;
-    const models = f?.elements.namedItem("model_id") as HTMLSelectElement | null;
+    const models = named(f, "model_id") as HTMLSelectElement | null;
     if (models) models.innerHTML = orderModelOptions(client).html;
     setValue("entry_reference", "");
     setValue("unit_price", String(toNumber(client.prices?.corte)));
@@ -879,7 +876,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     d.model_code = model ? text(model.code) : "";
     d.model_fabric = model && text(model.fabric) !== text(model.name) ? text(model.fabric) : "";
     d.price_overrides = (d.price_overrides ?? []).filter((p) => p !== "unit_price");
-    const select = form()?.elements.namedItem("model_id") as HTMLSelectElement | null;
+    const select = named(form(), "model_id") as HTMLSelectElement | null;
     if (select) select.value = id;
     captureOrder();
   }
@@ -935,8 +932,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     frame.modal(
       "Cadastrar preço de corte",
       html`<form id="cut-model-form" data-source="${source}"><p>Cliente: <strong>${name || "Novo cliente"}</strong></p>
-      ${field("Descrição do corte *", "name", "", "text", { required: true, maxlength: "200", placeholder: "CONJUNTO FITNESS" })}
-      ${field("Preço do corte por peça · R$ *", "price", "", "text", {
+      ${field("Descrição do corte *", "cut_name", "", "text", { required: true, maxlength: "200", placeholder: "CONJUNTO FITNESS" })}
+      ${field("Preço do corte por peça · R$ *", "cut_price", "", "text", {
         required: true,
         inputmode: "decimal",
         pattern: "[0-9]+([,.][0-9]+)?",
@@ -950,20 +947,17 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       480,
       "plus",
     );
-    frame.dialogs.element.querySelector<HTMLInputElement>('[name="name"]')?.focus();
+    frame.dialogs.element.querySelector<HTMLInputElement>('[name="cut_name"]')?.focus();
   }
 
   async function submitCutModel(
     values: Record<string, FormDataEntryValue>,
     formEl: HTMLFormElement,
   ): Promise<void> {
-    if (typeof formEl.checkValidity === "function" && !formEl.checkValidity()) {
-      formEl.reportValidity?.();
-      return;
-    }
-    const name = text(values.name).trim();
+    if (formViolation(formEl)) return;
+    const name = text(values.cut_name).trim();
     if (!name) throw new Error("Informe a descrição do corte.");
-    const unit = decimalNumber(values.price);
+    const unit = decimalNumber(values.cut_price);
     if (formEl.dataset.source === "client") {
       const working = options.workingClient();
       options.clientCutPrice({
@@ -988,7 +982,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     delete record._revision;
     delete record._conflict;
     await data.saveRecord("clients", record, client.id as string);
-    const select = form()?.elements.namedItem("model_id") as HTMLSelectElement | null;
+    const select = named(form(), "model_id") as HTMLSelectElement | null;
     if (draft) draft.model_id = model.id;
     if (select) select.innerHTML = orderModelOptions(clientOf(client.id)).html;
     frame.closeModal();
@@ -1022,7 +1016,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
           pane.hidden = pane.dataset.orderPane !== tab;
         for (const b of Array.from(f?.querySelectorAll<HTMLElement>('[data-action="order-tab"]') ?? []))
           b.classList.toggle("active", b.dataset.tab === tab);
-        const summary = f?.elements.namedItem("cut_summary") as HTMLInputElement | null;
+        const summary = named(f, "cut_summary") as HTMLInputElement | null;
         if (summary && draft)
           summary.value = `${items().length} referência(s) · ${toNumber(draft.layers)} camada(s) · ${toNumber(draft.quantity)} peças`;
       },
@@ -1045,7 +1039,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       },
       "new-cut-model": (control) => newCutModel(control.dataset.source === "client" ? "client" : "order"),
     });
-    frame.dispatchers.onSubmit("order-size-form", (values) => submitSize(text(values.size)));
+    frame.dispatchers.onSubmit("order-size-form", (values) => submitSize(text(values.new_size)));
     frame.dispatchers.onSubmit("retalho-form", (values, f) => submitRetalho(values, f));
     frame.dispatchers.onSubmit("cut-model-form", (values, f) => submitCutModel(values, f));
     frame.dispatchers.onInput("invoice-form", {

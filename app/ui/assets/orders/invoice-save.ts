@@ -10,7 +10,7 @@ import {
   receivableForInvoice,
 } from "./invoice.ts";
 import type { InvoiceEditor, MarkerLink } from "./invoice-editor.ts";
-import { type OrdersDeps, type Row, text } from "./page-deps.ts";
+import { formViolation, named, type OrdersDeps, type Row, text } from "./page-deps.ts";
 import type { Invoice, Receivable } from "./types.ts";
 
 export const SAVE_MESSAGES = {
@@ -56,7 +56,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
   let lookupMessage = "";
   let exitAction: (() => unknown) | null = null;
 
-  const nfField = () => editor.form()?.elements.namedItem("nf") as HTMLInputElement | null;
+  const nfField = () => named(editor.form(), "nf") as HTMLInputElement | null;
   const orders = () => data.list("orders") as Row[];
 
   editor.setSaveHooks({
@@ -116,10 +116,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
         return;
       }
       if (storedId && nf && typed.trim() === "") nf.value = text(draft.number);
-      if (typeof formAtStart.checkValidity === "function" && !formAtStart.checkValidity()) {
-        formAtStart.reportValidity?.();
-        return;
-      }
+      if (formViolation(formAtStart)) return;
       editor.captureOrder();
       if (!same()) return;
       if (editor.entryFilled()) throw new Error(SAVE_MESSAGES.entry);

@@ -7,7 +7,7 @@ import type { InvoiceEditor } from "./invoice-editor.ts";
 import { brazilianDecimal } from "./invoice-editor.ts";
 import { layerTotal, MAX_LAYER_COLORS, validateColors } from "./layer-colors.ts";
 import { toNumber } from "./money.ts";
-import { dialogError, type OrdersDeps, text } from "./page-deps.ts";
+import { dialogError, formViolation, named, type OrdersDeps, text } from "./page-deps.ts";
 import type { Invoice, LayerColor } from "./types.ts";
 
 export const LAYER_MESSAGES = {
@@ -81,7 +81,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
   function valuesOfDraft(d: Invoice): LayerValues {
     const { number, extension } = splitCutOrder(d.cut_order_number);
     const colors = Array.isArray(d.layer_colors) ? (d.layer_colors as LayerColor[]) : [];
-    const layersField = editor.form()?.elements.namedItem("layers") as HTMLInputElement | null;
+    const layersField = named(editor.form(), "layers") as HTMLInputElement | null;
     const rows =
       colors.length > 0
         ? colors.map((c) => ({ color: c.color, quantity: String(c.quantity) }))
@@ -100,7 +100,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
   function layerEditorValues(): LayerValues | null {
     const f = formEl();
     if (!f) return null;
-    const v = (name: string) => (f.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+    const v = (name: string) => (named(f, name) as HTMLInputElement | null)?.value ?? "";
     const extension = v("extension").trim();
     return {
       number: v("os").trim(),
@@ -183,7 +183,9 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
       frame.toast(LAYER_MESSAGES.maxColors, true);
       return;
     }
-    body.insertAdjacentHTML("beforeend", layerColorRow({ color: "", quantity: 1 }).html);
+    const holder = body.ownerDocument.createElement("tbody");
+    holder.innerHTML = layerColorRow({ color: "", quantity: 1 }).html;
+    body.append(...Array.from(holder.children));
     updateLayerEditor();
     const inputs = body.querySelectorAll<HTMLInputElement>('[name="layer_color"]');
     inputs[inputs.length - 1]?.focus();
@@ -192,10 +194,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
   function applyLayerColors(): void {
     const f = formEl();
     if (!f) return;
-    if (typeof f.checkValidity === "function" && !f.checkValidity()) {
-      f.reportValidity?.();
-      return;
-    }
+    if (formViolation(f)) return;
     const d = editor.draft();
     if (!d || d !== layerDraft || !editor.form()) {
       frame.closeModal();
@@ -230,7 +229,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
     d.layer_colors = colors;
     d.cut_order_number = os;
     d.encaixe_width = width;
-    const nf = (editor.form()?.elements.namedItem("nf") as HTMLInputElement | null)?.value;
+    const nf = (named(editor.form(), "nf") as HTMLInputElement | null)?.value;
     editor.setLayerValues({ length: decimal(length), ...(layers !== undefined ? { layers } : {}) });
     editor.captureOrder();
     frame.closeModal();
@@ -243,12 +242,12 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
     editor.redraw();
     const f2 = editor.form();
     if (f2) {
-      const nfField = f2.elements.namedItem("nf") as HTMLInputElement | null;
+      const nfField = named(f2, "nf") as HTMLInputElement | null;
       if (nfField && nf !== undefined) nfField.value = nf;
       for (const [k, value] of kept) {
         const el =
           k === "ref"
-            ? (f2.elements.namedItem("entry_reference") as HTMLInputElement | null)
+            ? (named(f2, "entry_reference") as HTMLInputElement | null)
             : f2.querySelector<HTMLInputElement>(`[data-size="${CSS.escape(String(k))}"]`);
         if (el) el.value = String(value);
       }

@@ -55,3 +55,37 @@ export function dialogError(frame: Frame, message: string): void {
   const box = line.firstElementChild;
   if (box) box.textContent = message;
 }
+
+/** The first control of a form with the given name (null without the form or the control). */
+export function named(form: ParentNode | null | undefined, name: string): Element | null {
+  return form?.querySelector(`[name="${CSS.escape(name)}"]`) ?? null;
+}
+
+const RULES = [
+  "valueMissing",
+  "typeMismatch",
+  "patternMismatch",
+  "tooLong",
+  "tooShort",
+  "rangeUnderflow",
+  "rangeOverflow",
+  "badInput",
+  "customError",
+] as const;
+
+/**
+ * The first control of the form that breaks its own rules (required, type, pattern, length, range),
+ * pointed at by the web view; null when every control holds. A value between two steps is accepted:
+ * amounts are stored as typed.
+ */
+export function formViolation(form: ParentNode | null | undefined): HTMLElement | null {
+  if (!form) return null;
+  for (const el of Array.from(form.querySelectorAll<HTMLInputElement>("input, select, textarea"))) {
+    if (el.disabled || !el.validity) continue;
+    if (RULES.some((rule) => el.validity[rule])) {
+      el.reportValidity?.();
+      return el;
+    }
+  }
+  return null;
+}

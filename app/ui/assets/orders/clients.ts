@@ -276,7 +276,11 @@ export function createClients(options: ClientsOptions) {
     const invoices = history();
     const receivables = data.list("receivables") as Receivable[];
     const total = invoices.reduce((s, o) => s + toNumber(o.total), 0);
-    const last = invoices.map((o) => text(o.date)).sort().at(-1) ?? "";
+    const last =
+      invoices
+        .map((o) => text(o.date))
+        .sort()
+        .at(-1) ?? "";
     const priceFields = Object.entries(clientPriceLabels)
       .filter(([k]) => k !== "corte")
       .map(([k, label]) =>

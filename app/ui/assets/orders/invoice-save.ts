@@ -177,7 +177,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       editor.setOrderId(savedId);
       const row = orders().find((o) => o.id === savedId);
       if (row) Object.assign(draft, row);
-      if (existing && receivableDiffers(existing, draft.total)) frame.toast(RECEIVABLE_KEPT, true);
+      const receivableKept = !!existing && receivableDiffers(existing, draft.total);
       if (data.company() !== company) return;
       const hasReceivable = (data.list("receivables") as Receivable[]).some((r) => r.order_id === savedId);
       if (makeReceivable && !existing && !hasReceivable) {
@@ -201,6 +201,8 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
             : " · Gravação confirmada no servidor.");
       editor.redraw();
       frame.toast(data.localSaveMessage(savedId, SAVE_MESSAGES.saved), false, detail);
+      // One notice shows at a time: the kept receivable's warning comes last so that it is read.
+      if (receivableKept) frame.toast(RECEIVABLE_KEPT, true, detail);
     } catch (error) {
       // A new invoice whose write failed gets its provisional number again at the next attempt.
       if (!editor.orderId() && editor.draft() === draft) draft.number = "";

@@ -88,7 +88,7 @@ describe("saving an invoice", () => {
   });
 
   it("keeps an existing receivable and says so when the total moves away from it", async () => {
-    const id = storedInvoice("000007", { unit_price: 100 });
+    const id = storedInvoice("000007", { unit_price: 100, price_overrides: ["unit_price"] });
     page.data.add("receivables", { order_id: id, value: 100, client_id: clientId });
     await page.screens.editor.newOrder(id);
     expect(field("make_receivable").disabled).toBe(true);

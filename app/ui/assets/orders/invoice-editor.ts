@@ -167,6 +167,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   let editIndex: number | null = null;
   let tab: "main" | "other" = "main";
   let makeReceivable = true;
+  // While the form is replaced, the focused field's blur may fire a change: it is not the user's.
+  let rendering = false;
   const saving = new WeakSet<Invoice>();
   /** Hooks of the save feature, so that the save button and the NF field show its state. */
   let saveHooks: SaveHooks = {
@@ -341,7 +343,30 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       ["Importar XML (Audaces)", "import-reference", "upload"],
     ].filter(([, action]) => has(action));
     ctx.toolbar(toolbar());
-    ctx.content.innerHTML = html`<form id="order-form" novalidate autocomplete="off">
+    rendering = true;
+    try {
+      const focused = doc.activeElement as HTMLElement | null;
+      if (focused && ctx.content.contains(focused)) focused.blur();
+      drawForm(ctx.content, d, client, hasColors, anyOwn, provisional, receivableExists, bottom);
+    } finally {
+      rendering = false;
+    }
+    updateOrderEntryButton();
+    drawValues();
+    queueMicrotask(() => updateOrderPriceInfo());
+  }
+
+  function drawForm(
+    content: HTMLElement,
+    d: Invoice,
+    client: Client | null,
+    hasColors: boolean,
+    anyOwn: boolean,
+    provisional: boolean,
+    receivableExists: boolean,
+    bottom: string[][],
+  ): void {
+    content.innerHTML = html`<form id="order-form" novalidate autocomplete="off">
       <div class="tab-strip" role="tablist"><button type="button" class="tab${tab === "main" ? " active" : ""}"
       data-action="order-tab" data-tab="main">Principal</button><button type="button" class="tab${
         tab === "other" ? " active" : ""
@@ -492,9 +517,6 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       </section>
       <div class="order-bottom">${join(bottom.map(([label, action, ic]) => btn(label, action, ic)))}</div>
     </form>`.html;
-    updateOrderEntryButton();
-    drawValues();
-    queueMicrotask(() => updateOrderPriceInfo());
   }
 
   function updateOrderEntryButton(): void {
@@ -1043,7 +1065,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     frame.dispatchers.onSubmit("retalho-form", (values, f) => submitRetalho(values, f));
     frame.dispatchers.onSubmit("cut-model-form", (values, f) => submitCutModel(values, f));
     frame.dispatchers.onInput("invoice-form", {
-      when: (target) => !!target.closest("#order-form") && (target as HTMLInputElement).name !== "nf",
+      when: (target) =>
+        !rendering && !!target.closest("#order-form") && (target as HTMLInputElement).name !== "nf",
       run: (target) => {
         const input = target as HTMLInputElement;
         if (input.name === "entry_reference" || input.name === "entry_size") return;
@@ -1055,7 +1078,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       },
     });
     frame.dispatchers.onChange("invoice-form", {
-      when: (target) => !!target.closest("#order-form"),
+      when: (target) => !rendering && target.isConnected && !!target.closest("#order-form"),
       run: (target) => {
         const input = target as HTMLInputElement;
         if (input.name === "nf") saveHooks.nfChanged?.();

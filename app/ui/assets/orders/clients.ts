@@ -19,6 +19,7 @@ import {
 import { toNumber } from "./money.ts";
 import { formViolation, named, type OrdersDeps, type Row, text } from "./page-deps.ts";
 import { paymentState } from "./payment-states.ts";
+import { clientProblems, firstProblem } from "./record-checks.ts";
 import type { Client, CutPrice, Invoice, PriceTier, Receivable } from "./types.ts";
 
 export const CLIENT_TABS = [
@@ -535,6 +536,8 @@ export function createClients(options: ClientsOptions) {
     const id = text(c.id) || options.uuid();
     const record = { ...c };
     delete record.id;
+    const problem = firstProblem(clientProblems(record, { clients: clients(), id }));
+    if (problem) throw new Error(problem);
     const saved = await data.saveRecord("clients", record, id);
     if (draft === c) {
       c.id = saved;

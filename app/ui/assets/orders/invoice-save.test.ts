@@ -152,6 +152,14 @@ describe("saving an invoice", () => {
     expect(writesOf("orders")).toHaveLength(1);
   });
 
+  it("refuses, in the service's words, a record that the service's checks would refuse", async () => {
+    await newInvoice();
+    draft().encaixe_margin = 500;
+    await save();
+    expect(page.toast()).toContain("A margem deve ser de 0 a 100 cm.");
+    expect(page.data.writes).toEqual([]);
+  });
+
   it("asks for the O.S. when a marker file is linked without one", async () => {
     await newInvoice();
     draft().encaixe_file_name = "molde.ord";

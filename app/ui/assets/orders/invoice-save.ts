@@ -11,6 +11,7 @@ import {
 } from "./invoice.ts";
 import type { InvoiceEditor, MarkerLink } from "./invoice-editor.ts";
 import { formViolation, named, type OrdersDeps, type Row, text } from "./page-deps.ts";
+import { firstProblem, invoiceProblems } from "./record-checks.ts";
 import type { Invoice, Receivable } from "./types.ts";
 
 export const SAVE_MESSAGES = {
@@ -172,6 +173,11 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       const id = text(draft.id) || storedId || options.uuid();
       const record: Record<string, unknown> = { ...draft };
       delete record.id;
+      delete record._revision;
+      delete record._conflict;
+      // The checks the service makes on the same record, so a refusal is said here, in its words.
+      const problem = firstProblem(invoiceProblems(record));
+      if (problem) throw new Error(problem);
       const savedId = await data.saveRecord("orders", record, id);
       draft.id = savedId;
       editor.setOrderId(savedId);

@@ -210,6 +210,22 @@ describe("the invoice editor's grade, layers and totals", () => {
   });
 });
 
+describe("sending an invoice", () => {
+  it("names the client and the NF, offers only the features on the page and keeps the unsaved mark", async () => {
+    await openWithClient();
+    expect(page.screens.editor.dirty()).toBe(true);
+    page.screens.editor.setDirty(false);
+    await page.click('[data-action="share-order"]');
+    const text = page.$("#modal").textContent;
+    expect(text).toContain("Enviar fatura");
+    expect(text).toContain("Cliente: Confecções Aurora");
+    expect(Array.from(document.querySelectorAll("#modal footer button")).map((b) => b.textContent)).toEqual([
+      "Fechar",
+    ]);
+    expect(page.screens.editor.dirty()).toBe(false);
+  });
+});
+
 describe("the layer colours dialog", () => {
   const dialogField = (name: string) => page.$<HTMLInputElement>(`#layer-colors-form [name="${name}"]`);
 

@@ -1012,6 +1012,33 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     frame.toast(EDITOR_MESSAGES.cutPriceSaved);
   }
 
+  // ------------------------------------------------------------ sending
+
+  /** The dialog "Enviar fatura"; its buttons are those of the features on the page. */
+  function shareOrder(): void {
+    if (!draft) return;
+    const wasDirty = dirty;
+    captureOrder();
+    dirty = wasDirty;
+    const client = clientOf(draft.client_id);
+    const has = (a: string) => frame.actions.has(a);
+    const buttons: Markup[] = [];
+    if (has("download-order-report"))
+      buttons.push(btn("Baixar fatura", "download-order-report", "download", "primary"));
+    if (orderId && has("billing-share"))
+      buttons.push(btn("Link de pagamento", "billing-share", "link", "", { "data-id": orderId }));
+    if (has("export-order")) buttons.push(btn("Exportar Excel", "export-order", "export"));
+    buttons.push(btn("Fechar", "modal-close", "close"));
+    frame.modal(
+      "Enviar fatura",
+      html`<p>Gere o arquivo da fatura para anexar ao seu e-mail ou compartilhar com o cliente.</p>
+        <p>Cliente: <strong>${text(client?.name)}</strong></p><p>NF ${text(draft.number)}</p>`,
+      join(buttons),
+      520,
+      "mail",
+    );
+  }
+
   // ------------------------------------------------------------ registration
 
   function mount(): void {
@@ -1060,6 +1087,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         changeOrderModel(control.dataset.id ?? "");
       },
       "new-cut-model": (control) => newCutModel(control.dataset.source === "client" ? "client" : "order"),
+      "share-order": () => shareOrder(),
     });
     frame.dispatchers.onSubmit("order-size-form", (values) => submitSize(text(values.new_size)));
     frame.dispatchers.onSubmit("retalho-form", (values, f) => submitRetalho(values, f));

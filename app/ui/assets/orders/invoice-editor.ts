@@ -205,7 +205,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     dirty = false;
     sizes = labelsForOrder(draft);
     tab = "main";
-    makeReceivable = true;
+    // The box is ticked for a new invoice; a stored one without a title gets one only when asked.
+    makeReceivable = !stored;
     if (screens.state.view === "order") {
       screens.render();
       return Promise.resolve();

@@ -6,11 +6,13 @@
 // does not exist yet); otherwise it is refused and its result carries the stored row. Every
 // `op_id` is remembered per workspace with its first result: a repeat answers that result and is
 // never applied twice, and the same `op_id` with other content is refused. One request is one
-// transaction.
+// transaction. An accepted invoice keeps a number no other invoice of the company holds
+// (invoice-numbers.ts): a provisional number that collides is replaced by the next free one.
 import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { InvoiceNumbers } from "./invoice-numbers.ts";
 import { operationProblems } from "./record-checks.ts";
 
 /** Kinds of the cutting firm's records. */
@@ -174,6 +176,7 @@ async function applyOperation(
   workspaceId: string,
   op: SyncOperationInput,
   at: string,
+  numbers: () => Promise<InvoiceNumbers>,
 ): Promise<SyncResult> {
   const print = fingerprint(op);
   const seen = await trx
@@ -206,7 +209,8 @@ async function applyOperation(
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else {
     const revision = (current?.revision ?? 0) + 1;
-    const values = { data: JSON.stringify(op.data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
+    const data = op.kind === "orders" && !op.deleted ? (await numbers()).unique(op.id, op.data) : op.data;
+    const values = { data: JSON.stringify(data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
     if (current) {
       const updated = await trx
         .updateTable("corte_records")
@@ -267,7 +271,12 @@ export async function synchronize(
   const at = new Date(now).toISOString();
   return db.transaction().execute(async (trx) => {
     const results: SyncResult[] = [];
-    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at));
+    let loaded: Promise<InvoiceNumbers> | null = null;
+    const numbers = () => {
+      loaded ??= InvoiceNumbers.load(trx, workspace.id);
+      return loaded;
+    };
+    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at, numbers));
     const records = await listRecords(trx, workspace.id);
     return {
       results,

@@ -220,7 +220,8 @@ export function createSnapshots(options: SnapshotOptions) {
   }): Promise<{ ok: true; id: string; workspaces: number }> {
     const factory = options.indexedDB();
     if (!factory) throw new Error(MESSAGES.noStorage);
-    const workspaceId = typeof input?.workspaceId === "string" && input.workspaceId ? input.workspaceId : null;
+    const workspaceId =
+      typeof input?.workspaceId === "string" && input.workspaceId ? input.workspaceId : null;
     const workspaces = await copyCompanies(factory, workspaceId);
     const own = workspaces.find((entry) => entry.workspace_id === workspaceId);
     const snapshot: Snapshot = {

@@ -74,7 +74,11 @@ export interface PageUpdater {
 }
 
 const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : typeof error === "string" && error ? error : fallback;
+  error instanceof Error && error.message
+    ? error.message
+    : typeof error === "string" && error
+      ? error
+      : fallback;
 
 export function create(options: UpdaterOptions): PageUpdater {
   if (!isVersion(options?.version)) throw new Error("Versão inválida.");
@@ -112,18 +116,30 @@ export function create(options: UpdaterOptions): PageUpdater {
 
   // ---- the badge and the dialog ----
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, string> = {}, text = "") => {
+  const el = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    props: Record<string, string> = {},
+    text = "",
+  ) => {
     const node = doc.createElement(tag);
     for (const [key, value] of Object.entries(props)) node.setAttribute(key, value);
     if (text) node.textContent = text;
     return node;
   };
 
-  const badge = el("button", { type: "button", id: "update-available", class: "update-available" }, TEXTS.badge);
+  const badge = el(
+    "button",
+    { type: "button", id: "update-available", class: "update-available" },
+    TEXTS.badge,
+  );
   badge.hidden = true;
   (doc.querySelector(".menubar") ?? doc.querySelector(".menu-bar") ?? doc.body).appendChild(badge);
 
-  const dialog = el("dialog", { id: "update-dialog", class: "update-dialog", "aria-labelledby": "update-title" });
+  const dialog = el("dialog", {
+    id: "update-dialog",
+    class: "update-dialog",
+    "aria-labelledby": "update-title",
+  });
   const caption = el("div", { class: "update-caption" }, `${appName} · Atualização`);
   const symbol = el("div", { class: "update-symbol", "aria-hidden": "true" }, "↻");
   const title = el("h2", { id: "update-title" }, TEXTS.offered);
@@ -141,7 +157,11 @@ export function create(options: UpdaterOptions): PageUpdater {
   const status = el("p", { id: "update-message", class: "update-message", role: "status" });
   const buttons = el("div", { class: "update-buttons" });
   const later = el("button", { type: "button", id: "update-later" }, TEXTS.later) as HTMLButtonElement;
-  const now = el("button", { type: "button", id: "update-now", class: "primary" }, TEXTS.now) as HTMLButtonElement;
+  const now = el(
+    "button",
+    { type: "button", id: "update-now", class: "primary" },
+    TEXTS.now,
+  ) as HTMLButtonElement;
   buttons.append(later, now);
   dialog.append(caption, symbol, title, description, versions, note, progressBox, status, buttons);
   doc.body.appendChild(dialog);

@@ -58,7 +58,7 @@ const ENTITIES: Record<string, string> = {
 export function pageReferences(html: string, base: string): string[] {
   const origin = new URL(base).origin;
   const found: string[] = [];
-  const attribute = /\s(?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
+  const attribute = /\s(?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
   for (const match of html.matchAll(attribute)) {
     const raw = (match[1] ?? match[2] ?? match[3] ?? "").replace(
       /&(?:amp|quot|#39|lt|gt);/g,

@@ -31,8 +31,10 @@ async function install(): Promise<void> {
   const cache = await caches.open(CACHE);
   for (const address of panelAssets(html, new URL(PANEL_PAGE, worker.location.href).href)) {
     const answer = await fetch(address, { cache: "no-store" });
-    // An address the service does not have is left out rather than kept as its failure.
+    // An address the service does not have is left out rather than kept as its failure; its body is
+    // let go, so that it does not hold a connection of the few the browser opens to the origin.
     if (answer.ok) await cache.put(address, answer);
+    else await answer.body?.cancel().catch(() => {});
   }
   await cache.put(PANEL_PAGE, page);
 }
@@ -72,7 +74,12 @@ async function panelPage(request: Request): Promise<Response> {
   } finally {
     clearTimeout(limit);
   }
-  return (await ownCached(PANEL_PAGE)) ?? answer ?? Response.error();
+  const cached = await ownCached(PANEL_PAGE);
+  if (cached) {
+    await answer?.body?.cancel().catch(() => {});
+    return cached;
+  }
+  return answer ?? Response.error();
 }
 
 async function staticAsset(request: Request): Promise<Response> {

@@ -4,6 +4,8 @@
 // version opens the dialog, a reason to wait holds it, and the update makes the snapshot (the newest
 // 10 kept), hands it to the shell and starts the install.
 import { writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -79,6 +81,151 @@ browserSuite("the updater, the pre-update backup and the service workers in Chro
       await page.reload();
       await page.waitForFunction(() => typeof (window as any).VelmoraUpdates?.compareVersions === "function");
       expect(await page.locator('meta[name="application-version"]').getAttribute("content")).toBe("1.15.32");
+    } finally {
+      await context.close();
+    }
+  });
+
+  /**
+   * The real service seen through a proxy that, once `publish` is called, answers as a service with a
+   * newer panel build would: the page's version tag, the worker's built-in version and the version route.
+   */
+  async function panelProxy(): Promise<{
+    origin: string;
+    publish(page: string, worker: string): void;
+    close(): Promise<void>;
+  }> {
+    let published: { page: string; worker: string } | null = null;
+    const server = createServer(async (req, res) => {
+      const upstream = await fetch(e2e.origin + (req.url ?? "/"), {
+        method: req.method,
+        headers: { accept: String(req.headers.accept ?? "*/*") },
+        redirect: "manual",
+      });
+      let body = Buffer.from(await upstream.arrayBuffer());
+      const pathname = (req.url ?? "/").split("?", 1)[0];
+      if (published && upstream.ok) {
+        const text = body.toString("utf8");
+        if (pathname === "/painel/pd/" || pathname === "/painel/pd/index.html")
+          body = Buffer.from(text.replace('content="1.15.32"', `content="${published.page}"`));
+        else if (pathname === "/painel/pd/sw.js")
+          body = Buffer.from(text.replaceAll('"1.15.32"', `"${published.worker}"`));
+        else if (pathname === "/painel/pd/api/version")
+          body = Buffer.from(JSON.stringify({ version: published.page }));
+      }
+      const headers: Record<string, string> = {};
+      for (const name of ["content-type", "cache-control", "location"]) {
+        const value = upstream.headers.get(name);
+        if (value) headers[name] = value;
+      }
+      res.writeHead(upstream.status, headers);
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      origin: `http://127.0.0.1:${port}`,
+      publish: (page, worker) => {
+        published = { page, worker };
+      },
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it("switches the panel to its newer worker: offered, backed up, SKIP_WAITING, reload with v; the old cache kept", async () => {
+    const context = await e2e.browser.newContext();
+    const proxy = await panelProxy();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${proxy.origin}/painel/pd/`);
+      await controlled(page);
+      proxy.publish("1.15.33", "1.15.33");
+      await page.evaluate(() => dispatchEvent(new Event("focus")));
+      await page.locator("#update-dialog[open]").waitFor();
+      expect(await page.locator("#update-version").textContent()).toBe("1.15.33");
+      expect(await page.locator(".update-caption").textContent()).toBe("VelmoraApp Produção · Atualização");
+      await page.locator("#update-now").click();
+      await page.waitForURL(/[?&]v=1\.15\.33/);
+      await page.waitForFunction(() => typeof (window as any).VelmoraUpdates?.create === "function");
+      const version = await page.evaluate(async () => {
+        const channel = new MessageChannel();
+        const answer = new Promise((resolve) => (channel.port1.onmessage = (e) => resolve(e.data)));
+        navigator.serviceWorker.controller?.postMessage({ type: "GET_VERSION" }, [channel.port2]);
+        return answer;
+      });
+      expect(version).toEqual({ version: "1.15.33" });
+      expect(await page.evaluate(() => caches.keys())).toEqual(
+        expect.arrayContaining(["velmora-production-ui-1.15.32", "velmora-production-ui-1.15.33"]),
+      );
+      const snapshots = await page.evaluate(
+        () =>
+          new Promise<unknown[]>((resolve) => {
+            const request = indexedDB.open("velmora-update-backups", 1);
+            request.onsuccess = () => {
+              const all = request.result.transaction("snapshots").objectStore("snapshots").getAll();
+              all.onsuccess = () => resolve(all.result);
+            };
+          }),
+      );
+      expect(snapshots).toEqual([
+        expect.objectContaining({ from_version: "1.15.32", to_version: "1.15.33" }),
+      ]);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it("a panel worker whose page carries another version does not install; the old one stays in charge", async () => {
+    const context = await e2e.browser.newContext();
+    const proxy = await panelProxy();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${proxy.origin}/painel/pd/`);
+      await controlled(page);
+      proxy.publish("1.15.33", "1.15.34");
+      const outcome = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update().catch(() => {});
+        const installing = registration.installing;
+        if (installing)
+          await new Promise<void>((resolve) => {
+            installing.addEventListener("statechange", () => {
+              if (installing.state === "redundant" || installing.state === "installed") resolve();
+            });
+          });
+        return { installing: installing?.state ?? "none", waiting: registration.waiting !== null };
+      });
+      expect(outcome).toEqual({ installing: "redundant", waiting: false });
+      expect(await page.evaluate(() => caches.keys())).not.toContain("velmora-production-ui-1.15.34");
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    [503, "from the cache"],
+    [404, "passed on"],
+  ])("the panel page answered %i by the service comes %s", async (status) => {
+    const context = await e2e.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${e2e.origin}/painel/pd/`);
+      await controlled(page);
+      await context.route(/\/painel\/pd\/(\?.*)?$/, (route) =>
+        route.fulfill({ status, contentType: "text/plain", body: "fora do ar" }),
+      );
+      const answer = await page.reload();
+      if (status === 503) {
+        expect(answer?.status()).toBe(200);
+        expect(await page.locator('meta[name="application-version"]').getAttribute("content")).toBe(
+          "1.15.32",
+        );
+      } else {
+        expect(answer?.status()).toBe(404);
+        expect(await page.locator("body").textContent()).toBe("fora do ar");
+      }
     } finally {
       await context.close();
     }

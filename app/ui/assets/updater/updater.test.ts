@@ -19,6 +19,7 @@ afterEach(() => {
   current = null;
   online = true;
   delete (window as { desktop?: unknown }).desktop;
+  delete (window.navigator as { serviceWorker?: unknown }).serviceWorker;
   document.body.innerHTML = "";
 });
 
@@ -293,5 +294,60 @@ describe("in a browser", () => {
     updater.destroy();
     expect(document.getElementById("update-dialog")).toBeNull();
     expect(document.getElementById("update-available")).toBeNull();
+  });
+});
+
+describe("the page's service worker", () => {
+  /** A registration whose waiting worker answers GET_VERSION with `version` and notes what it is told. */
+  function withWorker(version: string) {
+    const told: string[] = [];
+    const waiting = {
+      state: "installed",
+      postMessage(message: { type: string }, ports?: MessagePort[]) {
+        told.push(message.type);
+        if (message.type === "GET_VERSION") ports?.[0]?.postMessage({ version });
+      },
+    };
+    const registration = {
+      waiting,
+      installing: null,
+      update: vi.fn(async () => undefined),
+      addEventListener: () => {},
+    };
+    const register = vi.fn(async () => registration);
+    Object.defineProperty(window.navigator, "serviceWorker", {
+      value: { register, controller: null, addEventListener: () => {}, removeEventListener: () => {} },
+      configurable: true,
+    });
+    Object.assign(window, { fetch: vi.fn(async () => Response.json({ version: "1.15.32" })) });
+    return { told, register, registration };
+  }
+
+  it.each([
+    [
+      "of the page's own version is told SKIP_WAITING at once",
+      "1.15.32",
+      ["GET_VERSION", "SKIP_WAITING"],
+      false,
+    ],
+    ["of a greater version is offered", "1.15.33", ["GET_VERSION"], true],
+    ["of an older version is left alone", "1.15.31", ["GET_VERSION"], false],
+  ])("a waiting worker %s", async (_name, workerVersion, expected, offered) => {
+    const { told, register, registration } = withWorker(workerVersion);
+    current = create({ version: "1.15.32", interval: 1e9, serviceWorker: "/painel/pd/sw.js" });
+    current.start();
+    await vi.waitFor(() => expect(registration.update).toHaveBeenCalled());
+    expect(register).toHaveBeenCalledWith("/painel/pd/sw.js", { updateViaCache: "none" });
+    expect(told).toEqual(expected);
+    expect(dialogOpen()).toBe(offered);
+  });
+
+  it("is never registered on the desktop", async () => {
+    const { register } = withWorker("1.15.33");
+    (window as { desktop?: unknown }).desktop = { checkForUpdates: async () => ({ version: "1.15.32" }) };
+    current = create({ version: "1.15.32", interval: 1e9 });
+    current.start();
+    await flush();
+    expect(register).not.toHaveBeenCalled();
   });
 });

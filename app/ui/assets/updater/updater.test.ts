@@ -351,3 +351,78 @@ describe("the page's service worker", () => {
     expect(register).not.toHaveBeenCalled();
   });
 });
+
+describe("switching to the waiting worker", () => {
+  /** The page's window with the clock of the fake timers. */
+  const timedWindow = () =>
+    new Proxy(window, {
+      get(target, key) {
+        if (key === "setTimeout") return globalThis.setTimeout;
+        if (key === "clearTimeout") return globalThis.clearTimeout;
+        const value = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    }) as Window;
+
+  function registration(waiting: object | null) {
+    const reg = {
+      waiting,
+      installing: null,
+      update: vi.fn(async () => undefined),
+      addEventListener: () => {},
+    };
+    Object.defineProperty(window.navigator, "serviceWorker", {
+      value: {
+        register: async () => reg,
+        controller: null,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      },
+      configurable: true,
+    });
+    Object.assign(window, { fetch: vi.fn(async () => Response.json({ version: "1.39.0" })) });
+    return reg;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a waiting worker that never takes control still leads to the reload after 8 s, with v", async () => {
+    const told: unknown[] = [];
+    registration({ state: "installed", postMessage: (m: { type: string }) => told.push(m.type) });
+    vi.useFakeTimers();
+    const reload = vi.fn();
+    current = create({ version: "1.38.2", interval: 1e9, reload, window: timedWindow() });
+    current.start();
+    await vi.advanceTimersByTimeAsync(1_000); // the waiting worker does not say its version
+    await current.check();
+    const applying = current.apply();
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(told).toContain("SKIP_WAITING");
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    await applying;
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(new URL(reload.mock.calls[0][0]).searchParams.get("v")).toBe("1.39.0");
+  });
+
+  it("gone offline during the backup with no worker waiting, it asks for a connection", async () => {
+    registration(null);
+    const reload = vi.fn();
+    current = create({
+      version: "1.38.2",
+      interval: 1e9,
+      reload,
+      beforeUpdate: async () => {
+        online = false;
+      },
+    });
+    current.start();
+    await flush();
+    await current.check();
+    await current.apply();
+    expect(statusLine()).toBe(TEXTS.offlineSwitch);
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

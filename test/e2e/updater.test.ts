@@ -231,6 +231,24 @@ browserSuite("the updater, the pre-update backup and the service workers in Chro
     }
   });
 
+  it("in a browser a manual check from the menu reports the page up to date as a notice", async () => {
+    const account = await e2e.createAccount();
+    const context = await e2e.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${e2e.origin}/corte/`);
+      await page.locator("#login-form [name=email]").fill(account.email);
+      await page.locator("#login-form [name=password]").fill(account.password);
+      await page.locator("#login-form [name=password]").press("Enter");
+      await page.waitForFunction(() => (window as any).VelmoraCore.session.signedIn());
+      await page.locator('#menu [data-action="check-updates"]').click();
+      await page.locator(".toast", { hasText: "O programa está atualizado. Versão 1.38.2." }).waitFor();
+      expect(await page.locator("#update-dialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   /** A stand-in for the desktop bridge: the API relay to the real service, its real manifest, and the shell's backup and install recorded. */
   async function desktopContext(): Promise<BrowserContext> {
     const context = await e2e.browser.newContext();

@@ -459,7 +459,9 @@ export function create(options: UpdaterOptions): PageUpdater {
         // an older shell without progress reports
       }
     }
-    void registerWorker().then(() => check());
+    void registerWorker()
+      .catch(() => {})
+      .then(() => check());
     timer = win.setInterval(() => {
       if (doc.visibilityState !== "hidden") void check();
     }, interval);

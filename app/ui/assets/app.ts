@@ -228,7 +228,8 @@ function initializeUpdates(): void {
   appUpdater = updates.create({
     version: frame.version,
     unsavedReason: updateUnsavedReason,
-    beforeUpdate: (fromVersion: string, toVersion: string) => {
+    // The updater hands both versions over in one object.
+    beforeUpdate: ({ fromVersion, toVersion }: { fromVersion: string; toVersion: string }) => {
       const store = snapshots();
       if (!store)
         throw new Error(

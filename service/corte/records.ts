@@ -6,25 +6,25 @@
 // does not exist yet); otherwise it is refused and its result carries the stored row. Every
 // `op_id` is remembered per workspace with its first result: a repeat answers that result and is
 // never applied twice, and the same `op_id` with other content is refused. One request is one
-// transaction.
+// transaction. An accepted invoice keeps a number no other invoice of the company holds
+// (invoice-numbers.ts): a provisional number that collides is replaced by the next free one.
 import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
+import {
+  type CompanyProfile,
+  type ServiceRow,
+  SYNC_KINDS,
+  type SyncKind,
+  type WireOperation,
+} from "../../app/ui/assets/core/sync-types.ts";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { InvoiceNumbers } from "./invoice-numbers.ts";
 import { operationProblems } from "./record-checks.ts";
 
-/** Kinds of the cutting firm's records. */
-export const RECORD_KINDS = [
-  "clients",
-  "orders",
-  "receivables",
-  "cut_requests",
-  "settings",
-  "client_models",
-  "encaixe_projects",
-  "invoice_payment_notices",
-] as const;
-export type RecordKind = (typeof RECORD_KINDS)[number];
+/** Kinds of the cutting firm's records: the kinds the Vuver page synchronizes. */
+export const RECORD_KINDS = SYNC_KINDS;
+export type RecordKind = SyncKind;
 
 /** Kinds that only the service writes; the page may not send them. */
 export const SERVICE_ONLY_KINDS: readonly RecordKind[] = [
@@ -39,22 +39,11 @@ export const MAX_DATA_BYTES = 2 * 1024 * 1024;
 /** Fields that belong to the row, never to its data. */
 const RESERVED_FIELDS = ["id", "_revision", "_conflict"];
 
-export interface SyncOperationInput {
-  op_id: string;
-  id: string;
-  kind: string;
-  data: Record<string, unknown>;
-  deleted: boolean;
-  base_revision: number;
-}
+/** One operation of POST /sync, as the page sends it. */
+export type SyncOperationInput = WireOperation;
 
-export interface RecordRow {
-  id: string;
-  kind: string;
-  data: Record<string, unknown>;
-  revision: number;
-  deleted: boolean;
-}
+/** A stored row, as /sync answers it. */
+export type RecordRow = ServiceRow;
 
 export type ResultStatus = "ok" | "conflict" | "kind_mismatch" | "settings_exists" | "op_id_reused";
 
@@ -63,12 +52,6 @@ export interface SyncResult {
   status: ResultStatus;
   revision?: number;
   server?: RecordRow | null;
-}
-
-export interface CompanyProfile {
-  company: string;
-  document: string;
-  email: string;
 }
 
 export interface SyncAnswer {
@@ -174,6 +157,7 @@ async function applyOperation(
   workspaceId: string,
   op: SyncOperationInput,
   at: string,
+  numbers: () => Promise<InvoiceNumbers>,
 ): Promise<SyncResult> {
   const print = fingerprint(op);
   const seen = await trx
@@ -206,7 +190,8 @@ async function applyOperation(
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else {
     const revision = (current?.revision ?? 0) + 1;
-    const values = { data: JSON.stringify(op.data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
+    const data = op.kind === "orders" && !op.deleted ? (await numbers()).unique(op.id, op.data) : op.data;
+    const values = { data: JSON.stringify(data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
     if (current) {
       const updated = await trx
         .updateTable("corte_records")
@@ -267,7 +252,12 @@ export async function synchronize(
   const at = new Date(now).toISOString();
   return db.transaction().execute(async (trx) => {
     const results: SyncResult[] = [];
-    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at));
+    let loaded: Promise<InvoiceNumbers> | null = null;
+    const numbers = () => {
+      loaded ??= InvoiceNumbers.load(trx, workspace.id);
+      return loaded;
+    };
+    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at, numbers));
     const records = await listRecords(trx, workspace.id);
     return {
       results,

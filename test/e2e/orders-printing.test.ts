@@ -1,7 +1,8 @@
 // The Vuver page's printing in Chromium, signed in on the real page against the real service: the
 // labels screen prints a saved invoice's thermal labels through the desktop bridge (an update waits
-// meanwhile, and a second print is refused), Ctrl+P prints the labels in a browser, and the invoices
-// list's entries open the labels screen and print the invoice document on A4 (checked with pdfinfo).
+// meanwhile, and a second print is refused), Ctrl+P prints the labels in a browser, the invoice editor
+// prints its invoice and opens its labels, and the invoices list's entries open the labels screen and
+// print the invoice document on A4 (checked with pdfinfo).
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -164,6 +165,24 @@ browserSuite("printing from the Vuver page", () => {
       return { paper: el.dataset.paper, labels: el.querySelectorAll(".thermal-label").length };
     });
     expect(root).toEqual({ paper: "thermal", labels: 1 });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
+  it("the invoice editor prints its invoice without marking it changed, and opens its labels", async () => {
+    const { page, invoiceId, errors } = await signedInPage(true);
+    await page.evaluate((id) => (window as any).VelmoraCore.orderScreens.editor.newOrder(id), invoiceId);
+    await page.locator("#order-form").waitFor();
+    await page.locator('#screen-toolbar [data-action="print-order"]').click();
+    await expect.poll(() => prints(page)).toHaveLength(1);
+    expect((await prints(page))[0]).toMatchObject({ format: "invoice", paper: "invoice", invoice: 1 });
+    await page.evaluate(() => (window as any).__release());
+    await expect.poll(() => updateReason(page)).toBe("");
+    expect(await page.evaluate(() => (window as any).VelmoraCore.orderScreens.editor.dirty())).toBe(false);
+
+    await page.locator('#screen-window [data-action="order-label"]').click();
+    await page.waitForFunction(() => (window as any).VelmoraCore.frame.screens.state.view === "labels");
+    expect(await page.locator("#labels-order").inputValue()).toBe(invoiceId);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);

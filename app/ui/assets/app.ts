@@ -22,6 +22,7 @@ import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
+import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
 import { wireOrdersPrinting } from "./orders/page-wiring.ts";
 
 interface DesktopApi extends DesktopBridge {
@@ -114,6 +115,17 @@ export const backups = createBackups({
   snapshots,
 });
 
+// ---- the cutting firm's screens ----
+
+export const orderScreens = createOrderScreens({
+  frame,
+  data: ordersData(core, workspaceId),
+  hooks,
+  confirm: confirmAsk,
+  prompt: (question, value) => win.prompt(question, value),
+});
+orderScreens.mount();
+
 // ---- status bar ----
 
 function showStatus(view: StatusView): void {
@@ -172,6 +184,7 @@ function drawDashboard(): void {
 }
 
 core.on("synced", () => {
+  orderScreens.editor.refreshFromStore();
   if (editing()) drawDashboard();
   else frame.render();
 });
@@ -195,7 +208,14 @@ frame.dispatchers.onSubmit("login-form", (values) => session.submitLogin(values)
 
 // ---- orders: printing and the thermal labels screen ----
 
-export const orders = wireOrdersPrinting({ frame, core, hooks, session: () => access.get(), desktop });
+export const orders = wireOrdersPrinting({
+  frame,
+  core,
+  hooks,
+  session: () => access.get(),
+  desktop,
+  editor: orderScreens.editor,
+});
 
 export function updateUnsavedReason(): string {
   const def = (id: "order" | "client" | "settings") => frame.screens.def(id);

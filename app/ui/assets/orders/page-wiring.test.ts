@@ -2,28 +2,44 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { validInvoice } from "../../../../test/support/records.ts";
 import { createPageHooks, type PageHooks } from "../core/page-hooks.ts";
-import { type OrdersPrintingOptions, wireOrdersPrinting, wiringMessages } from "./page-wiring.ts";
+import { labelMessages } from "./labels-screen.ts";
+import {
+  type InvoiceEditorLink,
+  type OrdersPrintingOptions,
+  wireOrdersPrinting,
+  wiringMessages,
+} from "./page-wiring.ts";
+import type { Invoice } from "./types.ts";
 
 type Row = Record<string, unknown> & { id: string };
 
-function setup(records: Record<string, Row[]>, hooks: PageHooks = createPageHooks()) {
+function setup(
+  records: Record<string, Row[]>,
+  hooks: PageHooks = createPageHooks(),
+  editor?: InvoiceEditorLink,
+) {
   const actions: Record<string, (control: HTMLElement) => unknown> = {};
   const toasts: string[] = [];
   const requests: unknown[] = [];
+  const filters: Record<string, any> = {};
+  const moves: unknown[] = [];
   const frame = {
     registerScreen: () => {},
     registerActions: (handlers: Record<string, (control: HTMLElement) => unknown>) =>
       Object.assign(actions, handlers),
     dispatchers: { onInput: () => {}, onChange: () => {}, onKey: () => {} },
     toast: (message: string) => toasts.push(message),
-    nav: async () => {},
+    nav: async (view: unknown) => {
+      moves.push(view);
+    },
     closeModal: () => {},
-    screens: { filtersOf: () => ({}), state: { view: "dashboard" } },
+    screens: { filtersOf: () => filters, state: { view: "dashboard" } },
   } as unknown as OrdersPrintingOptions["frame"];
   const wired = wireOrdersPrinting({
     frame,
     core: { list: (kind) => records[kind] ?? [] },
     hooks,
+    editor,
     session: () => null,
     desktop: () => ({
       printDocument: async (request: unknown) => {
@@ -37,7 +53,15 @@ function setup(records: Record<string, Row[]>, hooks: PageHooks = createPageHook
     control.dataset.id = id;
     return actions[action](control);
   };
-  return { wired, run, toasts, requests, root: document.getElementById("print-root") as HTMLElement };
+  return {
+    wired,
+    run,
+    toasts,
+    requests,
+    filters,
+    moves,
+    root: document.getElementById("print-root") as HTMLElement,
+  };
 }
 
 beforeEach(() => {
@@ -90,4 +114,59 @@ describe("printing an invoice from the page", () => {
 it("a page without the print root is refused at wiring", () => {
   document.body.innerHTML = "";
   expect(() => setup({})).toThrow("Elemento da página ausente: #print-root");
+});
+
+/** An editor over one draft; reading the form marks it changed, as the real editor does. */
+function fakeEditor(draft: Invoice | null, id: string | null, dirty: boolean) {
+  const state = { dirty, captured: 0 };
+  const editor: InvoiceEditorLink = {
+    captureOrder: () => {
+      state.captured += 1;
+      state.dirty = true;
+      if (draft) draft.notes = "lido do formulário";
+    },
+    draft: () => draft,
+    orderId: () => id,
+    dirty: () => state.dirty,
+    setDirty: (value) => {
+      state.dirty = value;
+    },
+  };
+  return { editor, state };
+}
+
+describe("the invoice editor's printing", () => {
+  it.each([false, true])(
+    "prints the draft as its form stands and keeps the unsaved mark (%s)",
+    async (dirty) => {
+      const { editor, state } = fakeEditor(validInvoice({ number: "000050" }), "inv-9", dirty);
+      const { run, requests, root } = setup({}, createPageHooks(), editor);
+      await run("print-order", "");
+      expect(state.captured).toBe(1);
+      expect(state.dirty).toBe(dirty);
+      expect(requests).toEqual([{ format: "invoice" }]);
+      expect(root.textContent).toContain("lido do formulário");
+    },
+  );
+
+  it("without an open invoice nothing prints", async () => {
+    const { editor } = fakeEditor(null, null, false);
+    const { run, requests } = setup({}, createPageHooks(), editor);
+    await run("print-order", "");
+    expect(requests).toEqual([]);
+  });
+
+  it("the labels of a never saved invoice are refused; a saved one opens the labels screen", async () => {
+    const unsaved = fakeEditor(validInvoice(), null, true).editor;
+    const first = setup({}, createPageHooks(), unsaved);
+    await first.run("order-label", "");
+    expect(first.toasts).toEqual([labelMessages.storeFirst]);
+    expect(first.moves).toEqual([]);
+
+    const saved = fakeEditor(validInvoice(), "inv-9", false).editor;
+    const second = setup({}, createPageHooks(), saved);
+    await second.run("order-label", "");
+    expect(second.moves).toEqual(["labels"]);
+    expect(second.filters).toMatchObject({ order: "inv-9", complements: 0, preview_index: 0 });
+  });
 });

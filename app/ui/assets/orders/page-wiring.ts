@@ -1,7 +1,8 @@
 // Puts the orders' printing and the thermal labels screen on the Vuver page: one print job at a time
 // through the page's print root (the desktop shell's print operation, else the browser's), the
-// "Etiquetas e impressão" screen with its actions, dispatcher branches and Ctrl+P, the invoices list's
-// entries into both, and the page hooks through which an update waits for a running print.
+// "Etiquetas e impressão" screen with its actions, dispatcher branches and Ctrl+P, the entries of the
+// invoice editor and of the invoices list into both, and the page hooks through which an update
+// waits for a running print.
 import type { Frame } from "../core/frame.ts";
 import { num, today } from "../core/helpers.ts";
 import { esc } from "../core/markup.ts";
@@ -33,10 +34,20 @@ export interface OrdersPrintingOptions {
   session(): ThermalContext["session"];
   /** The desktop bridge, when the page runs in the desktop program. */
   desktop(): unknown;
-  /** The invoice open in the editor, its form read into it first (given by the invoice editor). */
-  editorInvoice?(): Invoice | null | undefined;
+  /** The invoice editor, when it is on the page. */
+  editor?: InvoiceEditorLink;
   document?: Document;
   window?: Window;
+}
+
+/** What printing needs of the invoice editor: its draft, the form read into it, and its unsaved mark. */
+export interface InvoiceEditorLink {
+  /** Reads the form into the draft (and marks the draft changed). */
+  captureOrder(): void;
+  draft(): Invoice | null;
+  orderId(): string | null;
+  dirty(): boolean;
+  setDirty(value: boolean): void;
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
@@ -73,7 +84,10 @@ export function wireOrdersPrinting(options: OrdersPrintingOptions) {
     settings,
     client: (id) => find("clients", id) as Client | undefined,
     receivables: () => core.list("receivables") as unknown as Receivable[],
-    editorInvoice: () => options.editorInvoice?.(),
+    editorInvoice: () => {
+      options.editor?.captureOrder();
+      return options.editor?.draft();
+    },
     today: () => today(),
   });
 
@@ -104,6 +118,19 @@ export function wireOrdersPrinting(options: OrdersPrintingOptions) {
     return printing.printHTML(printing.orderReport(invoice), "invoice");
   }
 
+  /** Prints the editor's invoice as its form stands; its unsaved mark stays as it was. */
+  async function printEditorInvoice(): Promise<void> {
+    const editor = options.editor;
+    if (!editor?.draft()) return;
+    const unsaved = editor.dirty();
+    try {
+      const markup = printing.orderReport();
+      if (markup) await printing.printHTML(markup, "invoice");
+    } finally {
+      editor.setDirty(unsaved);
+    }
+  }
+
   registerLabelsScreen(frame, labels);
   // The invoices list's row dialog closes before the labels screen opens or the invoice prints.
   frame.registerActions({
@@ -116,10 +143,17 @@ export function wireOrdersPrinting(options: OrdersPrintingOptions) {
       return printInvoice(control.dataset.id);
     },
   });
+  if (options.editor) {
+    const editor = options.editor;
+    frame.registerActions({
+      "print-order": () => printEditorInvoice(),
+      "order-label": () => labels.openFromEditor(editor.orderId()),
+    });
+  }
   hooks.printing = () => printing.printingDocument;
   hooks.fitThermalPreview = () => labels.fitThermalPreview();
 
-  return { printing, labels, printInvoice };
+  return { printing, labels, printInvoice, printEditorInvoice };
 }
 
 export type OrdersPrinting = ReturnType<typeof wireOrdersPrinting>;

@@ -23,6 +23,7 @@ import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
+import { wireOrdersPrinting } from "./orders/page-wiring.ts";
 
 interface DesktopApi extends DesktopBridge {
   backup?: (file: unknown) => unknown;
@@ -204,6 +205,17 @@ frame.registerActions({
   restore: () => (doc.getElementById("restore-file") as HTMLInputElement | null)?.click(),
 });
 frame.dispatchers.onSubmit("login-form", (values) => session.submitLogin(values));
+
+// ---- orders: printing and the thermal labels screen ----
+
+export const orders = wireOrdersPrinting({
+  frame,
+  core,
+  hooks,
+  session: () => access.get(),
+  desktop,
+  editor: orderScreens.editor,
+});
 
 export function updateUnsavedReason(): string {
   const def = (id: "order" | "client" | "settings") => frame.screens.def(id);

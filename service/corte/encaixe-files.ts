@@ -75,9 +75,8 @@ export function checkName(value: unknown): string {
   return name;
 }
 
-/** The bare O.S. number of a name without folders (39-125-02.ord → 39-125-02), else "". */
+/** The bare O.S. number of a file name, folders aside (Sub/39-125-02.ord → 39-125-02), else "". */
 export function bareCutOrder(name: string): string {
-  if (/[\\/]/.test(name)) return "";
   return cutOrderFromFile(name, { allowDescription: false });
 }
 

@@ -147,6 +147,10 @@ describe("marker files under /corte/api/encaixe", () => {
     await call("POST", "/encaixe/publish", { name: "07-005.ord", content: b64(two) });
     const os = (await call("GET", "/encaixe/files")).json().files.filter((f: any) => f.cut_order);
     expect(os.map((f: any) => f.name)).toEqual(["07-005.ord"]);
+    // folders in the name are data: the file of O.S. 7-5 in a subfolder is still that O.S.'s entry
+    await call("POST", "/encaixe/publish", { name: "Sub\\7-05.ord", content: b64(one) });
+    const moved = (await call("GET", "/encaixe/files")).json().files.filter((f: any) => f.cut_order);
+    expect(moved.map((f: any) => [f.name, f.cut_order])).toEqual([["Sub\\7-05.ord", "7-05"]]);
   });
 
   it("stores the catalog a page shares", async () => {
@@ -160,7 +164,12 @@ describe("marker files under /corte/api/encaixe", () => {
 
   it.each([
     ["/encaixe/publish", { name: "39-125 camisa.ord" }, "name", "Informe a O.S. completa"],
-    ["/encaixe/publish", { name: "pasta/39-125.ord" }, "name", "Informe a O.S. completa"],
+    [
+      "/encaixe/publish",
+      { name: "pasta/39-125.ord.txt" },
+      "name",
+      "Informe o nome de um arquivo ORD ou AMKX.",
+    ],
     ["/encaixe/publish", { name: "39-125.pdf" }, "name", "Informe o nome de um arquivo ORD ou AMKX."],
     ["/encaixe/files", { name: "a\u0000b.ord" }, "name", "Informe o nome de um arquivo ORD ou AMKX."],
     ["/encaixe/publish", { content: "não é base64" }, "content", "Base64"],

@@ -509,7 +509,7 @@ export function create(options: LibraryOptions) {
   ): Promise<void> {
     if (!publish) throw new Error(LIBRARY_MESSAGES.noPublish);
     const name = opts.publishAs || entry.name;
-    const bare = cutOrderFromFile(name, { allowDescription: false }) !== "" && !/[\\/]/.test(name);
+    const bare = cutOrderFromFile(name, { allowDescription: false }) !== "";
     const body: Record<string, unknown> = {
       name,
       content: base64(bytes),
@@ -786,8 +786,7 @@ export function create(options: LibraryOptions) {
       if (current() !== started || examined >= limit) break;
       if ((bases.get(baseName(entry.name)) ?? 0) > 1) continue;
       const sig = signature(entry);
-      const numbered =
-        cutOrderFromFile(entry.name, { allowDescription: false }) !== "" && !/[\\/]/.test(entry.name);
+      const numbered = cutOrderFromFile(entry.name, { allowDescription: false }) !== "";
       let counterpart: MarkerFile | null | undefined;
       try {
         counterpart = numbered

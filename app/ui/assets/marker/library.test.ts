@@ -467,3 +467,69 @@ describe("the background upload pass", () => {
     expect(service.uploads()).toEqual(["/encaixe/publish Cortes/39-3.ord"]);
   });
 });
+
+describe("finding and sharing by O.S.", () => {
+  it("shares the O.S. of a cut request and every changed file with an O.S., collecting failures", async () => {
+    const { library, service } = setup();
+    await library.addFiles([
+      opened("39-125 camisa.ord"),
+      opened("39-125 calça.ord"),
+      opened("40-2.ord"),
+      opened("nota.ord"),
+    ]);
+    const answer = await library.shareCutOrders(["40-2", "", "40-2"]);
+    expect(service.uploads()).toEqual(["/encaixe/publish 40-2.ord"]);
+    expect(answer?.errors).toEqual([
+      "Há mais de um projeto com esta O.S. Selecione o arquivo correto na página Encaixe.",
+    ]);
+    // what was shared unchanged is not sent again
+    await library.shareCutOrders(["40-2"]);
+    expect(service.uploads()).toHaveLength(1);
+  });
+
+  it("answers nothing without the publishing guard", async () => {
+    const library = create({
+      workspace: () => W1,
+      api: async () => ({ files: [] }),
+      indexedDB: () => new IDBFactory(),
+    });
+    expect(await library.shareCutOrders(["39-1"])).toBeUndefined();
+    expect(await library.backgroundSync()).toEqual({ uploaded: 0, unchanged: 0, errors: [] });
+  });
+
+  it("finds an invoice's marker on the service first and reads it without sharing", async () => {
+    const service = fakeService();
+    service.add("39-125.ord", bytesOf("servidor"));
+    const { library } = setup({ service });
+    await library.addFiles([opened("39-125 camisa.ord")]);
+    const found = await library.findForInvoice({
+      cut_order_number: "39-125",
+      encaixe_file_name: "39-125 camisa.ord",
+    });
+    expect(found?.file.key).toBe("server:s1");
+    expect(await library.findForInvoice({ cut_order_number: "" })).toBeNull();
+    expect(service.uploads()).toEqual([]);
+  });
+
+  it("tells its listeners of changes to the current company's store only", async () => {
+    const workspace = { id: W1 };
+    const { library } = setup({ workspace });
+    let told = 0;
+    const stop = library.subscribe(() => {
+      told += 1;
+    });
+    await library.addFiles([opened("39-1.ord")]);
+    expect(told).toBe(1);
+    await library.list({ refresh: true, silent: true });
+    expect(told).toBe(1);
+    const store = await library.state();
+    workspace.id = W2;
+    await library.addFiles([opened("39-2.ord")]);
+    expect(told).toBe(2);
+    workspace.id = W1;
+    expect(store.manual.map((f) => f.name)).toEqual(["39-1.ord"]);
+    stop();
+    await library.addFiles([opened("39-3.ord")]);
+    expect(told).toBe(2);
+  });
+});

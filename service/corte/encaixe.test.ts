@@ -75,9 +75,16 @@ describe("marker files under /corte/api/encaixe", () => {
 
     const forClient = (await call("GET", `/encaixe/clients/${encodeURIComponent(client)}/files`)).json();
     expect(forClient.files.map((f: any) => f.id)).toEqual([files[0].id]);
-    expect((await call("GET", `/encaixe/clients/${randomUUID()}/files`)).json().files).toEqual([]);
-
     const rows = await projectRows(call);
+    expect((await call("GET", `/encaixe/clients/${randomUUID()}/files`)).json().files).toEqual([]);
+    // an O.S. not yet linked to a client counts for any client; other files never do
+    await call("POST", "/encaixe/publish", { name: "40-1.ord", content: b64(marker(30)) });
+    await call("POST", "/encaixe/files", { name: "40-1 camisa.ord", content: b64(marker(40)) });
+    const another = (await call("GET", `/encaixe/clients/${randomUUID()}/files`)).json().files;
+    expect(another.map((f: any) => f.name)).toEqual(["40-1.ord"]);
+    const mine = (await call("GET", `/encaixe/clients/${client}/files`)).json().files;
+    expect(mine.map((f: any) => f.name).sort()).toEqual(["39-125-02.ord", "40-1.ord"]);
+
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ id: files[0].id, revision: 1 });
     expect(rows[0].data).toMatchObject({ number: "39-125-02", client_id: client, sha256: sha(bytes) });

@@ -151,6 +151,18 @@ describe("resolving a refused record", () => {
     return { company, page, center, notices, modals, asked, prepared, files, state, conflict, rows };
   }
 
+  it("'Sincronizar agora' closes the dialog, runs a sync and opens the center again", async () => {
+    const t = await setup();
+    t.page.online = false;
+    await t.page.core.saveRecord("clients", { name: "Espera" });
+    t.page.online = true;
+    await t.center.syncNow();
+    expect(t.page.core.pending).toEqual([]);
+    expect(t.modals).toHaveLength(1);
+    expect(t.modals[0]).toContain(MESSAGES.allSynced);
+    expect((await t.rows()).map((r) => r.data.name)).toEqual(["Espera"]);
+  });
+
   it("keeping the local version sends it against the service's revision and stores the answer's row", async () => {
     const t = await setup();
     const id = await t.conflict();

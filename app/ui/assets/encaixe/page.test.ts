@@ -333,6 +333,59 @@ describe("the Encaixe page", () => {
   });
 });
 
+describe("zoom and pan on the stage", () => {
+  it("a short press selects the piece under it, a longer drag pans, and the wheel zooms", async () => {
+    const box = { left: 0, bottom: 0, right: 100, top: 50 };
+    const placed = piece(0, {
+      placed: true,
+      box,
+      rotation: 0,
+      points: [
+        [0, 0],
+        [100, 0],
+        [100, 50],
+      ],
+    });
+    const library = fakeLibrary([{ key: "local:z", id: "z", source: "local", name: "z.ord" }], {
+      "local:z": ord("z.ord", [placed], box),
+    });
+    const ui = mount(library);
+    await ui.page.showing();
+    await settle();
+    const view = () => ui.$("#encaixe-stage svg").getAttribute("viewBox");
+    const start = view();
+    const shape = () => document.querySelector("#encaixe-stage g polygon") as Element;
+    const pointer = (type: string, target: Element, x: number, y: number) =>
+      target.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y, pointerId: 1 }),
+      );
+
+    pointer("pointerdown", shape(), 10, 10);
+    pointer("pointermove", shape(), 12, 12);
+    pointer("pointerup", shape(), 12, 12);
+    expect(ui.$("#encaixe-selection").textContent).toContain("Camisa · Molde 0 · tamanho M");
+    expect(view()).toBe(start);
+    await settle();
+
+    ui.click(ui.$('[data-encaixe-action="overview"]'));
+    pointer("pointerdown", shape(), 10, 10);
+    pointer("pointermove", shape(), 40, 10);
+    pointer("pointerup", shape(), 40, 10);
+    expect(view()).not.toBe(start);
+    expect(ui.$("#encaixe-selection").textContent).toBe(
+      "Clique em um molde para identificá-lo. Roda do mouse: zoom. Arraste para mover.",
+    );
+
+    ui.click(ui.$('[data-encaixe-action="fit"]'));
+    expect(view()).toBe(start);
+    const stage = ui.$("#encaixe-stage svg");
+    const wheel = new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaY: -100 });
+    stage.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(true);
+    expect(Number(view()?.split(" ")[2])).toBeCloseTo(105 / 1.15, 3);
+  });
+});
+
 describe("the drawing's views", () => {
   const full: [number, number, number, number] = [-10, -10, 120, 120];
   it("zooms about the centre and stops at 80 times in and five times out", () => {

@@ -533,3 +533,23 @@ describe("finding and sharing by O.S.", () => {
     expect(told).toBe(2);
   });
 });
+
+describe("failures of the sources", () => {
+  it("raises the shell's error of a folder choice or a read, and refuses an opened file over 20 MB", async () => {
+    const failing = {
+      listEncaixeFiles: async () => ({ error: "Selecione uma pasta." }),
+      chooseEncaixeFolder: async () => ({ error: "Selecione uma pasta." }),
+      readEncaixeFile: async () => ({ error: "Arquivo fora da pasta configurada." }),
+    };
+    const { library } = setup({ desktop: failing as any });
+    await expect(library.chooseFolder()).rejects.toThrow("Selecione uma pasta.");
+    const { store } = await library.list({ refresh: true });
+    expect(store.warning).toBe("Selecione uma pasta.");
+
+    const big = new File([new Uint8Array(20_971_521) as BlobPart], "39-1.ord");
+    await library.addFiles([big]);
+    await expect(library.read("manual:39-1.ord")).rejects.toThrow(
+      "Selecione um arquivo ORD ou AMKX de até 20 MB.",
+    );
+  });
+});

@@ -10,11 +10,8 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { accountRoutes } from "./accounts/routes.ts";
 import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
-<<<<<<< HEAD
-import { downloadRoutes } from "./corte/downloads.ts";
-=======
 import { corteBackupRoutes } from "./corte/backup.ts";
->>>>>>> i13
+import { downloadRoutes } from "./corte/downloads.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";

@@ -11,6 +11,8 @@ import { accountRoutes } from "./accounts/routes.ts";
 import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
+import { corteBillingRoutes } from "./corte/billing.ts";
+import { billingPageRoutes } from "./corte/billing-page.ts";
 import { downloadRoutes } from "./corte/downloads.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
@@ -45,6 +47,7 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.painel, plugin: versionRoutes("painel/pd/index.html") },
     { base: API_BASES.corte, plugin: corteSyncRoutes },
     { base: API_BASES.corte, plugin: corteBackupRoutes },
+    { base: API_BASES.corte, plugin: corteBillingRoutes },
     // Append new areas here.
   ];
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });
@@ -98,6 +101,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   registerAreas(app);
   app.register(downloadRoutes);
+  app.register(billingPageRoutes);
   app.register(pageRoutes(config.buildDir));
   await app.ready();
   return app;

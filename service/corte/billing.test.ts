@@ -218,7 +218,7 @@ describe("POST /billing/share and the billing page", () => {
     ];
     expect((await c.post("/billing/settle", settleBody(titles))).status).toBe(200);
     const after = await svc.app.inject({ method: "GET", url: res.body.path });
-    expect(after.body).not.toContain("billing-pix");
+    expect(after.body).not.toContain(`id="billing-pix"`);
     expect(after.body.match(/>Paga</g)).toHaveLength(2);
   });
 

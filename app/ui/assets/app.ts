@@ -22,7 +22,9 @@ import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
+import { createBillingScreens } from "./orders/billing-screens.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
+import { createPrinting } from "./orders/printing.ts";
 
 interface DesktopApi extends DesktopBridge {
   backup?: (file: unknown) => unknown;
@@ -124,6 +126,50 @@ export const orderScreens = createOrderScreens({
   prompt: (question, value) => win.prompt(question, value),
 });
 orderScreens.mount();
+
+// ---- billing: invoices list, receivables, reports ----
+
+const pageSettings = (): Record<string, unknown> =>
+  hooks.settings?.() ?? (core.list("settings")[0] as Record<string, unknown> | undefined) ?? {};
+export const printing = createPrinting({
+  root: doc.getElementById("print-root") as HTMLElement,
+  bridge: () => desktop() as never,
+  toast: (message, error) => frame.toast(message, error),
+  print: () => win.print(),
+  settings: pageSettings,
+  client: (id) => (core.list("clients") as { id: string }[]).find((c) => c.id === id) as never,
+  receivables: () => core.list("receivables") as never,
+  editorInvoice: () => {
+    orderScreens.editor.captureOrder();
+    return orderScreens.editor.draft() as never;
+  },
+  today: () => new Date().toLocaleDateString("en-CA", { timeZone: "America/Sao_Paulo" }),
+});
+hooks.printing ??= () => printing.printingDocument;
+export const billingScreens = createBillingScreens({
+  frame,
+  data: ordersData(core, workspaceId),
+  api: core.api,
+  hooks,
+  printing,
+  pending: () => core.pending,
+  syncFailed: () => core.syncState.syncError !== "" || core.syncState.syncUnavailable === true,
+  signingOut: () => session.signingOut(),
+  settings: pageSettings,
+  editor: {
+    editOrder: (id) => orderScreens.editor.newOrder(id),
+    editorInvoice: () => {
+      if (frame.screens.state.view !== "order") return null;
+      orderScreens.editor.captureOrder();
+      const draft = orderScreens.editor.draft();
+      const id = orderScreens.editor.orderId();
+      return draft ? ({ ...draft, ...(id ? { id } : {}) } as never) : null;
+    },
+    dropEditor: () => orderScreens.editor.drop(),
+    newOrder: () => orderScreens.editor.newOrder(),
+  },
+});
+billingScreens.mount();
 
 // ---- status bar ----
 

@@ -28,7 +28,13 @@ describe("receivableStatus", () => {
 
 describe("Pix payment notices", () => {
   const order = "order-1";
-  const notice: PaymentNotice = { id: "n1", invoice_id: order, amount: 50, paid_date: "2026-03-08", reported_at: "2026-03-08 10:00" };
+  const notice: PaymentNotice = {
+    id: "n1",
+    invoice_id: order,
+    amount: 50,
+    paid_date: "2026-03-08",
+    reported_at: "2026-03-08 10:00",
+  };
   const title = (payments: object[], value = 200): Receivable => ({
     id: "t1",
     order_id: order,
@@ -73,7 +79,12 @@ describe("Pix payment notices", () => {
 });
 
 describe("withPayment", () => {
-  const open: Receivable = { id: "t", value: 100, paid: 40, payments: [{ amount: 40, date: "2026-03-01", method: "Dinheiro" }] };
+  const open: Receivable = {
+    id: "t",
+    value: 100,
+    paid: 40,
+    payments: [{ amount: 40, date: "2026-03-01", method: "Dinheiro" }],
+  };
 
   it("adds the payment, rounds paid to cents and keeps the notice id only on a Pix payment", () => {
     const pix = withPayment(open, { amount: "10.005", date: TODAY, method: "Pix", noticeId: "n1" });
@@ -121,6 +132,11 @@ describe("filterReceivables", () => {
   });
 
   it("totals value, paid and what is left to receive", () => {
-    expect(receivableTotals(filterReceivables(titles, clients, {}, TODAY))).toEqual({ count: 3, value: 50, paid: 30, balance: 20 });
+    expect(receivableTotals(filterReceivables(titles, clients, {}, TODAY))).toEqual({
+      count: 3,
+      value: 50,
+      paid: 30,
+      balance: 20,
+    });
   });
 });

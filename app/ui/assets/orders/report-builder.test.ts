@@ -9,14 +9,52 @@ import { buildReport, paymentsForRevenue, type ReportRecords, reportSheetRows } 
 
 const records: ReportRecords = {
   clients: [
-    { id: "c1", name: "Malharia Sul", document: "12.345.678/0001-90", phone: "(11) 4000-1000", city: "São Paulo" },
+    {
+      id: "c1",
+      name: "Malharia Sul",
+      document: "12.345.678/0001-90",
+      phone: "(11) 4000-1000",
+      city: "São Paulo",
+    },
     { id: "c2", name: "Confecção Ângela", active: false },
   ],
   orders: [
-    { id: "o1", client_id: "c1", number: "000010", date: "2026-03-10", status: "Aberta", quantity: 1200, total: 150.5 },
-    { id: "o2", client_id: "c2", number: "000011", date: "2026-03-11", status: "Concluída", quantity: 30, total: 20 },
-    { id: "o3", client_id: "c1", number: "000012", date: "2026-03-10", status: "Cancelada", quantity: 5, total: 9 },
-    { id: "o4", client_id: "c9", number: "000013", date: "2026-03-09", status: "Aberta", quantity: 1, total: 1 },
+    {
+      id: "o1",
+      client_id: "c1",
+      number: "000010",
+      date: "2026-03-10",
+      status: "Aberta",
+      quantity: 1200,
+      total: 150.5,
+    },
+    {
+      id: "o2",
+      client_id: "c2",
+      number: "000011",
+      date: "2026-03-11",
+      status: "Concluída",
+      quantity: 30,
+      total: 20,
+    },
+    {
+      id: "o3",
+      client_id: "c1",
+      number: "000012",
+      date: "2026-03-10",
+      status: "Cancelada",
+      quantity: 5,
+      total: 9,
+    },
+    {
+      id: "o4",
+      client_id: "c9",
+      number: "000013",
+      date: "2026-03-09",
+      status: "Aberta",
+      quantity: 1,
+      total: 1,
+    },
   ],
   receivables: [
     {
@@ -31,8 +69,26 @@ const records: ReportRecords = {
         { amount: 20, date: "2026-04-02", method: "Dinheiro" },
       ],
     },
-    { id: "r2", client_id: "c2", description: "Avulso", due_date: "2026-02-01", value: 40, paid: 40, paid_date: "2026-03-12", method: "Boleto", payments: [] },
-    { id: "r3", client_id: "c2", description: "Sem data", due_date: "2026-03-20", value: 5, paid: 5, payments: [{ amount: 5, date: "", method: "Pix" }] },
+    {
+      id: "r2",
+      client_id: "c2",
+      description: "Avulso",
+      due_date: "2026-02-01",
+      value: 40,
+      paid: 40,
+      paid_date: "2026-03-12",
+      method: "Boleto",
+      payments: [],
+    },
+    {
+      id: "r3",
+      client_id: "c2",
+      description: "Sem data",
+      due_date: "2026-03-20",
+      value: 5,
+      paid: 5,
+      payments: [{ amount: 5, date: "", method: "Pix" }],
+    },
   ],
 };
 
@@ -47,7 +103,9 @@ describe("buildReport", () => {
     const all = buildReport(records, "production", "2026-03-01", "2026-03-31", "all");
     expect(all.rows.map((row) => row[1])).toEqual(["000010", "000011", "000013"]);
     expect(all.rows[2][0]).toBe("Cliente não encontrado");
-    expect(buildReport(records, "production", "2026-03-01", "2026-03-31", "c2").rows.map((row) => row[1])).toEqual(["000011"]);
+    expect(
+      buildReport(records, "production", "2026-03-01", "2026-03-31", "c2").rows.map((row) => row[1]),
+    ).toEqual(["000011"]);
   });
 
   it("revenue: each payment dated in the period; a paid title without a list counts its paid amount", () => {
@@ -94,21 +152,30 @@ describe("report spreadsheet", () => {
     });
   });
 
-  it.skipIf(!soffice)("opens in LibreOffice headless with every row and text as written", () => {
-    const r = buildReport(records, "production", "2026-03-01", "2026-03-31", "all");
-    const dir = mkdtempSync(path.join(tmpdir(), "velmora-report-"));
-    try {
-      const file = path.join(dir, "relatorio.xlsx");
-      writeFileSync(file, Buffer.from(sheetBytes(XLSX as never, reportSheetRows(r))));
-      execFileSync(soffice as string, ["--headless", "--convert-to", "csv:Text - txt - csv (StarCalc):44,34,76", "--outdir", dir, file], {
-        env: { ...process.env, HOME: dir },
-        timeout: 120_000,
-      });
-      const csv = readFileSync(path.join(dir, "relatorio.csv"), "utf8").trim().split(/\r?\n/);
-      const quoted = (cells: string[]) => cells.map((c) => (/[",]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(",");
-      expect(csv).toEqual([quoted(r.headers), ...r.rows.map(quoted)]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 150_000);
+  it.skipIf(!soffice)(
+    "opens in LibreOffice headless with every row and text as written",
+    () => {
+      const r = buildReport(records, "production", "2026-03-01", "2026-03-31", "all");
+      const dir = mkdtempSync(path.join(tmpdir(), "velmora-report-"));
+      try {
+        const file = path.join(dir, "relatorio.xlsx");
+        writeFileSync(file, Buffer.from(sheetBytes(XLSX as never, reportSheetRows(r))));
+        execFileSync(
+          soffice as string,
+          ["--headless", "--convert-to", "csv:Text - txt - csv (StarCalc):44,34,76", "--outdir", dir, file],
+          {
+            env: { ...process.env, HOME: dir },
+            timeout: 120_000,
+          },
+        );
+        const csv = readFileSync(path.join(dir, "relatorio.csv"), "utf8").trim().split(/\r?\n/);
+        const quoted = (cells: string[]) =>
+          cells.map((c) => (/[",]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(",");
+        expect(csv).toEqual([quoted(r.headers), ...r.rows.map(quoted)]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    150_000,
+  );
 });

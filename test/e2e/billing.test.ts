@@ -100,11 +100,7 @@ browserSuite("billing and payment links in Chromium", () => {
       }
 
       await page.keyboard.press("Escape");
-      await page
-        .locator("#modal[open]")
-        .waitFor({ state: "detached" })
-        .catch(() => {});
-      await page.evaluate(() => (window as any).VelmoraCore.frame.closeModal());
+      await page.locator("#modal").waitFor({ state: "hidden" });
       await page.locator('#page-orders [data-action="billing-settle"]').click();
       await page.locator("#billing-settle-form").waitFor();
       await page.locator('button[form="billing-settle-form"]').click();

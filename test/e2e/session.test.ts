@@ -201,6 +201,32 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
     await context.close();
   }, 60_000);
 
+  it("an expired login shows in the sync center, which offers to sign in again", async () => {
+    const account = await e2e.createAccount();
+    const context = await e2e.browser.newContext();
+    const { page, errors } = await openPage(context);
+    await signIn(page, account);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem("velmora-auth") ?? "{}").token);
+    await fetch(`${e2e.origin}/corte/api/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await openCenter(page);
+    await page.locator('#modal [data-action="sync-now"]').click();
+    await page.locator('#modal [data-action="switch-user"]').waitFor();
+    expect(await page.locator("#modal .form-message.error").textContent()).toBe(
+      "Sessão expirada. Entre novamente.",
+    );
+    expect(await statusText(page)).toBe("Conexão pendente");
+    await page.locator('#modal [data-action="switch-user"]').click();
+    await page.locator("#modal-title", { hasText: "Acesso ao VelmoraRuv Edezi" }).waitFor();
+    expect(await page.locator('#modal [data-action="cancel-login"]').count()).toBe(1);
+    await signIn(page, account);
+    expect(await modalOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it("a stored Session resumes offline within its 7 days and falls back to the login after them", async () => {
     const account = await e2e.createAccount();
     const context = await e2e.browser.newContext();

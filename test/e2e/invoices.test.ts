@@ -45,10 +45,16 @@ browserSuite("clients and invoices in Chromium", () => {
     );
   }
 
-  const toastSays = (page: Page, text: string) =>
-    page.waitForFunction((t) => document.getElementById("toasts")?.textContent?.includes(t), text, {
-      timeout: 10_000,
-    });
+  async function toastSays(page: Page, text: string): Promise<void> {
+    try {
+      await page.waitForFunction((t) => document.getElementById("toasts")?.textContent?.includes(t), text, {
+        timeout: 10_000,
+      });
+    } catch {
+      const shown = await page.evaluate(() => document.getElementById("toasts")?.textContent);
+      throw new Error(`Esperava o aviso "${text}", a página mostra "${shown}"`);
+    }
+  }
   const pending = (page: Page) => page.evaluate(() => (window as any).VelmoraCore.core.pending.length);
   const rows = (page: Page, kind: string) =>
     page.evaluate((k) => (window as any).VelmoraCore.core.list(k), kind) as Promise<any[]>;
@@ -140,7 +146,13 @@ browserSuite("clients and invoices in Chromium", () => {
     await toastSays(page, "Fatura salva com sucesso.");
     const [first] = await rows(page, "orders");
     // 100 pieces at 0.60, 2.345 m at 3.10 = 7.27
-    expect(first).toMatchObject({ number: "000001", quantity: 100, layers: 20, unit_price: 0.6, total: 67.27 });
+    expect(first).toMatchObject({
+      number: "000001",
+      quantity: 100,
+      layers: 20,
+      unit_price: 0.6,
+      total: 67.27,
+    });
     expect(first.layer_colors).toHaveLength(3);
     expect((await rows(page, "receivables"))[0]).toMatchObject({ order_id: first.id, value: 67.27 });
 
@@ -173,11 +185,11 @@ browserSuite("clients and invoices in Chromium", () => {
 
     await contextA.setOffline(true);
     await lookUp(page, "1");
-    await page.locator('#order-form [name="svc_molde"]').fill("5");
+    await page.locator('#order-form [name="volumes"]').fill("3");
     await saveInvoice(page);
     await toastSays(page, "Salvo neste dispositivo.");
 
-    await pageB.locator('#order-form [name="svc_molde"]').fill("9");
+    await pageB.locator('#order-form [name="volumes"]').fill("4");
     await saveInvoice(pageB);
     await toastSays(pageB, "Fatura salva com sucesso.");
 
@@ -191,7 +203,6 @@ browserSuite("clients and invoices in Chromium", () => {
       { timeout: 15_000 },
     );
     await page.locator('#screen-toolbar [data-action="close-screen"]').click();
-    await page.locator("#modal [data-action=\"discard-invoice\"]").click({ timeout: 2_000 }).catch(() => {});
     await page.locator("#sync-status").click();
     await page.locator("#modal-title", { hasText: "Sincronização dos dados" }).waitFor();
     expect(await page.locator("#modal").textContent()).toContain("Fatura");

@@ -1,8 +1,10 @@
 // Clients and their prices on the Vuver page: the client list ("Cadastros"), the client editor with
 // its tabs, price tiers and cut prices, the client search dialog and the deletion of a client.
 // Records are read through the data core's list and written only through saveRecord.
+
 import { btn, date, decimalNumber, field, matches, money } from "../core/helpers.ts";
 import { type Content, html, join, type Markup, raw } from "../core/markup.ts";
+import type { ScreenContext } from "../core/screens.ts";
 import { available, codeOf, format, key } from "./client-codes.ts";
 import {
   blankClient,
@@ -19,6 +21,7 @@ import {
 import { toNumber } from "./money.ts";
 import { formViolation, named, type OrdersDeps, type Row, text } from "./page-deps.ts";
 import { paymentState } from "./payment-states.ts";
+import { clientProblems, firstProblem } from "./record-checks.ts";
 import type { Client, CutPrice, Invoice, PriceTier, Receivable } from "./types.ts";
 
 export const CLIENT_TABS = [
@@ -386,7 +389,7 @@ export function createClients(options: ClientsOptions) {
     updateClientCodeHint();
   }
 
-  function renderEditorScreen(ctx: { area: HTMLElement; toolbar: (items: any[]) => void }): void {
+  function renderEditorScreen(ctx: ScreenContext): void {
     ctx.toolbar([
       ["Novo", "new-client", "plus"],
       ["Gravar", "save-client", "save", "primary"],
@@ -535,6 +538,8 @@ export function createClients(options: ClientsOptions) {
     const id = text(c.id) || options.uuid();
     const record = { ...c };
     delete record.id;
+    const problem = firstProblem(clientProblems(record, { clients: clients(), id }));
+    if (problem) throw new Error(problem);
     const saved = await data.saveRecord("clients", record, id);
     if (draft === c) {
       c.id = saved;

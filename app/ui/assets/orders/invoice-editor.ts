@@ -167,6 +167,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   let editIndex: number | null = null;
   let tab: "main" | "other" = "main";
   let makeReceivable = true;
+  // While the form is replaced, the focused field's blur may fire a change: it is not the user's.
+  let rendering = false;
   const saving = new WeakSet<Invoice>();
   /** Hooks of the save feature, so that the save button and the NF field show its state. */
   let saveHooks: SaveHooks = {
@@ -203,7 +205,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     dirty = false;
     sizes = labelsForOrder(draft);
     tab = "main";
-    makeReceivable = true;
+    // The box is ticked for a new invoice; a stored one without a title gets one only when asked.
+    makeReceivable = !stored;
     if (screens.state.view === "order") {
       screens.render();
       return Promise.resolve();
@@ -341,7 +344,30 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       ["Importar XML (Audaces)", "import-reference", "upload"],
     ].filter(([, action]) => has(action));
     ctx.toolbar(toolbar());
-    ctx.content.innerHTML = html`<form id="order-form" novalidate autocomplete="off">
+    rendering = true;
+    try {
+      const focused = doc.activeElement as HTMLElement | null;
+      if (focused && ctx.content.contains(focused)) focused.blur();
+      drawForm(ctx.content, d, client, hasColors, anyOwn, provisional, receivableExists, bottom);
+    } finally {
+      rendering = false;
+    }
+    updateOrderEntryButton();
+    drawValues();
+    queueMicrotask(() => updateOrderPriceInfo());
+  }
+
+  function drawForm(
+    content: HTMLElement,
+    d: Invoice,
+    client: Client | null,
+    hasColors: boolean,
+    anyOwn: boolean,
+    provisional: boolean,
+    receivableExists: boolean,
+    bottom: string[][],
+  ): void {
+    content.innerHTML = html`<form id="order-form" novalidate autocomplete="off">
       <div class="tab-strip" role="tablist"><button type="button" class="tab${tab === "main" ? " active" : ""}"
       data-action="order-tab" data-tab="main">Principal</button><button type="button" class="tab${
         tab === "other" ? " active" : ""
@@ -492,9 +518,6 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       </section>
       <div class="order-bottom">${join(bottom.map(([label, action, ic]) => btn(label, action, ic)))}</div>
     </form>`.html;
-    updateOrderEntryButton();
-    drawValues();
-    queueMicrotask(() => updateOrderPriceInfo());
   }
 
   function updateOrderEntryButton(): void {
@@ -990,6 +1013,33 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     frame.toast(EDITOR_MESSAGES.cutPriceSaved);
   }
 
+  // ------------------------------------------------------------ sending
+
+  /** The dialog "Enviar fatura"; its buttons are those of the features on the page. */
+  function shareOrder(): void {
+    if (!draft) return;
+    const wasDirty = dirty;
+    captureOrder();
+    dirty = wasDirty;
+    const client = clientOf(draft.client_id);
+    const has = (a: string) => frame.actions.has(a);
+    const buttons: Markup[] = [];
+    if (has("download-order-report"))
+      buttons.push(btn("Baixar fatura", "download-order-report", "download", "primary"));
+    if (orderId && has("billing-share"))
+      buttons.push(btn("Link de pagamento", "billing-share", "link", "", { "data-id": orderId }));
+    if (has("export-order")) buttons.push(btn("Exportar Excel", "export-order", "export"));
+    buttons.push(btn("Fechar", "modal-close", "close"));
+    frame.modal(
+      "Enviar fatura",
+      html`<p>Gere o arquivo da fatura para anexar ao seu e-mail ou compartilhar com o cliente.</p>
+        <p>Cliente: <strong>${text(client?.name)}</strong></p><p>NF ${text(draft.number)}</p>`,
+      join(buttons),
+      520,
+      "mail",
+    );
+  }
+
   // ------------------------------------------------------------ registration
 
   function mount(): void {
@@ -1038,12 +1088,14 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         changeOrderModel(control.dataset.id ?? "");
       },
       "new-cut-model": (control) => newCutModel(control.dataset.source === "client" ? "client" : "order"),
+      "share-order": () => shareOrder(),
     });
     frame.dispatchers.onSubmit("order-size-form", (values) => submitSize(text(values.new_size)));
     frame.dispatchers.onSubmit("retalho-form", (values, f) => submitRetalho(values, f));
     frame.dispatchers.onSubmit("cut-model-form", (values, f) => submitCutModel(values, f));
     frame.dispatchers.onInput("invoice-form", {
-      when: (target) => !!target.closest("#order-form") && (target as HTMLInputElement).name !== "nf",
+      when: (target) =>
+        !rendering && !!target.closest("#order-form") && (target as HTMLInputElement).name !== "nf",
       run: (target) => {
         const input = target as HTMLInputElement;
         if (input.name === "entry_reference" || input.name === "entry_size") return;
@@ -1055,7 +1107,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       },
     });
     frame.dispatchers.onChange("invoice-form", {
-      when: (target) => !!target.closest("#order-form"),
+      when: (target) => !rendering && target.isConnected && !!target.closest("#order-form"),
       run: (target) => {
         const input = target as HTMLInputElement;
         if (input.name === "nf") saveHooks.nfChanged?.();

@@ -11,6 +11,7 @@ import {
 } from "./invoice.ts";
 import type { InvoiceEditor, MarkerLink } from "./invoice-editor.ts";
 import { formViolation, named, type OrdersDeps, type Row, text } from "./page-deps.ts";
+import { firstProblem, invoiceProblems } from "./record-checks.ts";
 import type { Invoice, Receivable } from "./types.ts";
 
 export const SAVE_MESSAGES = {
@@ -169,9 +170,17 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
         draft.number = nextLocalInvoiceNumber(data.allRows("orders") as { number?: unknown }[]);
         draft.number_provisional = true;
       }
+      // Chosen once per draft and written with the invoice, so a receivable whose write failed is
+      // written by a later save under the same id.
+      if (makeReceivable && !existing && !draft._receivable_id) draft._receivable_id = options.uuid();
       const id = text(draft.id) || storedId || options.uuid();
       const record: Record<string, unknown> = { ...draft };
       delete record.id;
+      delete record._revision;
+      delete record._conflict;
+      // The checks the service makes on the same record, so a refusal is said here, in its words.
+      const problem = firstProblem(invoiceProblems(record));
+      if (problem) throw new Error(problem);
       const savedId = await data.saveRecord("orders", record, id);
       draft.id = savedId;
       editor.setOrderId(savedId);
@@ -181,7 +190,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       if (data.company() !== company) return;
       const hasReceivable = (data.list("receivables") as Receivable[]).some((r) => r.order_id === savedId);
       if (makeReceivable && !existing && !hasReceivable) {
-        if (!draft._receivable_id) draft._receivable_id = options.uuid();
+        draft._receivable_id ||= options.uuid();
         await data.saveRecord(
           "receivables",
           { ...receivableForInvoice(draft, savedId) },

@@ -8,6 +8,7 @@ import { brazilianDecimal } from "./invoice-editor.ts";
 import { layerTotal, MAX_LAYER_COLORS, validateColors } from "./layer-colors.ts";
 import { toNumber } from "./money.ts";
 import { dialogError, formViolation, named, type OrdersDeps, text } from "./page-deps.ts";
+import { isBareCutOrder } from "./record-checks.ts";
 import type { Invoice, LayerColor } from "./types.ts";
 
 export const LAYER_MESSAGES = {
@@ -22,7 +23,6 @@ export const LAYER_MESSAGES = {
 const MEASURE_PATTERN = "[0-9]+([,.][0-9]{1,3})?";
 const MAIN_WITH_NUMBER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,29}-[0-9]+$/;
 const EXTENSION_END = /^(.*-[0-9]+)-([0-9]{1,3})$/;
-const BARE_OS = /^[A-Z0-9][A-Z0-9._-]{0,29}-0*[1-9][0-9]{0,8}(-0*[1-9][0-9]{0,5}(-0*[1-9][0-9]{0,2})?)?$/i;
 
 /**
  * Stand-in for the strict O.S. reading of the marker library (the number only when the text is
@@ -30,7 +30,7 @@ const BARE_OS = /^[A-Z0-9][A-Z0-9._-]{0,29}-0*[1-9][0-9]{0,8}(-0*[1-9][0-9]{0,5}
  */
 export function bareCutOrder(value: unknown): string {
   const t = text(value).trim();
-  return BARE_OS.test(t) ? t : "";
+  return isBareCutOrder(t) ? t : "";
 }
 
 /** The O.S. of an invoice split for the dialog: the main number and the extension's digits. */
@@ -137,7 +137,13 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
         ${field("Largura (m)", "width", v.width, "text", { required: true, pattern: MEASURE_PATTERN, inputmode: "decimal" })}
         ${field("Margem (cm)", "margin", v.margin, "text", { pattern: MEASURE_PATTERN, inputmode: "decimal" })}
         </div>
-        <p>${btn("Importar encaixe", "import-layer-project", "cut")} <span class="hint">${fileName || "ORD ou AMKX"}</span></p>
+        ${
+          frame.actions.has("import-layer-project")
+            ? html`<p>${btn("Importar encaixe", "import-layer-project", "cut")} <span class="hint">${
+                fileName || "ORD ou AMKX"
+              }</span></p>`
+            : html`<p class="hint">${fileName || "ORD ou AMKX"}</p>`
+        }
         <table class="grid"><thead><tr><th>Camada</th><th>Cor</th><th>Quantidade</th><th></th></tr></thead>
         <tbody id="layer-rows">${join(v.rows.map((r, i) => layerColorRow(r, i)))}</tbody></table>
         <p>${btn("Adicionar cor", "add-layer-color", "plus")} <span id="layer-count"></span> · <span id="layer-total"></span></p>

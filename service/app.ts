@@ -14,6 +14,7 @@ import { corteBackupRoutes } from "./corte/backup.ts";
 import { corteBillingRoutes } from "./corte/billing.ts";
 import { billingPageRoutes } from "./corte/billing-page.ts";
 import { downloadRoutes } from "./corte/downloads.ts";
+import { labelsPageRoutes } from "./corte/labels-page.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
@@ -102,6 +103,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   registerAreas(app);
   app.register(downloadRoutes);
   app.register(billingPageRoutes);
+  // Pages the service renders itself, before the built pages that share their prefix.
+  app.register(labelsPageRoutes);
   app.register(pageRoutes(config.buildDir));
   await app.ready();
   return app;

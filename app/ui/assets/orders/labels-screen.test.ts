@@ -250,3 +250,56 @@ describe("labels screen", () => {
     expect(labels.branches.print.when(new KeyboardEvent("keydown", { key: "p" }))).toBe(false);
   });
 });
+
+describe("labels screen on the page frame", () => {
+  it("opens from the menu and follows the fields through the page's listeners", async () => {
+    const { loadVuverPage } = await import("../../../../test/support/vuver-page.ts");
+    const { createFrame } = await import("../core/frame.ts");
+    const { registerLabelsScreen } = await import("./labels-screen.ts");
+    loadVuverPage();
+    const frame = createFrame();
+    frame.connectSession({
+      signedIn: () => true,
+      writeInFlight: () => false,
+      settingsDirty: () => false,
+      openUserSwitch: () => {},
+    });
+    const printHTML = vi.fn(async () => {});
+    const labels = createLabelsScreen({
+      esc,
+      num: (v) => NUM.format(Number(v) || 0),
+      clientName: () => "Aurora",
+      list: (kind) => (kind === "orders" ? [threeLabels] : []),
+      session: () => null,
+      labelsForOrder,
+      settings: () => ({}),
+      filters: () => frame.screens.filtersOf("labels"),
+      printHTML,
+      barcodes: () => null,
+      toast: (m, e) => frame.toast(m, e),
+      nav: (v) => frame.nav(v),
+      view: () => frame.screens.state.view,
+    });
+    registerLabelsScreen(frame, labels);
+    frame.start();
+    await frame.nav("labels");
+    const select = document.getElementById("labels-order") as HTMLSelectElement;
+    expect(select).not.toBeNull();
+    select.value = "a";
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+    await vi.waitFor(() => expect(document.getElementById("labels-badge")?.textContent).toBe("1 / 1"));
+    const mode = document.getElementById("labels-mode") as HTMLSelectElement;
+    mode.value = "separate";
+    mode.dispatchEvent(new Event("change", { bubbles: true }));
+    await vi.waitFor(() => expect(document.getElementById("labels-badge")?.textContent).toBe("1 / 3"));
+    const copies = document.getElementById("labels-copies") as HTMLInputElement;
+    copies.value = "2";
+    copies.dispatchEvent(new Event("input", { bubbles: true }));
+    await vi.waitFor(() => expect(document.getElementById("labels-badge")?.textContent).toBe("1 / 6"));
+    (document.querySelector('#inline-page [data-action="next-label-preview"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.getElementById("labels-badge")?.textContent).toBe("2 / 6"));
+    (document.getElementById("labels-print") as HTMLElement).click();
+    await vi.waitFor(() => expect(printHTML).toHaveBeenCalledTimes(1));
+    frame.destroy();
+  });
+});

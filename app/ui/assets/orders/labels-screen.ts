@@ -2,6 +2,7 @@
 // The user picks the invoice and the mode, sets copies and complement labels, pages through a scaled
 // preview and prints the batch on thermal paper. A thin shell over the label engine.
 
+import type { Frame } from "../core/frame.ts";
 import { html, raw } from "../core/markup.ts";
 import type { ScreenContext, ScreenDef, ToolItem } from "../core/screens.ts";
 import type { BarcodeRenderer } from "./barcodes.ts";
@@ -429,24 +430,7 @@ export function createLabelsScreen(options: LabelsScreenOptions) {
 export type LabelsScreen = ReturnType<typeof createLabelsScreen>;
 
 /** What the frame gives the screen: its registers. */
-export interface LabelsFrame {
-  registerScreen(id: "labels", def: ScreenDef): void;
-  registerActions(handlers: Record<string, (control: HTMLElement) => unknown>): void;
-  dispatchers: {
-    onInput(
-      name: "labels-fields",
-      branch: { when(t: HTMLElement): boolean; run(t: HTMLElement): unknown },
-    ): void;
-    onChange(
-      name: "labels-invoice" | "labels-mode",
-      branch: { when(t: HTMLElement): boolean; run(t: HTMLElement): unknown },
-    ): void;
-    onKey(
-      name: "labels-print",
-      handler: { when(e: KeyboardEvent): boolean; run(e: KeyboardEvent): unknown },
-    ): void;
-  };
-}
+export type LabelsFrame = Pick<Frame, "registerScreen" | "registerActions" | "dispatchers">;
 
 /** Registers the screen, its actions and its dispatcher branches on the page frame. */
 export function registerLabelsScreen(frame: LabelsFrame, labels: LabelsScreen): void {

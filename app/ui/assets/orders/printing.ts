@@ -8,7 +8,7 @@ import { labelsForOrder } from "./invoice.ts";
 import { render } from "./invoice-document.ts";
 import { fitLayerColors } from "./label-planner.ts";
 import { paymentState } from "./payment-states.ts";
-import { updateStandardGrade } from "./pricing.ts";
+import { cityState, updateStandardGrade } from "./pricing.ts";
 import type { Client, Invoice, Receivable } from "./types.ts";
 
 export type PaperFormat = "document" | "invoice" | "thermal";
@@ -97,7 +97,7 @@ export function createPrinting(options: PrintingOptions) {
   function fitThermal(): void {
     const style = root.style;
     const saved = style.cssText;
-    style.cssText = `${saved};display:block;position:fixed;left:-10000px;top:0;width:100mm;visibility:hidden;`;
+    style.cssText = `${saved};display:block;position:fixed;left:-10000px;top:0;width:100mm;height:150mm;visibility:hidden;`;
     try {
       fitLayerColors(root);
     } finally {
@@ -156,7 +156,7 @@ export function createPrinting(options: PrintingOptions) {
     const value = Number(title.value) || 0;
     const paid = Number(title.paid) || 0;
     const payments = Array.isArray(title.payments) ? title.payments : [];
-    const city = text(company.city).trim();
+    const city = cityState(company).city.trim();
     const lines = payments
       .map((p) => `<li>${esc(`${date(p.date)} · ${text(p.method) || "—"} · ${money(p.amount)}`)}</li>`)
       .join("");

@@ -330,3 +330,46 @@ describe("Pix payload", () => {
     }
   });
 });
+
+describe("deleting an invoice", () => {
+  it("removes its unpaid titles and its payment notices, keeps paid titles and other invoices' rows", async () => {
+    const c = await company();
+    const order = await c.put("orders", validInvoice({ number: "000301" }));
+    const other = await c.put("orders", validInvoice({ number: "000302" }));
+    const unpaid = await c.put("receivables", {
+      client_id: FIXTURE_CLIENT_ID,
+      order_id: order,
+      value: 5,
+      paid: 0,
+    });
+    const paid = await c.put("receivables", {
+      client_id: FIXTURE_CLIENT_ID,
+      order_id: order,
+      value: 5,
+      paid: 5,
+      payments: [{ amount: 5, date: "2026-03-01", method: "Pix" }],
+    });
+    const kept = await c.put("receivables", {
+      client_id: FIXTURE_CLIENT_ID,
+      order_id: other,
+      value: 5,
+      paid: 0,
+    });
+    const before = (await c.rows("orders")).find((r: any) => r.id === order);
+    const answer = await c.sync([
+      {
+        op_id: randomUUID(),
+        id: order,
+        kind: "orders",
+        data: before.data,
+        deleted: true,
+        base_revision: before.revision,
+      },
+    ]);
+    expect(answer.results[0].status).toBe("ok");
+    const rows = new Map(answer.records.map((r: any) => [r.id, r]));
+    expect(rows.get(unpaid)).toMatchObject({ deleted: true, revision: 2 });
+    expect(rows.get(paid)).toMatchObject({ deleted: false, revision: 1 });
+    expect(rows.get(kept)).toMatchObject({ deleted: false });
+  });
+});

@@ -19,6 +19,9 @@ let pending: { id: string; kind: string; data?: Record<string, unknown> }[];
 let printed: string[];
 let screens: ReturnType<typeof createBillingScreens>;
 let clipboard: string[];
+let editorInvoice: Record<string, unknown> | null;
+let styles: string | Error;
+let downloads: { text: string; name: string; type: string }[];
 
 function open(): void {
   page = openOrdersPage(TODAY);
@@ -26,6 +29,9 @@ function open(): void {
   pending = [];
   printed = [];
   clipboard = [];
+  editorInvoice = null;
+  styles = ".invoice{color:#000}";
+  downloads = [];
   answers = {
     "/billing/settle": { count: 1, total: 10 },
     "/billing/share": { path: LINK, expires_at: "2026-04-09", balance: 42.5, pix: "000201PIX" },
@@ -54,7 +60,7 @@ function open(): void {
     settings: () => ({ company: "Corte Bom" }),
     editor: {
       editOrder: () => {},
-      editorInvoice: () => null,
+      editorInvoice: () => editorInvoice as never,
       dropEditor: () => {},
       newOrder: () => {},
     },
@@ -62,6 +68,11 @@ function open(): void {
     writeClipboard: async (text) => {
       clipboard.push(text);
     },
+    fetchText: async () => {
+      if (styles instanceof Error) throw styles;
+      return styles;
+    },
+    downloadText: (text, name, type) => downloads.push({ text, name, type }),
     uuid: testUuid,
     today: () => TODAY,
   });
@@ -331,5 +342,58 @@ describe("Relatórios", () => {
       "A data final deve ser igual ou posterior à inicial.",
     );
     expect(page.frame.screens.filtersOf("reports").start).toBe("2026-03-01");
+  });
+});
+
+describe("exports of the invoice in the editor", () => {
+  const open = {
+    id: "x",
+    number: "000777",
+    layers: 3,
+    size_labels: ["P", "M"],
+    model_name: "Corte camiseta",
+    items: [
+      { reference: "REF 1", sizes: { P: 2, M: 1 }, model_name: "Manga longa" },
+      { description: "Sem referência", sizes: { P: 1 } },
+    ],
+  };
+
+  it("downloads the standalone HTML with the styles inline, and nothing when they cannot be fetched", async () => {
+    editorInvoice = open;
+    await screens.list.downloadOrderReport();
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0].name).toBe("NF-000777.html");
+    expect(downloads[0].text).toContain("<title>Fatura NF 000777</title>");
+    expect(downloads[0].text).toContain(".invoice{color:#000}");
+    expect(downloads[0].text).toContain('data-paper="invoice"><article>NF</article>');
+    styles = new Error("404");
+    await screens.list.downloadOrderReport();
+    expect(downloads).toHaveLength(1);
+    expect(page.toast()).toContain("Não foi possível carregar o modelo da fatura.");
+  });
+
+  it("writes one spreadsheet row per reference with layers, pieces and the quantities per layer", () => {
+    editorInvoice = open;
+    const sheets: { rows: object[]; name: string }[] = [];
+    page.frame.exportSheet = (rows, name) => {
+      sheets.push({ rows: [...rows], name });
+    };
+    screens.list.exportOrder();
+    expect(sheets).toEqual([
+      {
+        name: "NF-000777",
+        rows: [
+          { Referência: "REF 1", "Descrição do corte": "Manga longa", Camadas: 3, Peças: 9, P: 2, M: 1 },
+          {
+            Referência: "Sem referência",
+            "Descrição do corte": "Corte camiseta",
+            Camadas: 3,
+            Peças: 3,
+            P: 1,
+            M: 0,
+          },
+        ],
+      },
+    ]);
   });
 });

@@ -38,6 +38,11 @@ export interface InvoicesListOptions extends BillingDeps {
 
 type Inv = Invoice & { id: string };
 
+export const INVOICE_STYLES = [
+  "/corte/assets/orders/invoice-document.css",
+  "/corte/assets/orders/printing.css",
+];
+
 export function createInvoicesList(options: InvoicesListOptions) {
   const { frame, data, billing } = options;
   const screens = frame.screens;
@@ -211,7 +216,11 @@ export function createInvoicesList(options: InvoicesListOptions) {
     if (!invoice) return;
     let style: string;
     try {
-      style = await options.fetchText(`/corte/assets/invoice.css?v=${frame.version}`);
+      // The invoice document's own styles and its print frame, as the page itself loads them.
+      const parts = await Promise.all(
+        INVOICE_STYLES.map((path) => options.fetchText(`${path}?v=${frame.version}`)),
+      );
+      style = parts.join("\n");
     } catch {
       frame.toast(LIST_MESSAGES.noStyle, true);
       return;
@@ -235,9 +244,10 @@ export function createInvoicesList(options: InvoicesListOptions) {
       const row: Record<string, unknown> = {
         Referência: text(item.reference).trim() || text(item.description),
         "Descrição do corte":
-          text((item as Record<string, unknown>).model_name) ||
-          text((invoice as Record<string, unknown>).model_name) ||
-          text((item as Record<string, unknown>).fabric) ||
+          text(item.model_name) ||
+          text(invoice.model_name) ||
+          text(item.fabric) ||
+          text(invoice.model_fabric) ||
           text((invoice as Record<string, unknown>).fabric) ||
           "",
         Camadas: layers,

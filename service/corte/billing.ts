@@ -341,7 +341,8 @@ export async function shareInvoices(
     path: LINK_PATH + secret,
     expires_at: saoPauloDate(expires),
     balance: fromCents(balance),
-    pix: pixPayload(settingsOf(rows), balance),
+    // Nothing open, nothing to pay: no Pix code (a code without an amount would invite any payment).
+    pix: balance > 0 ? pixPayload(settingsOf(rows), balance) : "",
   };
 }
 

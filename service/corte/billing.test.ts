@@ -373,3 +373,15 @@ describe("deleting an invoice", () => {
     expect(rows.get(kept)).toMatchObject({ deleted: false });
   });
 });
+
+describe("link expiry", () => {
+  it("a link stops working after its expiry", async () => {
+    const { billingView } = await import("./billing-page.ts");
+    const c = await company();
+    const order = await c.put("orders", validInvoice({ number: "000401" }));
+    const res = await c.post("/billing/share", { invoice_ids: [order] });
+    const token = res.body.path.split("/").pop();
+    expect(await billingView(svc.app.db, token)).not.toBeNull();
+    expect(await billingView(svc.app.db, token, Date.now() + 31 * 86_400_000)).toBeNull();
+  });
+});

@@ -397,3 +397,57 @@ describe("exports of the invoice in the editor", () => {
     ]);
   });
 });
+
+describe("printing and the new title", () => {
+  it("prints and exports every row of the report even while the screen shows page 2 of 3", async () => {
+    const c = client();
+    for (let i = 0; i < 45; i++) invoice(c, { number: String(100 + i), date: "2026-03-05" });
+    await page.frame.nav("reports");
+    Object.assign(page.frame.screens.filtersOf("reports"), { page: 2 });
+    page.frame.render();
+    expect(page.$("#page-reports tbody").querySelectorAll("tr")).toHaveLength(20);
+    await page.click('#page-reports [data-action="print-report"]');
+    expect(printed.at(-1)?.match(/<tr>/g)).toHaveLength(46);
+    const sheets: object[][] = [];
+    page.frame.exportSheet = (rows) => {
+      sheets.push([...rows]);
+    };
+    await page.click('#page-reports [data-action="export-report"]');
+    expect(sheets[0]).toHaveLength(45);
+  });
+
+  it("a new title keeps the id it got at the first submit when the save fails and is sent again", async () => {
+    const c = client();
+    await page.frame.nav("receivables");
+    page.frame.render();
+    await page.click('#page-receivables [data-action="new-receivable"]');
+    page.$<HTMLSelectElement>("#f-rec-client-id").value = c;
+    page.$<HTMLInputElement>("#f-rec-description").value = "Ajuste";
+    page.$<HTMLInputElement>("#f-rec-value").value = "12.5";
+    const save = page.data.saveRecord;
+    let fail = true;
+    const ids: unknown[] = [];
+    page.data.saveRecord = async (...args) => {
+      ids.push(args[2]);
+      if (fail) {
+        fail = false;
+        throw new Error("Sem conexão.");
+      }
+      return save(...args);
+    };
+    await page.submit("receivable-form");
+    expect(page.$("#form-error").textContent).toContain("Sem conexão.");
+    await page.submit("receivable-form");
+    const titles = page.data.list("receivables");
+    expect(titles).toHaveLength(1);
+    expect(ids).toEqual([titles[0].id, titles[0].id]);
+    expect(titles[0]).toMatchObject({
+      client_id: c,
+      description: "Ajuste",
+      value: 12.5,
+      paid: 0,
+      payments: [],
+    });
+    expect(page.toast()).toContain("Título salvo.");
+  });
+});

@@ -19,6 +19,7 @@ import {
 } from "../../app/ui/assets/core/sync-types.ts";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { removeInvoiceLinks } from "./invoice-links.ts";
 import { InvoiceNumbers } from "./invoice-numbers.ts";
 import { operationProblems } from "./record-checks.ts";
 
@@ -208,6 +209,9 @@ async function applyOperation(
         .insertInto("corte_records")
         .values({ workspace_id: workspaceId, id: op.id, kind: op.kind, created_at: at, ...values })
         .execute();
+    }
+    if (op.kind === "orders" && op.deleted && !current?.deleted) {
+      await removeInvoiceLinks(trx, workspaceId, op.id, at);
     }
     result = { op_id: op.op_id, status: "ok", revision };
   }

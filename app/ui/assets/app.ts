@@ -22,6 +22,7 @@ import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
+import { createBillingScreens } from "./orders/billing-screens.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
 import { wireOrdersPrinting } from "./orders/page-wiring.ts";
 
@@ -126,6 +127,47 @@ export const orderScreens = createOrderScreens({
 });
 orderScreens.mount();
 
+// ---- billing: invoices list, receivables, reports ----
+
+const pageSettings = (): Record<string, unknown> =>
+  hooks.settings?.() ?? (core.list("settings")[0] as Record<string, unknown> | undefined) ?? {};
+// ---- orders: printing and the thermal labels screen ----
+
+export const orders = wireOrdersPrinting({
+  frame,
+  core,
+  hooks,
+  session: () => access.get(),
+  desktop,
+  editor: orderScreens.editor,
+});
+export const printing = orders.printing;
+export const billingScreens = createBillingScreens({
+  frame,
+  data: ordersData(core, workspaceId),
+  api: core.api,
+  hooks,
+  printing,
+  pending: () => core.pending,
+  syncFailed: () => core.syncState.syncError !== "" || core.syncState.syncUnavailable === true,
+  signingOut: () => session.signingOut(),
+  settings: pageSettings,
+  editor: {
+    editOrder: (id) => orderScreens.editor.newOrder(id),
+    editorInvoice: () => {
+      if (frame.screens.state.view !== "order") return null;
+      orderScreens.editor.captureOrder();
+      const draft = orderScreens.editor.draft();
+      const id = orderScreens.editor.orderId();
+      return draft ? ({ ...draft, ...(id ? { id } : {}) } as never) : null;
+    },
+    dropEditor: () => orderScreens.editor.drop(),
+    newOrder: () => orderScreens.editor.newOrder(),
+    openLabels: (id) => orders.labels.openFromList(id),
+  },
+});
+billingScreens.mount();
+
 // ---- status bar ----
 
 function showStatus(view: StatusView): void {
@@ -205,17 +247,6 @@ frame.registerActions({
   restore: () => (doc.getElementById("restore-file") as HTMLInputElement | null)?.click(),
 });
 frame.dispatchers.onSubmit("login-form", (values) => session.submitLogin(values));
-
-// ---- orders: printing and the thermal labels screen ----
-
-export const orders = wireOrdersPrinting({
-  frame,
-  core,
-  hooks,
-  session: () => access.get(),
-  desktop,
-  editor: orderScreens.editor,
-});
 
 export function updateUnsavedReason(): string {
   const def = (id: "order" | "client" | "settings") => frame.screens.def(id);

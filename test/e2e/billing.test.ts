@@ -8,7 +8,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildPages } from "../../scripts/build.ts";
 import { FIXTURE_CLIENT_ID, validInvoice } from "../support/records.ts";
 import { browserSuite, type E2E, startE2E } from "./harness.ts";
 
@@ -18,7 +17,6 @@ if (!zbar) console.warn("zbarimg missing: the billing page's QR Code is not deco
 browserSuite("billing and payment links in Chromium", () => {
   let e2e: E2E;
   beforeAll(async () => {
-    await buildPages();
     e2e = await startE2E();
   }, 120_000);
   afterAll(() => e2e?.close());

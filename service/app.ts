@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { accountRoutes } from "./accounts/routes.ts";
 import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
+import { corteBackupRoutes } from "./corte/backup.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
@@ -42,6 +43,7 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.corte, plugin: versionRoutes("index.html") },
     { base: API_BASES.painel, plugin: versionRoutes("painel/pd/index.html") },
     { base: API_BASES.corte, plugin: corteSyncRoutes },
+    { base: API_BASES.corte, plugin: corteBackupRoutes },
     // Append new areas here.
   ];
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });

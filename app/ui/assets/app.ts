@@ -1,7 +1,325 @@
 // @global VelmoraCore
-// The Vuver page's main script: builds the frame on the page and publishes it, so that the page's
-// features can register their screens, actions and dispatcher branches on it.
+// The Vuver page's main script: builds the frame and the data core on the page, wires the session,
+// the sync center and the backups into them, and starts the page. Everything is published, so that
+// the page's features can register their screens, actions, dispatcher branches and hooks.
+import { createSessionAccess } from "./core/auth-storage.ts";
+import { createBackups, type SnapshotStore } from "./core/backups.ts";
+import {
+  CLOCK_INTERVAL_MS,
+  formChanged,
+  mayResume,
+  refreshClock,
+  SYNC_INTERVAL_MS,
+  setupWindowBehavior,
+  statusIcons,
+  unsavedReason,
+} from "./core/boot.ts";
+import { createDataCore } from "./core/data-core.ts";
 import { createFrame } from "./core/frame.ts";
+import { esc } from "./core/markup.ts";
+import { createPageHooks } from "./core/page-hooks.ts";
+import type { DesktopBridge } from "./core/request.ts";
+import { createSession, type SessionController } from "./core/session.ts";
+import { createSyncCenter } from "./core/sync-center.ts";
+import type { StatusView } from "./core/sync-status.ts";
 
-export const frame = createFrame();
-frame.start();
+interface DesktopApi extends DesktopBridge {
+  backup?: (file: unknown) => unknown;
+  info?: () => Promise<{ version?: string } | null | undefined>;
+}
+
+interface PageUpdater {
+  start(): unknown;
+  check(options?: { manual?: boolean }): unknown;
+}
+
+const win = window;
+const doc = document;
+const g = globalThis as unknown as {
+  desktop?: DesktopApi | null;
+  VelmoraBackups?: SnapshotStore;
+  VelmoraUpdates?: { create(options: Record<string, unknown>): PageUpdater };
+};
+
+const desktop = () => g.desktop ?? null;
+const isDesktop = () => typeof desktop()?.request === "function";
+const isOnline = () => navigator.onLine !== false;
+const confirmAsk = (question: string) => win.confirm(question);
+const snapshots = () =>
+  g.VelmoraBackups && typeof g.VelmoraBackups.prepare === "function" ? g.VelmoraBackups : null;
+
+export const hooks = createPageHooks();
+let appUpdater: PageUpdater | null = null;
+let nativeVersion = "";
+let session: SessionController;
+
+const access = createSessionAccess(localStorage);
+export const frame = createFrame({
+  confirm: confirmAsk,
+  refreshStatus: () => core.updateStatus(),
+  updater: () => appUpdater,
+  desktop: isDesktop,
+});
+export const core = createDataCore({
+  indexedDB,
+  session: access,
+  desktop,
+  isOnline,
+  signingOut: () => session?.signingOut() ?? false,
+  notices: { error: (message) => frame.toast(message, true) },
+});
+
+session = createSession({
+  core,
+  access,
+  dialogs: frame.dialogs,
+  screens: frame.screens,
+  toast: (message, error) => frame.toast(message, error),
+  confirm: confirmAsk,
+  hooks,
+  document: doc,
+  desktop,
+  isDesktop,
+  search: () => win.location.search,
+  reloadPage: () => win.location.reload(),
+});
+
+export { session };
+
+const workspaceId = () => access.get()?.user?.workspace_id ?? null;
+const exportText = (text: string, name: string) => frame.exportFile(text, name);
+
+export const syncCenter = createSyncCenter({
+  core,
+  modal: frame.modal,
+  closeModal: frame.closeModal,
+  toast: (message, error) => frame.toast(message, error),
+  confirm: confirmAsk,
+  exportFile: exportText,
+  isOnline,
+  workspaceId,
+  signingOut: () => session.signingOut(),
+  snapshots,
+  version: frame.version,
+});
+
+export const backups = createBackups({
+  core,
+  workspaceId,
+  exportFile: exportText,
+  toast: (message, error) => frame.toast(message, error),
+  confirm: confirmAsk,
+  render: () => frame.render(),
+  snapshots,
+});
+
+// ---- status bar ----
+
+function showStatus(view: StatusView): void {
+  const button = doc.getElementById("sync-status");
+  if (button) {
+    button.innerHTML = `<span class="status-dot ${esc(view.dot)}${view.pulsing ? " pulsing" : ""}" aria-hidden="true"></span>${esc(view.text)}`;
+    button.dataset.dot = view.dot;
+  }
+  const notice = doc.getElementById("connection-notice");
+  if (notice) {
+    notice.textContent = view.notice ?? "";
+    notice.hidden = view.notice === null;
+  }
+}
+core.on("status", showStatus);
+core.on("company", (name) => {
+  const label = doc.getElementById("company-name");
+  if (label) label.textContent = name;
+});
+
+function isTextControl(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName.toLowerCase();
+  if (tag === "textarea" || tag === "select") return true;
+  if (tag !== "input") return false;
+  const type = (el as HTMLInputElement).type;
+  return ![
+    "checkbox",
+    "radio",
+    "button",
+    "submit",
+    "reset",
+    "file",
+    "hidden",
+    "image",
+    "range",
+    "color",
+  ].includes(type);
+}
+
+/** The user is editing: unsaved editors, the shared dialog open, or the focus in a field of a screen. */
+function editing(): boolean {
+  if (session.unsavedEditors()) return true;
+  if (frame.dialogs.isOpen()) return true;
+  const focus = doc.activeElement;
+  return isTextControl(focus) && !!focus?.closest("#screen-window, #inline-page, .workspace-page, #tabs");
+}
+
+function drawDashboard(): void {
+  const home = doc.getElementById("home");
+  const def = frame.screens.def("dashboard");
+  const content = doc.getElementById("screen-content");
+  const footer = doc.getElementById("screen-footer");
+  if (!home || !def || !content || !footer || !session.signedIn()) return;
+  def.render({ area: home, toolbar: () => {}, content, footer });
+}
+
+core.on("synced", () => {
+  if (editing()) drawDashboard();
+  else frame.render();
+});
+
+// ---- actions and forms ----
+
+frame.connectSession(session.frameHooks());
+frame.registerActions({
+  "sign-out": () => session.signOut(),
+  "sync-center": () => syncCenter.syncCenter(),
+  "sync-now": () => syncCenter.syncNow(),
+  "resolve-local": (control) => syncCenter.resolveConflict(control.dataset.id ?? "", true),
+  "resolve-server": (control) => syncCenter.resolveConflict(control.dataset.id ?? "", false),
+  "sync-copy": (control) => syncCenter.keepCopy(control.dataset.id ?? ""),
+  backup: () => backups.localBackup(),
+  "export-automatic-backup": () => backups.exportAutomaticBackup(),
+  "server-backup": () => backups.serverBackup(),
+  restore: () => (doc.getElementById("restore-file") as HTMLInputElement | null)?.click(),
+});
+frame.dispatchers.onSubmit("login-form", (values) => session.submitLogin(values));
+
+export function updateUnsavedReason(): string {
+  const def = (id: "order" | "client" | "settings") => frame.screens.def(id);
+  const statusForm = doc.getElementById("request-status-form") as HTMLFormElement | null;
+  const dialog = frame.dialogs.element;
+  const dialogForms = dialog.open ? Array.from(dialog.querySelectorAll("form")) : [];
+  return unsavedReason({
+    cutRequestDirty: hooks.cutRequestStatusDirty?.() === true,
+    writing: core.onlineSaving > 0,
+    printing: hooks.printing?.() === true,
+    projectLoading: hooks.projectLoading?.() === true,
+    invoiceDirty: def("order")?.dirty?.() === true,
+    clientDirty: def("client")?.dirty?.() === true,
+    settingsDirty: def("settings")?.dirty?.() === true,
+    formChanged: formChanged(statusForm) || dialogForms.some((form) => formChanged(form)),
+  });
+}
+
+function initializeUpdates(): void {
+  const updates = g.VelmoraUpdates;
+  if (!updates || typeof updates.create !== "function") return;
+  appUpdater = updates.create({
+    version: frame.version,
+    unsavedReason: updateUnsavedReason,
+    beforeUpdate: (fromVersion: string, toVersion: string) => {
+      const store = snapshots();
+      if (!store)
+        throw new Error(
+          "O módulo de backup não foi carregado. O programa não será atualizado sem criar o backup.",
+        );
+      return store.prepare({ workspaceId: workspaceId(), fromVersion, toVersion });
+    },
+  });
+  appUpdater.start();
+  win.addEventListener("velmora-update-message", (event) => {
+    const detail = ((event as CustomEvent).detail ?? {}) as { message?: unknown; error?: unknown };
+    if (detail.message) frame.toast(String(detail.message), detail.error === true);
+  });
+}
+
+// ---- listeners ----
+
+function registerListeners(): void {
+  const restore = doc.getElementById("restore-file") as HTMLInputElement | null;
+  restore?.addEventListener("change", () => void backups.restoreFromInput(restore));
+  const importFile = doc.getElementById("import-file") as HTMLInputElement | null;
+  importFile?.addEventListener("change", async () => {
+    try {
+      await hooks.importFile?.(importFile);
+    } catch (error) {
+      frame.toast(error instanceof Error ? error.message : "Não foi possível concluir.", true);
+    }
+  });
+  frame.dialogs.element.addEventListener("change", (event) => {
+    const target = event.target as HTMLInputElement | null;
+    if (target?.id !== "ord-project-file" || !hooks.cutOrderFromFile) return;
+    const number = doc.getElementById("ord-cut-order-number") as HTMLInputElement | null;
+    const file = target.files?.[0];
+    if (number && !number.value && file) number.value = hooks.cutOrderFromFile(file.name) ?? "";
+  });
+  win.addEventListener("online", () => void core.handleOnline());
+  win.addEventListener("offline", () => {
+    core.updateStatus();
+    drawDashboard();
+  });
+  win.addEventListener("beforeunload", (event) => {
+    if (session.unsavedEditors() || core.onlineSaving > 0) {
+      event.preventDefault();
+      event.returnValue = "";
+    }
+  });
+}
+
+// ---- boot ----
+
+async function boot(): Promise<void> {
+  refreshClock(doc, Date.now());
+  setInterval(() => refreshClock(doc, Date.now()), CLOCK_INTERVAL_MS);
+  const screenWindow = doc.getElementById("screen-window") as HTMLDialogElement;
+  const caption = doc.getElementById("screen-caption") as HTMLElement;
+  setupWindowBehavior({
+    window: screenWindow,
+    caption,
+    win,
+    positionScreen: (reset) => frame.screens.positionScreen(reset),
+    hooks,
+  });
+  frame.start();
+  initializeUpdates();
+  statusIcons(doc);
+  setInterval(async () => {
+    if (!isOnline()) return;
+    await core.sync();
+    if (core.pending.length === 0 && session.signedIn()) {
+      try {
+        await hooks.backgroundSync?.();
+      } catch {
+        // the marker library reports its own state
+      }
+    }
+  }, SYNC_INTERVAL_MS);
+  const bridge = desktop();
+  if (isDesktop() && typeof bridge?.info === "function") {
+    try {
+      const info = await bridge.info();
+      nativeVersion = typeof info?.version === "string" ? info.version : "";
+    } catch {
+      nativeVersion = "";
+    }
+  }
+  core.updateStatus();
+  const stored = access.get();
+  if (stored && mayResume(stored, { desktop: isDesktop(), online: isOnline(), now: Date.now() })) {
+    await session.afterLogin();
+  } else session.showLogin(false);
+  if (!appUpdater && !isDesktop() && "serviceWorker" in navigator) {
+    navigator.serviceWorker
+      .register("/corte/sw.js", { scope: "/corte/", updateViaCache: "none" })
+      .catch(() => {});
+  }
+}
+
+/** The desktop program's version ("" in a browser or when the shell gives none). */
+export function getNativeVersion(): string {
+  return nativeVersion;
+}
+
+registerListeners();
+void boot().catch((error) => {
+  frame.toast(error instanceof Error && error.message ? error.message : "Não foi possível concluir.", true);
+  session.showLogin(false);
+});

@@ -21,6 +21,7 @@ export const ACTION_OWNERS = {
   "sync-now": "sync-center",
   "resolve-local": "sync-center",
   "resolve-server": "sync-center",
+  "sync-copy": "sync-center",
   backup: "backups",
   restore: "backups",
   "server-backup": "backups",

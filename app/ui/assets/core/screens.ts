@@ -195,6 +195,8 @@ export interface Screens {
   readonly state: ScreenState;
   register(id: ScreenId, def: ScreenDef): void;
   has(id: ScreenId): boolean;
+  /** What the feature registered for a screen (its unsaved-work marks), if anything. */
+  def(id: ScreenId): ScreenDef | undefined;
   nav(id: unknown): Promise<void>;
   render(): void;
   renderModules(): void;
@@ -455,6 +457,8 @@ export function createScreens(options: ScreensOptions): Screens {
     if (reset) {
       const s = el.window.style;
       s.left = "";
+      s.right = "";
+      s.margin = "";
       s.top = "";
       s.width = "";
       s.height = "";
@@ -475,7 +479,8 @@ export function createScreens(options: ScreensOptions): Screens {
     const workspaceTop = el.workspace.getBoundingClientRect().top;
     const top = Math.max(margin, Math.min(workspaceTop + 4, cap));
     const availableHeight = Math.max(160, vh - top - barHeight - margin);
-    w.style.top = `${top}px`;
+    // A window the user dragged keeps its place until it is reset.
+    if (w.dataset.dragged !== "1") w.style.top = `${top}px`;
     w.style.maxHeight = `${availableHeight}px`;
     w.style.height = state.view === "order" ? `${Math.min(820, availableHeight)}px` : "";
     for (const selector of ["#client-editor-form", "#order-form", ".order-main", ".order-side"]) {
@@ -524,6 +529,7 @@ export function createScreens(options: ScreensOptions): Screens {
       defs.set(id, def);
     },
     has: (id) => defs.has(id),
+    def: (id) => defs.get(id),
     nav,
     render,
     renderModules,

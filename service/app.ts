@@ -11,7 +11,10 @@ import { accountRoutes } from "./accounts/routes.ts";
 import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
+import { corteDataDeletionRoutes } from "./corte/data-deletion.ts";
+import { companyPageRoutes, corteLandingRoutes } from "./corte/landing.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
+import { corteUserRoutes } from "./corte/users.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
 import { createLimiter } from "./limits.ts";
@@ -44,6 +47,10 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.painel, plugin: versionRoutes("painel/pd/index.html") },
     { base: API_BASES.corte, plugin: corteSyncRoutes },
     { base: API_BASES.corte, plugin: corteBackupRoutes },
+    { base: API_BASES.corte, plugin: corteUserRoutes() },
+    { base: API_BASES.corte, plugin: corteLandingRoutes },
+    { base: API_BASES.corte, plugin: corteDataDeletionRoutes },
+    { base: "", plugin: companyPageRoutes },
     // Append new areas here.
   ];
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });

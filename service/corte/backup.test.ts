@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validInvoice } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 
 let svc: TestService;
@@ -42,7 +43,7 @@ describe("GET /corte/api/backup", () => {
   it("answers the company's rows, tombstones included, as a restorable backup file", async () => {
     const { token, workspace } = await svc.signIn();
     const client = write("clients", { name: "Malharia Sul" });
-    const order = write("orders", { number: "7" });
+    const order = write("orders", validInvoice({ number: "7" }));
     await sync(token, [client, order]);
     await sync(token, [{ ...order, op_id: randomUUID(), deleted: true, base_revision: 1 }]);
 
@@ -75,11 +76,13 @@ describe("GET /corte/api/backup", () => {
     const { body } = await backup(second.token);
     expect(body.workspace_id).toBe(second.workspace.id);
     expect(body.records).toEqual([]);
-    // a second user of the first company sees the same rows
-    const colleague = await svc.signIn({ workspace: first.workspace, role: "operator" });
+    // a second administrator of the first company sees the same rows; an operator none
+    const colleague = await svc.signIn({ workspace: first.workspace, role: "superadmin" });
     expect((await backup(colleague.token)).body.records.map((r: any) => r.data.name)).toEqual([
       "Só da primeira",
     ]);
+    const operator = await svc.signIn({ workspace: first.workspace, role: "operator" });
+    expect((await backup(operator.token)).status).toBe(403);
   });
 
   it.each([

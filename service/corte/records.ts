@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { claimedSlug, SLUG_TAKEN, slugAvailable, storeClaim } from "./landing-store.ts";
 import { operationProblems } from "./record-checks.ts";
 
 /** Kinds of the cutting firm's records. */
@@ -174,6 +175,7 @@ async function applyOperation(
   workspaceId: string,
   op: SyncOperationInput,
   at: string,
+  index = 0,
 ): Promise<SyncResult> {
   const print = fingerprint(op);
   const seen = await trx
@@ -205,6 +207,14 @@ async function applyOperation(
     // One settings record per company: a second one would split the company's settings.
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else {
+    if (op.kind === "settings") {
+      // The public page's address belongs to one company only: the whole request is refused.
+      const slug = claimedSlug(op.data, op.deleted);
+      if (slug && !(await slugAvailable(trx, slug, workspaceId))) {
+        throw new InvalidSync({ [`operations.${index}.data.landing_slug`]: [SLUG_TAKEN] });
+      }
+      await storeClaim(trx, workspaceId, slug, at);
+    }
     const revision = (current?.revision ?? 0) + 1;
     const values = { data: JSON.stringify(op.data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
     if (current) {
@@ -267,7 +277,8 @@ export async function synchronize(
   const at = new Date(now).toISOString();
   return db.transaction().execute(async (trx) => {
     const results: SyncResult[] = [];
-    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at));
+    for (const [i, op] of operations.entries())
+      results.push(await applyOperation(trx, workspace.id, op, at, i));
     const records = await listRecords(trx, workspace.id);
     return {
       results,

@@ -16,12 +16,19 @@ import {
 } from "./core/boot.ts";
 import { createDataCore } from "./core/data-core.ts";
 import { createFrame } from "./core/frame.ts";
+import { field as fieldBuilder, type Markup } from "./core/helpers.ts";
 import { esc } from "./core/markup.ts";
 import { createPageHooks } from "./core/page-hooks.ts";
 import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
+import { createDashboard } from "./home/dashboard.ts";
+import * as CompanySettings from "./settings/company-settings.ts";
+import type * as CutAccessModule from "./settings/cut-access.ts";
+import { createDataDeletion } from "./settings/data-deletion.ts";
+import { createSettingsScreen } from "./settings/settings-screen.ts";
+import { createUsers } from "./settings/users.ts";
 
 interface DesktopApi extends DesktopBridge {
   backup?: (file: unknown) => unknown;
@@ -112,6 +119,114 @@ export const backups = createBackups({
   render: () => frame.render(),
   snapshots,
 });
+
+// ---- home dashboard and settings ----
+
+function openWindow(url: string): void {
+  const opened = win.open(url, "_blank", "noopener,noreferrer");
+  if (opened) opened.opener = null;
+}
+
+/** Prints markup through the page's print root (the browser's or the desktop's print of the page). */
+function printMarkup(markup: Markup, format: string): void {
+  const root = doc.getElementById("print-root");
+  if (!root) return;
+  root.dataset.paper = format;
+  root.innerHTML = markup.html;
+  win.print();
+}
+
+const origin = () => win.location.origin;
+
+export const dashboard = createDashboard({
+  list: (kind) => core.list(kind),
+  pending: () => core.pending.length,
+  settings: () => settingsScreen.settings(),
+  signedIn: () => session.signedIn(),
+  isOnline,
+});
+frame.registerScreen("dashboard", { render: (ctx) => dashboard.renderDashboard(ctx.area) });
+
+export const dataDeletion = createDataDeletion({
+  core,
+  frame,
+  canManageData: () => settingsScreen.canManageData(),
+  redraw: () => settingsScreen.redraw(),
+  workspaceId: () => core.workspaceId,
+  signingOut: () => session.signingOut(),
+  snapshot: async (workspace) => {
+    const store = snapshots();
+    if (!store)
+      throw new Error("O módulo de backup não foi carregado. A exclusão não será feita sem criar o backup.");
+    return store.prepare({ workspaceId: workspace, fromVersion: frame.version, toVersion: frame.version });
+  },
+  uuid: () => crypto.randomUUID(),
+});
+hooks.signInResets.push(() => dataDeletion.reset());
+
+export const settingsScreen = createSettingsScreen({
+  core,
+  access,
+  frame,
+  isOnline,
+  isDesktop,
+  nativeVersion: () => nativeVersion,
+  renderDashboard: () => dashboard.renderDashboard(),
+  openWindow,
+  uuid: () => crypto.randomUUID(),
+  origin,
+  dataTab: dataDeletion,
+});
+hooks.settings = () => settingsScreen.settings();
+
+// The mobile-access module carries its barcode writer and is loaded only when first needed.
+type CutAccessNamespace = typeof CutAccessModule;
+let cutAccess: CutAccessModule.CutAccess | null = null;
+let cutAccessLoading: Promise<CutAccessModule.CutAccess> | null = null;
+function loadCutAccess(): Promise<CutAccessModule.CutAccess> {
+  if (cutAccess) return Promise.resolve(cutAccess);
+  cutAccessLoading ??= new Promise<CutAccessNamespace>((resolve, reject) => {
+    const present = (globalThis as { VelmoraCutAccess?: CutAccessNamespace }).VelmoraCutAccess;
+    if (present) return resolve(present);
+    const script = doc.createElement("script");
+    script.src = `/corte/assets/settings/cut-access.js?v=${encodeURIComponent(frame.version)}`;
+    script.onload = () => {
+      const loaded = (globalThis as { VelmoraCutAccess?: CutAccessNamespace }).VelmoraCutAccess;
+      if (loaded) resolve(loaded);
+      else reject(new Error("Não foi possível carregar o módulo de acesso ao Ruv Edezi."));
+    };
+    script.onerror = () => reject(new Error("Não foi possível carregar o módulo de acesso ao Ruv Edezi."));
+    doc.head.appendChild(script);
+  })
+    .then((namespace) => {
+      cutAccess = namespace.init({
+        api: core.api,
+        modal: (title, body, footer, width, iconName) =>
+          frame.modal(title as Markup, body as Markup, footer as Markup, width, iconName),
+        dialog: () => frame.dialogs.element,
+        toast: (message, error) => frame.toast(message, error),
+        field: fieldBuilder,
+        company: () => String(access.get()?.user?.company ?? ""),
+        print: (markup, format) => printMarkup(markup, format),
+        openWindow,
+      });
+      return cutAccess;
+    })
+    .catch((error) => {
+      cutAccessLoading = null;
+      throw error;
+    });
+  return cutAccessLoading;
+}
+// Until the module is loaded, its users-list buttons load it first.
+doc.addEventListener("click", (event) => {
+  if (cutAccess || !(event.target as HTMLElement | null)?.closest?.("[data-users-list]")) return;
+  loadCutAccess()
+    .then((module) => module.listUsers())
+    .catch((error) => frame.toast(error instanceof Error ? error.message : String(error), true));
+});
+export const users = createUsers({ api: core.api, frame, cutAccess: () => cutAccess, loadCutAccess });
+Object.assign(globalThis, { VelmoraCompanySettings: CompanySettings });
 
 // ---- status bar ----
 

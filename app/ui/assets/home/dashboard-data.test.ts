@@ -50,16 +50,27 @@ describe("metrics and notices", () => {
   });
 
   it("every metric is zero without invoices", () => {
-    expect(dashboardMetrics({ orders: [], receivables: [], pending: 0, today: TODAY, online: true })).toEqual({
-      produced: 0,
-      open: 0,
-      week: 0,
-      month: 0,
-    });
+    expect(dashboardMetrics({ orders: [], receivables: [], pending: 0, today: TODAY, online: true })).toEqual(
+      {
+        produced: 0,
+        open: 0,
+        week: 0,
+        month: 0,
+      },
+    );
   });
 
   it.each([
-    [true, [], 0, ["Sistema online e funcionando normalmente.", "Nenhuma conta a receber vence hoje.", "Todos os lançamentos estão sincronizados."]],
+    [
+      true,
+      [],
+      0,
+      [
+        "Sistema online e funcionando normalmente.",
+        "Nenhuma conta a receber vence hoje.",
+        "Todos os lançamentos estão sincronizados.",
+      ],
+    ],
     [
       false,
       [

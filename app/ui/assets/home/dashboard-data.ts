@@ -32,7 +32,9 @@ export interface Notice {
 }
 
 export function dashboardNotices(input: DashboardInput): Notice[] {
-  const due = input.receivables.filter((r) => r.due_date === input.today && num(r.value) > num(r.paid)).length;
+  const due = input.receivables.filter(
+    (r) => r.due_date === input.today && num(r.value) > num(r.paid),
+  ).length;
   return [
     input.online
       ? { color: "green", text: "Sistema online e funcionando normalmente." }

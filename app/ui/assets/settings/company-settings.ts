@@ -39,10 +39,18 @@ export function esc(value: unknown): string {
 }
 
 type Settings = Record<string, unknown>;
-type FieldFn = (label: string, name: string, value?: unknown, type?: string, extra?: any, cls?: string) => Markup;
+type FieldFn = (
+  label: string,
+  name: string,
+  value?: unknown,
+  type?: string,
+  extra?: any,
+  cls?: string,
+) => Markup;
 type BtnFn = (label: string, action: string, iconName?: string, cls?: string, extra?: any) => Markup;
 
-const str = (s: Settings, key: string, fallback = "") => (typeof s[key] === "string" ? (s[key] as string) : fallback);
+const str = (s: Settings, key: string, fallback = "") =>
+  typeof s[key] === "string" ? (s[key] as string) : fallback;
 
 function area(label: string, name: string, value: string, max: number, rows = 3): string {
   return `<div class="field"><label for="f-${esc(name)}">${esc(label)}</label><textarea id="f-${esc(name)}" name="${esc(
@@ -59,7 +67,8 @@ function withLanding(settings: Settings): Settings {
   const d: Settings = landingDefaults(str(settings, "company"));
   const merged: Settings = { ...d };
   for (const [k, v] of Object.entries(settings)) if (v !== undefined && v !== null) merged[k] = v;
-  if (!str(settings, "landing_whatsapp")) merged.landing_whatsapp = str(settings, "cellular") || str(settings, "phone");
+  if (!str(settings, "landing_whatsapp"))
+    merged.landing_whatsapp = str(settings, "cellular") || str(settings, "phone");
   return merged;
 }
 
@@ -187,7 +196,9 @@ export function panelBanner(settings: Settings, preview = false): Markup {
     title === DEFAULT_PANEL_TITLE
       ? `<span class="wordmark">VelmoraApp<strong>Vuver</strong></span>`
       : `<span class="banner-title">${esc(title)}</span>`;
-  const image = banner ? ` style="background-image:linear-gradient(90deg,#fff 30%,rgba(255,255,255,.4)),url(&quot;${esc(banner)}&quot;)"` : "";
+  const image = banner
+    ? ` style="background-image:linear-gradient(90deg,#fff 30%,rgba(255,255,255,.4)),url(&quot;${esc(banner)}&quot;)"`
+    : "";
   return raw(
     `<section class="panel-banner${preview ? " preview" : ""}" role="region" aria-label="${esc(title)}"${image}>` +
       `<img class="banner-logo" src="${esc(logo)}" alt="" width="${preview ? 36 : 64}" height="${preview ? 36 : 64}">` +
@@ -239,7 +250,10 @@ export interface ImageDeps {
   createObjectURL?: (file: Blob) => string;
   revokeObjectURL?: (url: string) => void;
   decode?: (url: string) => Promise<{ width: number; height: number; source: CanvasImageSource }>;
-  canvas?: (width: number, height: number) => { draw(source: CanvasImageSource): void; toDataURL(type: string, q: number): string };
+  canvas?: (
+    width: number,
+    height: number,
+  ) => { draw(source: CanvasImageSource): void; toDataURL(type: string, q: number): string };
 }
 
 function browserDeps(): Required<ImageDeps> {

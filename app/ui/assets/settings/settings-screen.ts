@@ -39,7 +39,10 @@ type Settings = Record<string, unknown>;
 export interface SettingsScreenOptions {
   core: Pick<DataCore, "list" | "saveRecord" | "api" | "records">;
   access: SessionAccess;
-  frame: Pick<Frame, "registerScreen" | "registerActions" | "dispatchers" | "toast" | "render" | "screens" | "version">;
+  frame: Pick<
+    Frame,
+    "registerScreen" | "registerActions" | "dispatchers" | "toast" | "render" | "screens" | "version"
+  >;
   isOnline: () => boolean;
   isDesktop: () => boolean;
   nativeVersion: () => string;
@@ -221,13 +224,12 @@ export function createSettingsScreen(options: SettingsScreenOptions) {
             ["Fechar", "close-screen", "close"],
           ],
     );
-    const tabs = TABS.filter(([k]) => k !== "data" || canManageData())
-      .map(
-        ([k, label]) =>
-          html`<button type="button" class="tab${k === key ? " active" : ""}" data-action="settings-tab" data-tab="${k}"${raw(
-            k === key ? ' aria-current="page"' : "",
-          )}>${label}</button>`,
-      );
+    const tabs = TABS.filter(([k]) => k !== "data" || canManageData()).map(
+      ([k, label]) =>
+        html`<button type="button" class="tab${k === key ? " active" : ""}" data-action="settings-tab" data-tab="${k}"${raw(
+          k === key ? ' aria-current="page"' : "",
+        )}>${label}</button>`,
+    );
     const bodyMarkup = tabBody(key, s);
     const footer = isData
       ? html`<div class="settings-footer">${btn("Fechar", "close-screen", "close")}</div>`
@@ -236,7 +238,8 @@ export function createSettingsScreen(options: SettingsScreenOptions) {
           "close-screen",
           "close",
         )}</div>`;
-    context.content.innerHTML = html`<div class="settings-screen"><div class="section-head"><div><h1>Configurações</h1>
+    context.content.innerHTML =
+      html`<div class="settings-screen"><div class="section-head"><div><h1>Configurações</h1>
       <p>Preferências da empresa, impressão e segurança dos dados.</p></div></div>
       <div class="tabs settings-tabs" role="tablist">${tabs}</div>
       ${isData ? html`<div class="settings-body" data-tab="data">${bodyMarkup}</div>` : html`<form id="settings-form" class="settings-body" data-tab="${key}" novalidate>${bodyMarkup}</form>`}
@@ -280,12 +283,19 @@ export function createSettingsScreen(options: SettingsScreenOptions) {
     record.label_width = asNumber(record.label_width, 100);
     record.label_height = asNumber(record.label_height, 150);
     record.copies = asNumber(record.copies, 1);
-    const id = (typeof working.id === "string" && working.id) || (typeof base.id === "string" && base.id) || options.uuid();
+    const id =
+      (typeof working.id === "string" && working.id) ||
+      (typeof base.id === "string" && base.id) ||
+      options.uuid();
     await core.saveRecord("settings", record, id);
     draft = null;
     dirty = false;
     options.renderDashboard();
-    frame.toast(MESSAGES.saved, false, record.landing_enabled === true ? MESSAGES.landingUpdated : MESSAGES.confirmed);
+    frame.toast(
+      MESSAGES.saved,
+      false,
+      record.landing_enabled === true ? MESSAGES.landingUpdated : MESSAGES.confirmed,
+    );
   }
 
   function switchTab(control: HTMLElement): void {
@@ -318,7 +328,9 @@ export function createSettingsScreen(options: SettingsScreenOptions) {
       working[key] = url;
       draft = working;
       dirty = true;
-      const reset = doc.querySelector<HTMLButtonElement>(`[data-action="reset-panel-image"][data-field="${key}"]`);
+      const reset = doc.querySelector<HTMLButtonElement>(
+        `[data-action="reset-panel-image"][data-field="${key}"]`,
+      );
       if (reset) reset.disabled = false;
       if (status) status.textContent = "Imagem personalizada";
       updatePanelPreview();
@@ -344,7 +356,9 @@ export function createSettingsScreen(options: SettingsScreenOptions) {
     draft = working;
     dirty = true;
     redraw();
-    const focus = fieldKey ? doc.getElementById(`f-${fieldKey}_file`) : doc.getElementById("reset-panel-appearance");
+    const focus = fieldKey
+      ? doc.getElementById(`f-${fieldKey}_file`)
+      : doc.getElementById("reset-panel-appearance");
     focus?.focus();
   }
 

@@ -133,7 +133,8 @@ ${area("Texto do rodapé", "landing_footer", str(s, "landing_footer"), 500, 2)}
 </div>`);
 }
 
-const SKIPPED = new Set(["landing_address"]);
+/** Fields that only show a value and are no key of the record. */
+const SKIPPED = new Set(["landing_address", "pix_currency", "pix_amount"]);
 
 /** The current values overlaid with the form's named values (and, on the public page tab, its own). */
 export function read(form: HTMLFormElement, current: Settings): Settings {

@@ -27,6 +27,10 @@ browserSuite("the Vuver frame in Chromium", () => {
         settingsDirty: () => false,
         openUserSwitch: () => {},
       });
+      // The page starts at its login; these tests stand in for a signed-in user.
+      frame.dialogs.unlock();
+      frame.closeModal();
+      document.body.classList.remove("locked");
       for (const id of ["dashboard", "clients", "receivables", "reports", "labels", "settings"])
         frame.registerScreen(id, {
           render: (ctx: any) => {

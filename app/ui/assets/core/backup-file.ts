@@ -32,10 +32,8 @@ export const MESSAGES = {
   invalid: "Arquivo de backup inválido.",
   otherCompany: "Este backup pertence a outra empresa.",
   invalidRows: "Há registros inválidos no backup.",
-  exportTooManyRecords:
-    "O backup passa de 20.000 registros e não poderia ser restaurado. Exporte os dados da nuvem ou fale com o suporte.",
-  exportTooLarge:
-    "O backup passa de 25 MB e não poderia ser restaurado. Exporte os dados da nuvem ou fale com o suporte.",
+  exportTooManyRecords: "O backup passa de 20.000 registros e não poderia ser restaurado.",
+  exportTooLarge: "O backup passa de 25 MB e não poderia ser restaurado.",
 } as const;
 
 export interface BackupFile {

@@ -155,7 +155,12 @@ export function fieldChanged(el: Element): boolean {
     return area.value !== area.defaultValue;
   }
   if (tag === "select") {
-    return Array.from((el as HTMLSelectElement).options).some((o) => o.selected !== o.defaultSelected);
+    const select = el as HTMLSelectElement;
+    const options = Array.from(select.options);
+    // The initial choice is the `selected` attribute; a single list without one starts on its first option.
+    const marked = options.map((o) => o.hasAttribute("selected"));
+    if (!select.multiple && !marked.includes(true) && marked.length > 0) marked[0] = true;
+    return options.some((o, i) => o.selected !== marked[i]);
   }
   return false;
 }

@@ -45,8 +45,8 @@ beforeEach(() => {
 });
 
 describe("the actions table", () => {
-  it("lists 106 actions and refuses to register a name outside them", () => {
-    expect(Object.keys(ACTION_OWNERS)).toHaveLength(106);
+  it("lists 107 actions (the table and the sync center's copy of a refused record) and refuses to register a name outside them", () => {
+    expect(Object.keys(ACTION_OWNERS)).toHaveLength(107);
     const actions = createActions();
     expect(() => actions.register("save-everything" as any, () => {})).toThrow();
     expect(actions.has("toString")).toBe(false);

@@ -59,7 +59,7 @@ export function loginBody(email: string, desktop: boolean): Markup {
         autocomplete: "current-password",
       })}
       <div id="form-error"></div>
-      <button type="submit" class="primary">${icon("lock")}<span>Entrar no sistema</span></button>
+      <button type="submit" class="btn primary">${icon("lock")}<span>Entrar no sistema</span></button>
     </form>
     <a class="login-signup" href="/cadastro" target="_blank" rel="noopener">Cadastro para costureiros e confecções</a>
     <p class="login-foot">${desktop ? "Aplicativo Windows · telas e dados online" : "Ambiente de teste na VAV · conexão segura"}</p>
@@ -95,7 +95,7 @@ export function createSession(options: SessionOptions) {
     body.classList.add("locked");
     const email = access.get()?.user?.email;
     const footer = switching
-      ? html`<button type="button" data-action="cancel-login">Cancelar</button>`
+      ? html`<button type="button" class="btn" data-action="cancel-login">Cancelar</button>`
       : undefined;
     dialogs.modal(
       TITLE,

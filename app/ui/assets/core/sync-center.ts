@@ -90,13 +90,13 @@ export function centerBody(view: CenterView): Markup {
         const name = recordTitle(first.data);
         const buttons =
           first.error !== undefined
-            ? html`<div class="sync-actions"><button type="button" data-action="resolve-server" data-id="${
+            ? html`<div class="sync-actions"><button type="button" class="btn" data-action="resolve-server" data-id="${
                 first.id
               }">Usar versão do servidor</button>${
                 view.hasConflict(first.id)
-                  ? html`<button type="button" class="primary" data-action="resolve-local" data-id="${first.id}">Manter versão local</button>`
+                  ? html`<button type="button" class="btn primary" data-action="resolve-local" data-id="${first.id}">Manter versão local</button>`
                   : ""
-              }<button type="button" data-action="sync-copy" data-id="${first.id}">${icon(
+              }<button type="button" class="btn" data-action="sync-copy" data-id="${first.id}">${icon(
                 "download",
               )}<span>Guardar cópia</span></button></div>`
             : "";
@@ -109,13 +109,13 @@ export function centerBody(view: CenterView): Markup {
 }
 
 export function centerFooter(syncError: string): Markup {
-  return html`<button type="button" class="primary" data-action="sync-now">${icon(
+  return html`<button type="button" class="btn primary" data-action="sync-now">${icon(
     "sync",
   )}<span>Sincronizar agora</span></button>${
     syncError.includes("Sessão")
-      ? html`<button type="button" data-action="switch-user">Entrar novamente</button>`
+      ? html`<button type="button" class="btn" data-action="switch-user">Entrar novamente</button>`
       : ""
-  }<button type="button" data-action="modal-close">Fechar</button>`;
+  }<button type="button" class="btn" data-action="modal-close">Fechar</button>`;
 }
 
 export function createSyncCenter(options: SyncCenterOptions) {

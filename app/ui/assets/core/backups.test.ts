@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestPage, testUuid } from "../../../../test/support/data-core-page.ts";
+import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
+import {
+  BACKUP_PREFIX,
+  backupFileName,
+  buildBackup,
+  exportText,
+  MAX_BACKUP_RECORDS,
+  MESSAGES,
+  readBackup,
+} from "./backup-file.ts";
+import { createBackups, NOTICES, restoreQuestion, type SnapshotStore } from "./backups.ts";
+import type { LocalRecord } from "./sync-types.ts";
+import { SYNC_FIRST } from "./write.ts";
+
+const WS = "0b6b9a58-1c53-4b7e-9a35-6e1d8f0c2a11";
+const row = (over: Partial<LocalRecord> = {}): LocalRecord => ({
+  id: testUuid(),
+  kind: "clients",
+  data: { name: "Cliente" },
+  revision: 1,
+  deleted: false,
+  ...over,
+});
+const fileText = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({ app: "VelmoraRuv Edezi", version: 1, workspace_id: WS, records: [row()], ...over });
+
+describe("the backup file", () => {
+  it.each([
+    ["text that is not JSON", "{backup", MESSAGES.invalid],
+    ["another app", fileText({ app: "Outro" }), MESSAGES.invalid],
+    ["another version", fileText({ version: 2 }), MESSAGES.invalid],
+    ["no records list", fileText({ records: { a: 1 } }), MESSAGES.invalid],
+    [
+      "more than 20,000 records",
+      fileText({ records: Array.from({ length: MAX_BACKUP_RECORDS + 1 }, () => row()) }),
+      MESSAGES.invalid,
+    ],
+    [
+      "another company",
+      fileText({ workspace_id: "11111111-1111-4111-8111-111111111111" }),
+      MESSAGES.otherCompany,
+    ],
+    [
+      "a marker project row",
+      fileText({ records: [row(), row({ kind: "encaixe_projects" })] }),
+      MESSAGES.invalidRows,
+    ],
+    ["a row without id", fileText({ records: [{ kind: "clients", data: {} }] }), MESSAGES.invalidRows],
+    ["a row whose data is a list", fileText({ records: [row({ data: [] as any })] }), MESSAGES.invalidRows],
+  ])("refuses %s", (_name, text, message) => {
+    expect(() => readBackup(text, WS)).toThrow(message);
+  });
+
+  it("orders the rows by kind, keeping the file order within a kind, and ignores the waiting writes", () => {
+    const records = [
+      row({ kind: "receivables", data: { n: 1 } }),
+      row({ kind: "client_models", data: { n: 2 } }),
+      row({ kind: "orders", data: { n: 3 } }),
+      row({ kind: "clients", data: { n: 4 } }),
+      row({ kind: "settings", data: { n: 5 } }),
+      row({ kind: "orders", data: { n: 6 } }),
+      row({ kind: "cut_requests", data: { n: 7 } }),
+      row({ kind: "clients", data: { n: 8 } }),
+    ];
+    const rows = readBackup(fileText({ records, pending: [{ seq: 1 }] }), WS);
+    expect(rows.map((r) => r.data.n)).toEqual([4, 8, 3, 6, 1, 5, 7, 2]);
+  });
+
+  it("refuses to export what a restore could not take back", () => {
+    const many = buildBackup(
+      WS,
+      Array.from({ length: MAX_BACKUP_RECORDS + 1 }, () => row()),
+      [],
+      0,
+    );
+    expect(() => exportText(many)).toThrow(MESSAGES.exportTooManyRecords);
+    const big = buildBackup(WS, [row({ data: { notes: "x".repeat(25 * 1024 * 1024) } })], [], 0);
+    expect(() => exportText(big)).toThrow(MESSAGES.exportTooLarge);
+    const text = exportText(buildBackup(WS, [row()], [], Date.UTC(2026, 0, 2, 12)));
+    expect(text.split("\n")[1]).toBe('  "app": "VelmoraRuv Edezi",');
+    expect(readBackup(text, WS)).toHaveLength(1);
+  });
+
+  it("names files by the date in São Paulo", () => {
+    // 02:00 UTC on 1 January is still 31 December in São Paulo
+    expect(backupFileName(BACKUP_PREFIX.local, Date.UTC(2027, 0, 1, 2))).toBe(
+      "VelmoraApp-backup-2026-12-31.json",
+    );
+  });
+});
+
+describe("exports and restore on the page", () => {
+  let service: SyncService;
+  beforeAll(async () => {
+    service = await startSyncService();
+  });
+  afterAll(() => service.close());
+
+  async function setup(options: { confirm?: boolean; snapshot?: Record<string, unknown> | null } = {}) {
+    const company = await service.company();
+    const page = createTestPage({ fetch: service.fetch, session: company.session });
+    await page.core.openDB();
+    await page.core.sync();
+    const files: { text: string; name: string }[] = [];
+    const notices: [string, boolean][] = [];
+    const asked: string[] = [];
+    const latest: string[] = [];
+    let renders = 0;
+    const snapshots: SnapshotStore = {
+      prepare: async () => ({ ok: true }),
+      latest: async (id) => {
+        latest.push(id);
+        return options.snapshot ?? null;
+      },
+    };
+    const backups = createBackups({
+      core: page.core,
+      workspaceId: () => page.session()?.user?.workspace_id ?? null,
+      exportFile: (text, name) => files.push({ text, name }),
+      toast: (message, error = false) => notices.push([message, error]),
+      confirm: (question) => {
+        asked.push(question);
+        return options.confirm ?? true;
+      },
+      render: () => {
+        renders++;
+      },
+      snapshots: () => snapshots,
+    });
+    const workspaceId = company.workspace.id;
+    const backupFile = (records: unknown[]) =>
+      new File(
+        [JSON.stringify({ app: "VelmoraRuv Edezi", version: 1, workspace_id: workspaceId, records })],
+        "b.json",
+      );
+    return {
+      company,
+      page,
+      backups,
+      files,
+      notices,
+      asked,
+      latest,
+      backupFile,
+      renders: () => renders,
+      workspaceId,
+    };
+  }
+
+  it("exports the local rows, deleted ones too, with the waiting writes", async () => {
+    const { page, backups, files, notices, workspaceId } = await setup();
+    const id = await page.core.saveRecord("clients", { name: "Online" });
+    await page.core.saveRecord("clients", { name: "Online" }, id, true).catch(() => {});
+    page.online = false;
+    await page.core.saveRecord("orders", { number: "1" });
+    await backups.localBackup();
+    const file = JSON.parse(files[0].text);
+    expect(files[0].name).toMatch(/^VelmoraApp-backup-\d{4}-\d\d-\d\d\.json$/);
+    expect(file).toMatchObject({ app: "VelmoraRuv Edezi", version: 1, workspace_id: workspaceId });
+    expect(file.records.map((r: LocalRecord) => [r.kind, r.deleted])).toEqual(
+      expect.arrayContaining([
+        ["clients", true],
+        ["orders", false],
+      ]),
+    );
+    expect(file.pending).toHaveLength(1);
+    expect(notices).toEqual([[NOTICES.exported, false]]);
+  });
+
+  it("without a pre-update snapshot says so and writes no file; with one exports it", async () => {
+    const none = await setup();
+    await none.backups.exportAutomaticBackup();
+    expect(none.files).toEqual([]);
+    expect(none.notices).toEqual([[NOTICES.noAutomatic, false]]);
+    expect(none.latest).toEqual([none.workspaceId]);
+
+    const some = await setup({
+      snapshot: { app: "VelmoraRuv Edezi", version: 1, records: [], reason: "before-update" },
+    });
+    await some.backups.exportAutomaticBackup();
+    expect(some.files[0].name).toMatch(/^VelmoraApp-backup-automatico-/);
+    expect(JSON.parse(some.files[0].text).reason).toBe("before-update");
+    expect(some.notices).toEqual([[NOTICES.automaticExported, false]]);
+  });
+
+  it("exports the service's copy under the signed-in company, without a notice", async () => {
+    const { page, backups, files, notices, workspaceId } = await setup();
+    await page.core.saveRecord("clients", { name: "Na nuvem" });
+    await backups.serverBackup();
+    expect(files[0].name).toMatch(/^VelmoraApp-nuvem-/);
+    const file = JSON.parse(files[0].text);
+    expect(file.workspace_id).toBe(workspaceId);
+    expect(file.records.map((r: LocalRecord) => r.data.name)).toEqual(["Na nuvem"]);
+    expect(notices).toEqual([]);
+  });
+
+  it("refuses a file above 25 MB before reading it", async () => {
+    const { backups } = await setup();
+    let read = false;
+    const file = {
+      size: 26 * 1024 * 1024,
+      text: async () => {
+        read = true;
+        return "";
+      },
+    } as unknown as File;
+    await expect(backups.restoreFile(file)).rejects.toThrow(MESSAGES.tooLarge);
+    expect(read).toBe(false);
+  });
+
+  it("writes nothing from a file with an invalid row, nor when the merge is declined", async () => {
+    const bad = await setup();
+    await expect(
+      bad.backups.restoreFile(bad.backupFile([row(), row({ kind: "encaixe_projects" })])),
+    ).rejects.toThrow(MESSAGES.invalidRows);
+    expect(bad.page.core.records).toHaveLength(0);
+    expect(bad.asked).toEqual([]);
+
+    const declined = await setup({ confirm: false });
+    await declined.backups.restoreFile(declined.backupFile([row(), row()]));
+    expect(declined.asked).toEqual([restoreQuestion(2)]);
+    expect(declined.asked[0]).toBe(
+      "Mesclar 2 registro(s) com os dados desta empresa? Os registros com o mesmo código serão atualizados.",
+    );
+    expect(declined.page.core.records).toHaveLength(0);
+  });
+
+  it("online, sends clients before invoices before receivables and keeps client models local", async () => {
+    const { page, backups, notices, backupFile, renders, company } = await setup();
+    const model = row({ kind: "client_models", data: { name: "Modelo" }, revision: 4 });
+    const records = [
+      row({ kind: "receivables", data: { value: 1 } }),
+      model,
+      row({ kind: "orders", data: { number: "1" } }),
+      row({ kind: "clients", data: { name: "A" } }),
+    ];
+    service.requests.length = 0;
+    await backups.restoreFile(backupFile(records));
+    const kinds = service.requests.flatMap((r) => r.operations.map((op) => op.kind));
+    expect(kinds).toEqual(["clients", "orders", "receivables"]);
+    expect(page.core.getRecord(model.id)).toEqual({ ...model });
+    expect((await service.rowsOf(company.workspace.id)).map((r) => r.kind).sort()).toEqual([
+      "clients",
+      "orders",
+      "receivables",
+    ]);
+    expect(notices).toEqual([[NOTICES.restored, false]]);
+    expect(renders()).toBe(1);
+  });
+
+  it("offline, queues clients, invoices and receivables and stops at the first settings row", async () => {
+    const { page, backups, backupFile } = await setup();
+    page.online = false;
+    const records = [
+      row({ kind: "settings", data: { company: "X" } }),
+      row({ kind: "clients" }),
+      row({ kind: "orders", data: { number: "2" } }),
+      row({ kind: "cut_requests", data: { number: 3 } }),
+    ];
+    await expect(backups.restoreFile(backupFile(records))).rejects.toThrow(SYNC_FIRST);
+    expect(page.core.pending.map((op) => op.kind)).toEqual(["clients", "orders"]);
+  });
+
+  it("the file field's handler shows a failure as an error notice and clears the field", async () => {
+    const { backups, notices, company } = await setup();
+    const input = document.createElement("input");
+    input.type = "file";
+    const other = new File(
+      [JSON.stringify({ app: "VelmoraRuv Edezi", version: 1, workspace_id: testUuid(), records: [] })],
+      "outra.json",
+    );
+    Object.defineProperty(input, "files", { value: [other], configurable: true });
+    let cleared = false;
+    Object.defineProperty(input, "value", {
+      get: () => "",
+      set: (v: string) => {
+        cleared = v === "";
+      },
+      configurable: true,
+    });
+    await backups.restoreFromInput(input);
+    expect(notices).toEqual([[MESSAGES.otherCompany, true]]);
+    expect(cleared).toBe(true);
+    expect(company).toBeTruthy();
+  });
+});

@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { interimModules } from "./interim-modules.ts";
 import { createShell } from "./main.ts";
+import { shellModules } from "./modules.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,7 +29,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     serviceOrigin,
     version: programVersion(),
     uiRoot: path.join(root, "build"),
-    modules: interimModules(serviceOrigin),
+    modules: shellModules(platform, serviceOrigin),
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => platform.app.quit());
   const running = await shell.run();

@@ -12,6 +12,8 @@ import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
 import { corteDataDeletionRoutes } from "./corte/data-deletion.ts";
+import { downloadRoutes } from "./corte/downloads.ts";
+import { labelsPageRoutes } from "./corte/labels-page.ts";
 import { companyPageRoutes, corteLandingRoutes } from "./corte/landing.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { corteUserRoutes } from "./corte/users.ts";
@@ -103,6 +105,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   registerAreas(app);
+  app.register(downloadRoutes);
+  // Pages the service renders itself, before the built pages that share their prefix.
+  app.register(labelsPageRoutes);
   app.register(pageRoutes(config.buildDir));
   await app.ready();
   return app;

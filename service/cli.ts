@@ -1,17 +1,20 @@
 // The owner's command line for the service's accounts:
 //   npm run service -- create-company --name "Corte Bom" --product corte|producao
 //   npm run service -- create-user --workspace <id> --email ana@corte.com.br --name "Ana" --role admin
+//   npm run service -- publish-installer <arquivo.exe> --version 1.38.2
 // The password is read from VELMORA_PASSWORD, else asked on the terminal (twice, not echoed);
 // it is never taken from the arguments. The store is the one the service uses (VELMORA_DATA_DIR).
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { AccountError, createUser, createWorkspace, ROLES } from "./accounts/store.ts";
 import { loadConfig } from "./config.ts";
+import { publishInstaller } from "./corte/downloads.ts";
 import { openDatabase } from "./db/index.ts";
 
 export const USAGE = `Uso:
   npm run service -- create-company --name "Nome da empresa" --product corte|producao
   npm run service -- create-user --workspace <id da empresa> --email <e-mail> --name "Nome" --role <perfil>
+  npm run service -- publish-installer <arquivo do instalador> --version X.Y.Z
 Perfis: ${ROLES.join(", ")}.
 A senha do usuário vem de VELMORA_PASSWORD ou é pedida no terminal.`;
 
@@ -94,6 +97,32 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       } finally {
         await db.destroy();
       }
+      return 0;
+    }
+    if (command === "publish-installer") {
+      let parsed: { values: { version?: string }; positionals: string[] };
+      try {
+        parsed = parseArgs({
+          args,
+          options: { version: { type: "string" } },
+          strict: true,
+          allowPositionals: true,
+        });
+      } catch (error) {
+        throw new UsageError(`Argumentos inválidos: ${(error as Error).message}`);
+      }
+      if (parsed.positionals.length !== 1) throw new UsageError("Informe um arquivo de instalador.");
+      if (!parsed.values.version?.trim()) throw new UsageError("Informe --version.");
+      const config = loadConfig(io.env);
+      const manifest = await publishInstaller({
+        dataDir: config.dataDir,
+        file: parsed.positionals[0],
+        version: parsed.values.version.trim(),
+        origin: config.origin,
+      });
+      io.out(
+        `Instalador publicado: ${manifest.file}\nversão: ${manifest.version}\ntamanho: ${manifest.size} bytes\nsha256: ${manifest.sha256}`,
+      );
       return 0;
     }
     throw new UsageError(`Comando desconhecido: ${command}.`);

@@ -257,11 +257,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       response.headers.forEach((value, name) => {
         headers[name] = value;
       });
-      await route.fulfill({
-        status: response.status,
-        headers,
-        body: Buffer.from(await response.arrayBuffer()),
-      });
+      let answer = Buffer.from(await response.arrayBuffer());
+      // Links of the shell's own pages name the scheme; inside the browser it has its other spelling.
+      if (/^text\/html/i.test(headers["content-type"] ?? "")) {
+        let html = answer.toString("utf8");
+        for (const name of privileged)
+          html = html.split(`${name}://app/`).join(`http://${name}${PAGE_HOST_SUFFIX}/`);
+        answer = Buffer.from(html, "utf8");
+      }
+      await route.fulfill({ status: response.status, headers, body: answer });
     } catch {
       await route.fulfill({
         status: 503,
@@ -462,12 +466,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   async function printPage(page: Page, settings: PrintSettings): Promise<PrintOutcome> {
     try {
+      const mm = (micrometres: number) => `${micrometres / 1000}mm`;
       if (!headless) {
-        // A window on the screen prints through the browser's own print dialog.
-        await page.evaluate(() => print());
+        // A window on the screen prints through the browser's own print dialog, in the format's paper.
+        const size =
+          typeof settings.pageSize === "object"
+            ? `${mm(settings.pageSize.width)} ${mm(settings.pageSize.height)}`
+            : settings.pageSize === "A4"
+              ? "A4"
+              : "auto";
+        const margin =
+          settings.margins === "none"
+            ? "0"
+            : settings.margins === "default"
+              ? null
+              : `${settings.margins.top}px ${settings.margins.right}px ${settings.margins.bottom}px ${settings.margins.left}px`;
+        await page.evaluate(
+          ([pageSize, pageMargin]) => {
+            const style = document.createElement("style");
+            style.textContent = `@page { size: ${pageSize}; ${pageMargin === null ? "" : `margin: ${pageMargin};`} }`;
+            document.head.append(style);
+            try {
+              print();
+            } finally {
+              style.remove();
+            }
+          },
+          [size, margin] as const,
+        );
         return { success: true };
       }
-      const mm = (micrometres: number) => `${micrometres / 1000}mm`;
       const size =
         settings.pageSize === "A4"
           ? { format: "A4" }
@@ -480,10 +508,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           : settings.margins === "default"
             ? undefined
             : {
-                top: mm(settings.margins.top),
-                bottom: mm(settings.margins.bottom),
-                left: mm(settings.margins.left),
-                right: mm(settings.margins.right),
+                top: `${settings.margins.top}px`,
+                bottom: `${settings.margins.bottom}px`,
+                left: `${settings.margins.left}px`,
+                right: `${settings.margins.right}px`,
               };
       createNodeFileSystem().mkdir(downloads);
       await page.pdf({

@@ -3,20 +3,32 @@ import {
   appendFileSync,
   chmodSync,
   closeSync,
+  constants,
   existsSync,
+  fchmodSync,
+  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   realpathSync,
   renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
-import type { FileSystem } from "./types.ts";
+import type { FileStat, FileSystem } from "./types.ts";
+
+const statOf = (stat: import("node:fs").Stats): FileStat => ({
+  size: stat.size,
+  mtimeMs: stat.mtimeMs,
+  isFile: stat.isFile(),
+  isDirectory: stat.isDirectory(),
+  isSymbolicLink: stat.isSymbolicLink(),
+});
 
 export function createNodeFileSystem(): FileSystem {
   return {
@@ -40,19 +52,45 @@ export function createNodeFileSystem(): FileSystem {
     remove: (file) => unlinkSync(file),
     exists: (file) => existsSync(file),
     stat(file, options = {}) {
-      const stat = options.noFollow ? lstatSync(file) : statSync(file);
-      return {
-        size: stat.size,
-        mtimeMs: stat.mtimeMs,
-        isFile: stat.isFile(),
-        isDirectory: stat.isDirectory(),
-        isSymbolicLink: stat.isSymbolicLink(),
-      };
+      return statOf(options.noFollow ? lstatSync(file) : statSync(file));
     },
     mkdir(dir, options = {}) {
       mkdirSync(dir, { recursive: true, mode: options.mode });
     },
     readdir: (dir) => readdirSync(dir),
     realpath: (file) => realpathSync.native(file),
+    open(file, options = {}) {
+      let flags = options.write
+        ? constants.O_WRONLY |
+          constants.O_CREAT |
+          constants.O_TRUNC |
+          (options.exclusive ? constants.O_EXCL : 0)
+        : constants.O_RDONLY;
+      if (options.noFollow && constants.O_NOFOLLOW !== undefined) flags |= constants.O_NOFOLLOW;
+      const fd = openSync(file, flags, options.mode ?? 0o666);
+      if (options.write && options.mode !== undefined && process.platform !== "win32") {
+        try {
+          fchmodSync(fd, options.mode);
+        } catch (error) {
+          closeSync(fd);
+          throw error;
+        }
+      }
+      let open = true;
+      return {
+        stat: () => statOf(fstatSync(fd)),
+        read: (buffer, offset, length) => readSync(fd, buffer, offset, length, null),
+        write(bytes) {
+          let done = 0;
+          while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+        },
+        sync: () => fsyncSync(fd),
+        close() {
+          if (!open) return;
+          open = false;
+          closeSync(fd);
+        },
+      };
+    },
   };
 }

@@ -7,6 +7,7 @@ import type {
   CallingFrame,
   ChannelEvent,
   ChannelHandler,
+  FileHandle,
   FileStat,
   FileSystem,
   FolderChoice,
@@ -44,6 +45,8 @@ export interface MemoryFileSystem extends FileSystem {
   modeOf(file: string): number | undefined;
   text(file: string): string;
   put(file: string, content: string | Uint8Array, mode?: number): void;
+  /** A symbolic link at `file` that points to `target`. */
+  link(file: string, target: string): void;
 }
 
 export function createMemoryFileSystem(now: () => number = () => 0): MemoryFileSystem {
@@ -169,6 +172,66 @@ export function createMemoryFileSystem(now: () => number = () => 0): MemoryFileS
       const entry = entries.get(file);
       if (!entry) throw fsError("ENOENT", "realpath", file);
       return entry.kind === "link" ? memory.realpath(entry.target!) : file;
+    },
+    link(file, target) {
+      memory.mkdir(path.dirname(normal(file)));
+      entries.set(normal(file), {
+        kind: "link",
+        bytes: new Uint8Array(),
+        mode: 0o777,
+        mtimeMs: now(),
+        target: normal(target),
+      });
+    },
+    open(file, options = {}): FileHandle {
+      file = normal(file);
+      memory.beforeOperation?.("open", file);
+      let entry = entries.get(file);
+      if (entry?.kind === "link") {
+        if (options.noFollow) throw fsError("ELOOP", "open", file);
+        return memory.open(entry.target!, options);
+      }
+      if (options.write) {
+        if (entry && options.exclusive) throw fsError("EEXIST", "open", file);
+        if (entry?.kind === "dir") throw fsError("EISDIR", "open", file);
+        parentMustExist(file, "open");
+        entry = {
+          kind: "file",
+          bytes: new Uint8Array(),
+          mode: options.mode ?? entry?.mode ?? 0o644,
+          mtimeMs: now(),
+        };
+        entries.set(file, entry);
+      } else if (!entry) throw fsError("ENOENT", "open", file);
+      const opened = entry;
+      let position = 0;
+      return {
+        stat: () => ({
+          size: opened.bytes.length,
+          mtimeMs: opened.mtimeMs,
+          isFile: opened.kind === "file",
+          isDirectory: opened.kind === "dir",
+          isSymbolicLink: false,
+        }),
+        read(buffer, offset, length) {
+          memory.beforeOperation?.("read", file);
+          if (opened.kind === "dir") throw fsError("EISDIR", "read", file);
+          const piece = opened.bytes.subarray(position, position + length);
+          buffer.set(piece, offset);
+          position += piece.length;
+          return piece.length;
+        },
+        write(bytes) {
+          memory.beforeOperation?.("write", file);
+          const joined = new Uint8Array(opened.bytes.length + bytes.length);
+          joined.set(opened.bytes);
+          joined.set(bytes, opened.bytes.length);
+          opened.bytes = joined;
+          opened.mtimeMs = now();
+        },
+        sync() {},
+        close() {},
+      };
     },
   };
   return memory;

@@ -47,6 +47,28 @@ export interface WriteOptions {
   exclusive?: boolean;
 }
 
+export interface OpenOptions {
+  /** Open for writing (created when missing, emptied otherwise); reading only when false. */
+  write?: boolean;
+  /** With `write`: fail when the file already exists. */
+  exclusive?: boolean;
+  /** Fail when the last component is a symbolic link. */
+  noFollow?: boolean;
+  /** Permission bits for a file that is created (owner-only is 0o600). */
+  mode?: number;
+}
+
+/** An open file, read or written piece by piece. */
+export interface FileHandle {
+  stat(): FileStat;
+  /** Reads up to `length` bytes into `buffer` at `offset`; answers the count, 0 at the end. */
+  read(buffer: Uint8Array, offset: number, length: number): number;
+  write(bytes: Uint8Array): void;
+  /** Flushes what was written to the disk. */
+  sync(): void;
+  close(): void;
+}
+
 /**
  * Synchronous file access. The installation state is saved with synchronous writes so that two
  * saves never interleave.
@@ -64,6 +86,7 @@ export interface FileSystem {
   mkdir(path: string, options?: { mode?: number }): void;
   readdir(path: string): string[];
   realpath(path: string): string;
+  open(path: string, options?: OpenOptions): FileHandle;
 }
 
 /** The operating system's per-user encryption of short texts. */
@@ -128,6 +151,7 @@ export interface Channels {
 export interface PrintSettings {
   /** Page size in micrometres, or the printer's default page size. */
   pageSize: { width: number; height: number } | "A4" | "default";
+  /** Margins in CSS pixels (1/96 inch), none, or the printer's default. */
   margins: { top: number; bottom: number; left: number; right: number } | "none" | "default";
   color: boolean;
   deviceName?: string;

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { interimModules } from "../../app/interim-modules.ts";
 import { createShell } from "../../app/main.ts";
+import { shellModules } from "../../app/modules.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../app/platform/chromium.ts";
 import { browserSuite, CHROMIUM, type E2E, startE2E } from "./harness.ts";
 
@@ -45,7 +45,7 @@ browserSuite("desktop shell on Chromium against the service", () => {
       serviceOrigin: e2e.origin,
       version: "1.2.3",
       uiRoot: path.join(folder, "ui"),
-      modules: interimModules(e2e.origin),
+      modules: shellModules(platform, e2e.origin),
     });
     expect(await shell.run()).toBe(true);
   });

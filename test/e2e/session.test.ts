@@ -7,6 +7,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { validInvoice } from "../support/records.ts";
 import { browserSuite, type E2E, startE2E } from "./harness.ts";
 
 type Account = { email: string; password: string; workspace_id: string };
@@ -385,7 +386,7 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
     const { page, errors } = await openPage(context);
     await signIn(page, account);
     const clientId = await save(page, "clients", { name: "Cliente do backup" });
-    const orderId = await save(page, "orders", { number: "12", client_id: clientId });
+    const orderId = await save(page, "orders", validInvoice({ number: "12", client_id: clientId }));
     const receivableId = await save(page, "receivables", { value: 10, order_id: orderId });
     await context.setOffline(true);
     await save(page, "clients", { name: "Só no outbox" });

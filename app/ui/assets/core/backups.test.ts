@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPage, testUuid } from "../../../../test/support/data-core-page.ts";
+import { validInvoice } from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import {
   BACKUP_PREFIX,
@@ -155,7 +156,7 @@ describe("exports and restore on the page", () => {
     const id = await page.core.saveRecord("clients", { name: "Online" });
     await page.core.saveRecord("clients", { name: "Online" }, id, true).catch(() => {});
     page.online = false;
-    await page.core.saveRecord("orders", { number: "1" });
+    await page.core.saveRecord("orders", validInvoice({ number: "1" }));
     await backups.localBackup();
     const file = JSON.parse(files[0].text);
     expect(files[0].name).toMatch(/^VelmoraApp-backup-\d{4}-\d\d-\d\d\.json$/);
@@ -234,7 +235,7 @@ describe("exports and restore on the page", () => {
     const records = [
       row({ kind: "receivables", data: { value: 1 } }),
       model,
-      row({ kind: "orders", data: { number: "1" } }),
+      row({ kind: "orders", data: validInvoice({ number: "1" }) }),
       row({ kind: "clients", data: { name: "A" } }),
     ];
     service.requests.length = 0;

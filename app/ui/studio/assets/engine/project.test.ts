@@ -584,7 +584,8 @@ function wildMarker(parts: StudioPiece[]): StudioProject {
   return project;
 }
 
-describe("bounds on flattening a hostile project file", () => {
+// These flatten millions of points on purpose; on a busy machine that takes a while.
+describe("bounds on flattening a hostile project file", { timeout: 120_000 }, () => {
   it("validate refuses a part whose curves would flatten past the limit of one outline", () => {
     const project = wildMarker([wild(1900, 1)]);
     expect(() => validate(project)).toThrow(MESSAGES.flattenLimit);

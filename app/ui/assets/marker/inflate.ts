@@ -1,0 +1,118 @@
+// Inflation through the platform's DecompressionStream, with a hard cap on the output: the input is fed
+// in small chunks so that a stream that inflates without end is stopped soon after the cap is passed.
+//
+// Bytes after the end of a zlib stream are damage. Browsers refuse them while Node ignores them, so a
+// zlib stream must also end in the Adler-32 of what it inflated to: the same answer everywhere.
+
+export type InflateFormat = "deflate" | "deflate-raw";
+
+/** Why an inflation failed: no stream decompression here, the cap was passed, or the data is damaged. */
+export class InflateFailure extends Error {
+  constructor(readonly reason: "unavailable" | "limit" | "corrupt") {
+    super(reason);
+    this.name = "InflateFailure";
+  }
+}
+
+// The input goes in 64 KiB at a time. The stream hands its output over in pieces of a few KiB, and
+// reading stops at the first piece past the cap, so a stream that inflates without end costs little
+// more than the cap itself.
+const CHUNK = 65_536;
+
+export function inflateAvailable(): boolean {
+  return typeof DecompressionStream === "function";
+}
+
+/** Adler-32 (RFC 1950) of the bytes. */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  const n = bytes.length;
+  for (let at = 0; at < n; ) {
+    // 5552 bytes is the longest run whose sums cannot overflow before the modulo.
+    const stop = Math.min(n, at + 5552);
+    for (; at < stop; at++) {
+      a += bytes[at];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * Inflates `bytes` (zlib for "deflate", RFC 1951 for "deflate-raw"); refuses past `limit` bytes. With
+ * the size the output should have (at most `limit`), the output is written straight into one buffer.
+ */
+export async function inflate(
+  bytes: Uint8Array,
+  format: InflateFormat,
+  limit: number,
+  expected?: number,
+): Promise<Uint8Array> {
+  if (!inflateAvailable()) throw new InflateFailure("unavailable");
+  let stream: DecompressionStream;
+  try {
+    stream = new DecompressionStream(format);
+  } catch {
+    throw new InflateFailure("unavailable");
+  }
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  let stopped = false;
+  const feeding = (async () => {
+    try {
+      for (let at = 0; at < bytes.length && !stopped; at += CHUNK) {
+        await writer.ready;
+        if (stopped) return;
+        await writer.write(bytes.subarray(at, Math.min(bytes.length, at + CHUNK)) as Uint8Array<ArrayBuffer>);
+      }
+      if (!stopped) await writer.close();
+    } catch {
+      // The reading side reports the failure.
+    }
+  })();
+  const chunks: Uint8Array[] = [];
+  const direct = expected !== undefined && expected <= limit ? new Uint8Array(expected) : null;
+  const cap = direct ? direct.length : limit;
+  let total = 0;
+  try {
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch {
+        throw new InflateFailure("corrupt");
+      }
+      if (step.done) break;
+      if (total + step.value.length > cap) throw new InflateFailure("limit");
+      if (direct) direct.set(step.value, total);
+      else chunks.push(step.value);
+      total += step.value.length;
+    }
+  } catch (error) {
+    stopped = true;
+    reader.cancel().catch(() => {});
+    writer.abort().catch(() => {});
+    throw error;
+  }
+  await feeding;
+  let out: Uint8Array;
+  if (direct) out = total === direct.length ? direct : direct.subarray(0, total);
+  else {
+    out = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+  }
+  if (format === "deflate") {
+    const n = bytes.length;
+    const check =
+      n < 4 ? -1 : ((bytes[n - 4] << 24) | (bytes[n - 3] << 16) | (bytes[n - 2] << 8) | bytes[n - 1]) >>> 0;
+    if (check !== adler32(out)) throw new InflateFailure("corrupt");
+  }
+  return out;
+}

@@ -1,0 +1,414 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { flatten, polygonBounds } from "../engine/project.ts";
+import type { PieceNode } from "../engine/types.ts";
+import { dxf } from "./dxf-reader.ts";
+import type { VectorPath } from "./vector-pen.ts";
+import { vectorProject } from "./vector-project.ts";
+
+const fixtures = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../../../../test/fixtures/importers/ezdxf",
+);
+
+type Pairs = (string | number)[];
+/** A DXF text from header variables, entities and blocks, each as a flat list of code, value, ... */
+function dxfText(options: {
+  units?: number;
+  entities: Pairs[];
+  blocks?: { name: string; base?: [number, number]; entities: Pairs[] }[];
+}): string {
+  const pairs: (string | number)[] = [];
+  if (options.units !== undefined)
+    pairs.push(0, "SECTION", 2, "HEADER", 9, "$INSUNITS", 70, options.units, 0, "ENDSEC");
+  if (options.blocks) {
+    pairs.push(0, "SECTION", 2, "BLOCKS");
+    for (const b of options.blocks) {
+      pairs.push(0, "BLOCK", 2, b.name, 10, b.base?.[0] ?? 0, 20, b.base?.[1] ?? 0);
+      for (const e of b.entities) pairs.push(...e);
+      pairs.push(0, "ENDBLK");
+    }
+    pairs.push(0, "ENDSEC");
+  }
+  pairs.push(0, "SECTION", 2, "ENTITIES");
+  for (const e of options.entities) pairs.push(...e);
+  pairs.push(0, "ENDSEC", 0, "EOF");
+  return pairs.join("\r\n");
+}
+
+const line = (x1: number, y1: number, x2: number, y2: number, layer = "0"): Pairs => [
+  0,
+  "LINE",
+  8,
+  layer,
+  10,
+  x1,
+  20,
+  y1,
+  11,
+  x2,
+  21,
+  y2,
+];
+const lwsquare = (x: number, y: number, side: number, layer = "0", bulge?: number): Pairs => {
+  const out: Pairs = [0, "LWPOLYLINE", 8, layer, 90, 4, 70, 1];
+  for (const [px, py] of [
+    [x, y],
+    [x + side, y],
+    [x + side, y + side],
+    [x, y + side],
+  ]) {
+    out.push(10, px, 20, py);
+    if (bulge !== undefined) out.push(42, bulge);
+  }
+  return out;
+};
+const boxOf = (paths: VectorPath[]) =>
+  polygonBounds(paths.flatMap((p) => flatten({ nodes: p.nodes as PieceNode[] }, 0.00001, p.closed)));
+
+describe("units", () => {
+  it.each([
+    [4, undefined, 10, false],
+    [undefined, undefined, 10, true],
+    [undefined, 1, 100, true],
+    [0, undefined, 10, true],
+    [7, undefined, 10, true],
+    [5, 7, 100, false],
+    [1, undefined, 254, false],
+  ])(
+    "$INSUNITS %s with scale %s: a LINE of 100 units is %s cm, unitless %s",
+    (units, scale, length, unitless) => {
+      const result = dxf(dxfText({ units, entities: [line(0, 0, 100, 0)] }), scale);
+      expect(result.paths[0].nodes[1].x).toBeCloseTo(length, 9);
+      expect(result.unitless).toBe(unitless);
+    },
+  );
+
+  it("turns y downwards", () => {
+    const result = dxf(dxfText({ units: 4, entities: [line(0, 50, 10, 50)] }));
+    expect(result.paths[0].nodes[0]).toEqual({ x: 0, y: -5 });
+  });
+});
+
+describe("entities", () => {
+  it("gives a closed LWPOLYLINE square a last node that repeats the first, which vectorProject drops", () => {
+    const drawn = dxf(dxfText({ units: 4, entities: [lwsquare(0, 0, 100)] }));
+    expect(drawn.paths).toHaveLength(1);
+    expect(drawn.paths[0].closed).toBe(true);
+    expect(drawn.paths[0].nodes).toHaveLength(5);
+    expect(drawn.paths[0].nodes[4]).toEqual(drawn.paths[0].nodes[0]);
+    const result = vectorProject(drawn, "a.dxf", "dxf", "DXF");
+    expect(result.project!.pieces[0].nodes).toHaveLength(4);
+  });
+
+  it("draws bulge 1 on every vertex as half circles about the side's mid point, counter-clockwise", () => {
+    const drawn = dxf(dxfText({ units: 5, entities: [lwsquare(0, 0, 10, "0", 1)] }));
+    const points = flatten({ nodes: drawn.paths[0].nodes as PieceNode[] }, 0.0001, true);
+    // In drawing coordinates (y up, so flip back) the first side from (0, 0) to (10, 0) turns
+    // counter-clockwise about (5, 0): it passes below the side, down to y −5.
+    const first = points.filter(([x, y]) => -y <= 0 && x >= 0 && x <= 10);
+    for (const [x, y] of first) expect(Math.hypot(x - 5, -y)).toBeCloseTo(5, 3);
+    expect(Math.min(...points.map(([, y]) => -y))).toBeCloseTo(-5, 3);
+    expect(boxOf(drawn.paths)).toMatchObject({ w: expect.closeTo(20, 3), h: expect.closeTo(20, 3) });
+  });
+
+  it.each([
+    [
+      "an ARC from 350 to 10 degrees sweeps 20 degrees through 0",
+      [0, "ARC", 10, 0, 20, 0, 40, 10, 50, 350, 51, 10],
+      false,
+      10 - 10 * Math.cos((10 * Math.PI) / 180),
+    ],
+    ["a CIRCLE is a closed full turn", [0, "CIRCLE", 10, 0, 20, 0, 40, 10], true, 20],
+    ["a full ELLIPSE is closed", [0, "ELLIPSE", 10, 0, 20, 0, 11, 10, 21, 0, 40, 0.5], true, 20],
+    ["an ARC of 360 degrees is closed", [0, "ARC", 10, 0, 20, 0, 40, 10, 50, 0, 51, 360], true, 20],
+  ])("%s", (_label, entity, closed, width) => {
+    const drawn = dxf(dxfText({ units: 5, entities: [entity as Pairs] }));
+    expect(drawn.paths).toHaveLength(1);
+    expect(drawn.paths[0].closed).toBe(closed);
+    expect(boxOf(drawn.paths).w).toBeCloseTo(width as number, 4);
+  });
+
+  it.each([
+    ["an ARC of zero sweep", [0, "ARC", 10, 0, 20, 0, 40, 10, 50, 30, 51, 30]],
+    ["an ARC of more than a full turn", [0, "ARC", 10, 0, 20, 0, 40, 10, 50, 0, 51, 400]],
+    ["a TEXT", [0, "TEXT", 10, 0, 20, 0, 1, "molde"]],
+    ["a LINE in paper space", [...line(0, 0, 1, 1), 67, 1]],
+    ["a LINE in another layout", [...line(0, 0, 1, 1), 410, "Layout1"]],
+    ["a POLYLINE of one vertex", [0, "POLYLINE", 70, 0, 0, "VERTEX", 10, 1, 20, 1, 0, "SEQEND"]],
+  ])("draws nothing for %s", (_label, entity) => {
+    const drawn = dxf(dxfText({ units: 5, entities: [entity as Pairs, line(0, 0, 5, 5, "fio")] }));
+    expect(drawn.paths.map((p) => p.name)).toEqual(["fio"]);
+    expect(drawn.unsupported).toBe(0);
+  });
+
+  it("counts a SPLINE, a 3D polyline, an extruded circle and an INSERT without block as unsupported", () => {
+    const drawn = dxf(
+      dxfText({
+        units: 5,
+        entities: [
+          [0, "SPLINE", 10, 0, 20, 0],
+          [0, "POLYLINE", 70, 8, 0, "VERTEX", 10, 0, 20, 0, 0, "VERTEX", 10, 1, 20, 1, 0, "SEQEND"],
+          [0, "CIRCLE", 10, 0, 20, 0, 40, 1, 210, 0, 220, 0, 230, -1],
+          [0, "INSERT", 2, "NADA", 10, 0, 20, 0],
+          [0, "HATCH"],
+          line(0, 0, 1, 0),
+        ],
+      }),
+    );
+    expect(drawn.unsupported).toBe(5);
+    expect(drawn.paths).toHaveLength(1);
+  });
+
+  it("reads a POLYLINE's vertices with their bulges and consumes its SEQEND", () => {
+    const vertex = (x: number, y: number, bulge = 0): Pairs => [0, "VERTEX", 10, x, 20, y, 42, bulge];
+    const polyline: Pairs = [
+      0,
+      "POLYLINE",
+      8,
+      "Contorno",
+      70,
+      1,
+      ...vertex(0, 0),
+      ...vertex(10, 0, 1),
+      ...vertex(10, 10),
+      0,
+      "SEQEND",
+    ];
+    const drawn = dxf(dxfText({ units: 5, entities: [polyline, line(0, 0, 1, 1, "fio")] }));
+    expect(drawn.paths.map((p) => [p.name, p.closed])).toEqual([
+      ["Contorno", true],
+      ["fio", false],
+    ]);
+    // A straight side, a half circle of four curves, and the closing side back to the start.
+    const nodes = drawn.paths[0].nodes;
+    expect(nodes).toHaveLength(7);
+    expect(nodes[1].out).toBeDefined();
+    expect(boxOf([drawn.paths[0]]).x + boxOf([drawn.paths[0]]).w).toBeCloseTo(15);
+  });
+
+  it("fails on an LWPOLYLINE vertex without its y", () => {
+    expect(() => dxf(dxfText({ units: 5, entities: [[0, "LWPOLYLINE", 10, 0, 20, 0, 10, 5]] }))).toThrow(
+      "O arquivo contém coordenadas vetoriais inválidas.",
+    );
+  });
+});
+
+describe("blocks", () => {
+  const block = {
+    name: "PECA",
+    base: [5, 5] as [number, number],
+    entities: [lwsquare(5, 5, 10, "1"), line(6, 6, 8, 8, "8")],
+  };
+
+  it.each([
+    [3, 2, 6],
+    [1, 1, 1],
+    [25, 20, 500],
+  ])("an INSERT with %s columns and %s rows draws %s instances", (columns, rows, instances) => {
+    const drawn = dxf(
+      dxfText({
+        units: 5,
+        blocks: [block],
+        entities: [[0, "INSERT", 2, "PECA", 10, 0, 20, 0, 70, columns, 71, rows, 44, 20, 45, 20]],
+      }),
+    );
+    expect(drawn.paths.filter((p) => p.closed)).toHaveLength(instances);
+  });
+
+  it.each([
+    [30, 20],
+    [0, 1],
+    [1.5, 2],
+  ])("an INSERT of %s columns by %s rows fails", (columns, rows) => {
+    expect(() =>
+      dxf(
+        dxfText({ units: 5, blocks: [block], entities: [[0, "INSERT", 2, "PECA", 70, columns, 71, rows]] }),
+      ),
+    ).toThrow("O DXF contém uma matriz de blocos inválida.");
+  });
+
+  it("places an instance by insertion point, base point, rotation and scales", () => {
+    const drawn = dxf(
+      dxfText({
+        units: 5,
+        blocks: [block],
+        entities: [[0, "INSERT", 2, "PECA", 10, 100, 20, 50, 50, 90, 41, 2, 42, 3]],
+      }),
+    );
+    // The square (5..15) less the base (5) is 0..10; scaled 2 × 3 it is 20 by 30; turned 90 degrees
+    // counter-clockwise it spans x −30..0 and y 0..20 about the insertion point; y turns downwards.
+    const box = boxOf(drawn.paths.filter((p) => p.closed));
+    expect(box.x).toBeCloseTo(70);
+    expect(box.y).toBeCloseTo(-70);
+    expect(box.w).toBeCloseTo(30);
+    expect(box.h).toBeCloseTo(20);
+  });
+
+  it("makes each top-level instance of a pattern file a group named after its block, inner lines mark-only", () => {
+    const drawn = dxf(
+      dxfText({
+        units: 4,
+        blocks: [block, { name: "OUTRA", entities: [[0, "INSERT", 2, "PECA", 10, 100, 20, 0]] }],
+        entities: [
+          [0, "INSERT", 2, "PECA", 10, 0, 20, 0],
+          [0, "INSERT", 2, "OUTRA", 10, 0, 20, 0],
+          line(0, 0, 1, 1, "solta"),
+        ],
+      }),
+    );
+    expect(drawn.paths.map((p) => [p.group, p.name, p.markOnly])).toEqual([
+      ["1", "PECA", false],
+      ["1", "PECA", true],
+      ["2", "PECA", false],
+      ["2", "PECA", true],
+      ["", "solta", false],
+    ]);
+  });
+
+  it("in a pattern file, closed outlines of two blocks are two pieces and open strokes of two blocks never join", () => {
+    const half = (name: string, points: [number, number][]) => ({
+      name,
+      entities: [lwsquare(0, 0, 100, "1"), line(...points[0], ...points[1], "1")],
+    });
+    const drawn = dxf(
+      dxfText({
+        units: 4,
+        blocks: [
+          half("FRENTE", [
+            [200, 0],
+            [300, 0],
+          ]),
+          half("COSTAS", [
+            [300, 0],
+            [200, 0],
+          ]),
+        ],
+        entities: [
+          [0, "INSERT", 2, "FRENTE", 10, 0, 20, 0],
+          [0, "INSERT", 2, "COSTAS", 10, 0, 20, 300],
+        ],
+      }),
+    );
+    const result = vectorProject(drawn, "molde.dxf", "dxf", "DXF");
+    expect(result.project!.pieces.map((p) => p.name)).toEqual(["FRENTE · 1", "COSTAS · 2"]);
+    expect(result.ignored).toBe(2);
+  });
+
+  it("a plain drawing with inserts keeps one empty group, so strokes of two instances join", () => {
+    const strokes = { name: "L", entities: [line(0, 0, 10, 0, "2"), line(10, 0, 10, 10, "2")] };
+    const drawn = dxf(
+      dxfText({
+        units: 5,
+        blocks: [strokes],
+        entities: [
+          [0, "INSERT", 2, "L", 10, 0, 20, 0],
+          [0, "INSERT", 2, "L", 10, 10, 20, 10, 50, 180],
+        ],
+      }),
+    );
+    expect(drawn.paths.every((p) => p.group === "" && !p.markOnly)).toBe(true);
+    expect(vectorProject(drawn, "l.dxf", "dxf", "DXF").project!.pieces[0].nodes).toHaveLength(4);
+  });
+
+  it("refuses blocks nested deeper than 20 and a block that inserts itself", () => {
+    const chain = Array.from({ length: 21 }, (_, i) => ({
+      name: `B${i}`,
+      entities: i === 20 ? [line(0, 0, 1, 1)] : [[0, "INSERT", 2, `B${i + 1}`] as Pairs],
+    }));
+    expect(() => dxf(dxfText({ units: 5, blocks: chain, entities: [[0, "INSERT", 2, "B0"]] }))).toThrow(
+      "O DXF contém blocos aninhados demais.",
+    );
+    expect(
+      dxf(dxfText({ units: 5, blocks: chain.slice(1), entities: [[0, "INSERT", 2, "B1"]] })).paths,
+    ).toHaveLength(1);
+    expect(() =>
+      dxf(
+        dxfText({
+          units: 5,
+          blocks: [{ name: "EU", entities: [[0, "INSERT", 2, "EU"]] }],
+          entities: [[0, "INSERT", 2, "EU"]],
+        }),
+      ),
+    ).toThrow("O DXF contém blocos aninhados demais.");
+  });
+
+  it("refuses more than 100,000 entities, counting each instance's entities", () => {
+    const many = {
+      name: "M",
+      entities: Array.from({ length: 250 }, () => [0, "POINT", 10, 0, 20, 0] as Pairs),
+    };
+    const inserts = (n: number): Pairs => [0, "INSERT", 2, "M", 70, 20, 71, n];
+    // 20 × 20 instances of 250 points plus the insert itself: 100,001 entities.
+    expect(() => dxf(dxfText({ units: 5, blocks: [many], entities: [inserts(20)] }))).toThrow(
+      "O DXF contém entidades demais.",
+    );
+    expect(dxf(dxfText({ units: 5, blocks: [many], entities: [inserts(19)] })).paths).toEqual([]);
+  });
+});
+
+describe("refusals", () => {
+  it.each([
+    ["a text holding a character of code 0", "0\nSECTION\u0000", "Exporte o DXF em texto (ASCII), em 2D."],
+    ["an odd number of lines", "0\nSECTION\n2", "O DXF contém um grupo incompleto."],
+    [
+      "no entities",
+      dxfText({ units: 4, entities: [] }),
+      "O DXF não contém entidades de desenho para importar.",
+    ],
+    ["an empty text", "", "O DXF contém um grupo incompleto."],
+  ])("refuses %s", (_label, text, message) => {
+    expect(() => dxf(text)).toThrow(message);
+  });
+
+  it("takes only whole numbers as group codes: an empty code line starts no record", () => {
+    const text = dxfText({ units: 5, entities: [line(0, 0, 1, 0)] }).replace("0\r\nLINE", "\r\nLINE");
+    expect(() => dxf(text)).toThrow("O DXF não contém entidades de desenho para importar.");
+  });
+
+  it("drops a byte order mark and trailing blank lines, and reads LF line ends", () => {
+    const text = `\ufeff${dxfText({ units: 5, entities: [line(0, 0, 1, 0)] }).replaceAll("\r\n", "\n")}\n\n  \n`;
+    expect(dxf(text).paths).toHaveLength(1);
+  });
+});
+
+describe("against ezdxf's bounding boxes", () => {
+  const expected: Record<
+    string,
+    { insunits: number | null; cmPerUnit: number | null; boxes: Record<string, number[]> }
+  > = JSON.parse(readFileSync(path.join(fixtures, "boxes.json"), "utf8"));
+
+  it.each(Object.entries(expected))("%s", (file, { cmPerUnit, boxes }) => {
+    const drawn = dxf(readFileSync(path.join(fixtures, file), "latin1"));
+    const scale = cmPerUnit ?? 0.1;
+    expect(drawn.unitless).toBe(cmPerUnit === null);
+    expect(drawn.unsupported).toBe(2);
+    const names = new Set(drawn.paths.map((p) => p.name));
+    expect([...names].sort()).toEqual(Object.keys(boxes).sort());
+    for (const [name, [x0, y0, x1, y1]] of Object.entries(boxes)) {
+      const box = boxOf(drawn.paths.filter((p) => p.name === name));
+      const message = `${file} ${name}`;
+      expect(box.x, message).toBeCloseTo(x0 * scale, 2);
+      expect(box.x + box.w, message).toBeCloseTo(x1 * scale, 2);
+      expect(box.y, message).toBeCloseTo(-y1 * scale, 2);
+      expect(box.y + box.h, message).toBeCloseTo(-y0 * scale, 2);
+    }
+  });
+
+  it("reads ezdxf's pattern file into two pieces with one marking each", () => {
+    const drawn = dxf(readFileSync(path.join(fixtures, "pattern-mm.dxf"), "latin1"));
+    const result = vectorProject(drawn, "pattern-mm.dxf", "dxf", "DXF");
+    expect(result.project!.pieces.map((p) => [p.name, p.markings?.length, p.nodes.length])).toEqual([
+      ["FRENTE · 1", 1, 5],
+      ["COSTAS · 2", 1, 4],
+    ]);
+    // The stray stroke of layer 1 in each block stays open and apart: two ignored.
+    expect(result.ignored).toBe(2);
+    const front = result.project!.pieces[0];
+    const box = polygonBounds(front.nodes.map((n) => [n.x, n.y]));
+    expect(box.w).toBeCloseTo(32);
+    expect(box.h).toBeCloseTo(50);
+  });
+});

@@ -1,0 +1,342 @@
+// DXF reader: a two-dimensional ASCII DXF drawing into paths in centimetres. Knows plain drawings
+// and pattern files, whose pieces are inserted blocks with the outline on layer "1".
+import { arc } from "./vector-arc.ts";
+import { drawing, type Matrix, matrix, type Point, point, type VectorDrawing } from "./vector-pen.ts";
+
+type Field = [number, string];
+interface DxfRecord {
+  type: string;
+  fields: Field[];
+}
+interface Block {
+  base: Point;
+  records: DxfRecord[];
+}
+
+const CM_PER_UNIT: Record<number, number> = {
+  1: 2.54,
+  2: 30.48,
+  4: 0.1,
+  5: 1,
+  6: 100,
+  8: 0.00000254,
+  9: 0.00254,
+  10: 91.44,
+  13: 0.0001,
+  14: 10,
+};
+const MAX_ENTITIES = 100_000;
+const MAX_NESTING = 20;
+const MAX_GRID = 500;
+const TURN = 2 * Math.PI;
+const UNSUPPORTED = new Set(["SPLINE", "HATCH", "REGION", "3DFACE", "SOLID"]);
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+function text(record: DxfRecord, code: number): string | undefined {
+  for (const [c, v] of record.fields) if (c === code) return v;
+  return undefined;
+}
+
+function num(record: DxfRecord, code: number, fallback = 0): number {
+  const v = text(record, code);
+  return v === undefined ? fallback : Number(v);
+}
+
+function records(source: string): DxfRecord[] {
+  if (source.includes("\u0000")) fail("Exporte o DXF em texto (ASCII), em 2D.");
+  if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
+  const lines = source.trimEnd().split(/\r?\n/);
+  if (lines.length % 2 !== 0) fail("O DXF contém um grupo incompleto.");
+  const out: DxfRecord[] = [];
+  let current: DxfRecord | null = null;
+  for (let i = 0; i < lines.length; i += 2) {
+    const head = lines[i].trim();
+    const code = /^[+-]?\d+$/.test(head) ? Number(head) : Number.NaN;
+    const value = lines[i + 1].trim();
+    if (code === 0) {
+      current = { type: value.toUpperCase(), fields: [] };
+      out.push(current);
+    } else if (current) current.fields.push([code, value]);
+  }
+  return out;
+}
+
+interface Sections {
+  header: Map<string, number>;
+  entities: DxfRecord[];
+  blocks: Map<string, Block>;
+}
+
+function sections(list: DxfRecord[]): Sections {
+  const header = new Map<string, number>();
+  const entities: DxfRecord[] = [];
+  const blocks = new Map<string, Block>();
+  let section: string | null = null;
+  let block: Block | null = null;
+  for (const record of list) {
+    if (record.type === "SECTION") {
+      section = (text(record, 2) ?? "").toUpperCase();
+      block = null;
+      if (section === "HEADER") {
+        const f = record.fields;
+        for (let i = 0; i < f.length; i++) {
+          if (f[i][0] === 9 && i + 1 < f.length) header.set(f[i][1], Number(f[i + 1][1]));
+        }
+      }
+      continue;
+    }
+    if (record.type === "ENDSEC") {
+      section = null;
+      block = null;
+      continue;
+    }
+    if (section === "ENTITIES") entities.push(record);
+    else if (section === "BLOCKS") {
+      if (record.type === "BLOCK") {
+        block = { base: [num(record, 10), num(record, 20)], records: [] };
+        blocks.set(text(record, 2) ?? "", block);
+      } else if (record.type === "ENDBLK") block = null;
+      else if (block) block.records.push(record);
+    }
+  }
+  return { header, entities, blocks };
+}
+
+function isPatternFile(s: Sections): boolean {
+  if (!s.entities.some((r) => r.type === "INSERT")) return false;
+  for (const block of s.blocks.values()) {
+    for (const r of block.records) {
+      if (text(r, 8) === "1" && (r.type.includes("LINE") || r.type.includes("ARC"))) return true;
+    }
+  }
+  return false;
+}
+
+interface Vertex {
+  x: number;
+  y: number;
+  bulge: number;
+}
+
+/** Reads a DXF text; `scale` (cm per drawing unit) applies when the file declares no known unit. */
+export function dxf(source: string, scale?: number): VectorDrawing {
+  const s = sections(records(source));
+  if (s.entities.length === 0) fail("O DXF não contém entidades de desenho para importar.");
+  const declared = CM_PER_UNIT[s.header.get("$INSUNITS") as number];
+  const unitless = declared === undefined;
+  const given = typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : undefined;
+  const cm = declared ?? given ?? 0.1;
+  const pattern = isPatternFile(s);
+  const pen = drawing();
+  let unsupported = 0;
+  let visited = 0;
+  let groups = 0;
+
+  interface Walk {
+    m: Matrix;
+    group: string;
+    name: string;
+    inBlock: boolean;
+    depth: number;
+  }
+
+  const emit = (walk: Walk, layer: string, before: number) => {
+    for (let k = before; k < pen.paths.length; k++) {
+      const path = pen.paths[k];
+      path.group = walk.group;
+      path.name = walk.inBlock ? walk.name : layer !== "0" ? layer : "";
+      path.markOnly = pattern && walk.inBlock && layer !== "1";
+    }
+  };
+
+  const sweepOf = (start: number, end: number) => {
+    let sweep = end - start;
+    if (sweep < 0) sweep += TURN;
+    return sweep;
+  };
+
+  const curved = (walk: Walk, centre: Point, u: Point, v: Point, start: number, sweep: number) => {
+    if (!(sweep > 0 && sweep <= TURN + 0.000001)) return;
+    const at: Point = [
+      centre[0] + u[0] * Math.cos(start) + v[0] * Math.sin(start),
+      centre[1] + u[1] * Math.cos(start) + v[1] * Math.sin(start),
+    ];
+    pen.move(point(walk.m, at));
+    arc(
+      (a, b, e) => pen.cubic(point(walk.m, a), point(walk.m, b), point(walk.m, e)),
+      centre,
+      u,
+      v,
+      start,
+      sweep,
+    );
+    pen.finish(sweep >= TURN - 0.000001);
+  };
+
+  const polyline = (walk: Walk, vertices: Vertex[], closed: boolean) => {
+    if (vertices.length < 2) return;
+    const map = (x: number, y: number) => point(walk.m, [x, y]);
+    pen.move(map(vertices[0].x, vertices[0].y));
+    const count = closed ? vertices.length : vertices.length - 1;
+    for (let i = 0; i < count; i++) {
+      const a = vertices[i];
+      const b = vertices[(i + 1) % vertices.length];
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      if (a.bulge !== 0 && Number.isFinite(a.bulge) && Math.hypot(dx, dy) > 0.0000000001) {
+        const f = (1 - a.bulge * a.bulge) / (4 * a.bulge);
+        const c: Point = [(a.x + b.x) / 2 - dy * f, (a.y + b.y) / 2 + dx * f];
+        const r = Math.hypot(a.x - c[0], a.y - c[1]);
+        const start = Math.atan2(a.y - c[1], a.x - c[0]);
+        arc(
+          (p, q, e) => pen.cubic(point(walk.m, p), point(walk.m, q), point(walk.m, e)),
+          c,
+          [r, 0],
+          [0, r],
+          start,
+          4 * Math.atan(a.bulge),
+        );
+      } else pen.line(map(b.x, b.y));
+    }
+    pen.finish(closed);
+  };
+
+  const walkList = (list: DxfRecord[], walk: Walk) => {
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i];
+      // A POLYLINE owns the VERTEX records that follow it, and their SEQEND.
+      let vertices: Vertex[] | null = null;
+      if (r.type === "POLYLINE") {
+        vertices = [];
+        while (i + 1 < list.length && list[i + 1].type === "VERTEX") {
+          const v = list[++i];
+          vertices.push({ x: num(v, 10), y: num(v, 20), bulge: num(v, 42) });
+        }
+        if (i + 1 < list.length && list[i + 1].type === "SEQEND") i++;
+      }
+      visited += 1;
+      if (visited > MAX_ENTITIES) fail("O DXF contém entidades demais.");
+      const space = text(r, 67);
+      const layout = text(r, 410);
+      if ((space !== undefined && Number(space) !== 0) || (layout !== undefined && layout !== "Model"))
+        continue;
+      if (r.type === "INSERT") {
+        insert(r, walk);
+        continue;
+      }
+      const z = num(r, 230, 1);
+      if (num(r, 210) !== 0 || num(r, 220) !== 0 || (z !== 1 && z !== 0)) {
+        unsupported += 1;
+        continue;
+      }
+      const layer = text(r, 8) ?? "";
+      const before = pen.paths.length;
+      draw(r, walk, vertices);
+      emit(walk, layer, before);
+    }
+  };
+
+  const draw = (r: DxfRecord, walk: Walk, vertices: Vertex[] | null) => {
+    switch (r.type) {
+      case "LINE":
+        pen.move(point(walk.m, [num(r, 10), num(r, 20)]));
+        pen.line(point(walk.m, [num(r, 11), num(r, 21)]));
+        pen.finish(false);
+        return;
+      case "CIRCLE": {
+        const radius = num(r, 40);
+        curved(walk, [num(r, 10), num(r, 20)], [radius, 0], [0, radius], 0, TURN);
+        return;
+      }
+      case "ARC": {
+        const radius = num(r, 40);
+        const start = (num(r, 50) * Math.PI) / 180;
+        const end = (num(r, 51) * Math.PI) / 180;
+        curved(walk, [num(r, 10), num(r, 20)], [radius, 0], [0, radius], start, sweepOf(start, end));
+        return;
+      }
+      case "ELLIPSE": {
+        const major: Point = [num(r, 11), num(r, 21)];
+        const ratio = num(r, 40);
+        const minor: Point = [-major[1] * ratio, major[0] * ratio];
+        const start = num(r, 41, 0);
+        curved(walk, [num(r, 10), num(r, 20)], major, minor, start, sweepOf(start, num(r, 42, TURN)));
+        return;
+      }
+      case "LWPOLYLINE": {
+        const list: Vertex[] = [];
+        for (const [code, value] of r.fields) {
+          if (code === 10) list.push({ x: Number(value), y: Number.NaN, bulge: 0 });
+          else if (list.length > 0 && code === 20) list[list.length - 1].y = Number(value);
+          else if (list.length > 0 && code === 42) list[list.length - 1].bulge = Number(value);
+        }
+        finishPolyline(r, walk, list);
+        return;
+      }
+      case "POLYLINE":
+        finishPolyline(r, walk, vertices ?? []);
+        return;
+      default:
+        if (UNSUPPORTED.has(r.type)) unsupported += 1;
+    }
+  };
+
+  const finishPolyline = (r: DxfRecord, walk: Walk, vertices: Vertex[]) => {
+    const flags = num(r, 70);
+    if (flags & 126) {
+      unsupported += 1;
+      return;
+    }
+    polyline(walk, vertices, (flags & 1) === 1);
+  };
+
+  const insert = (r: DxfRecord, walk: Walk) => {
+    const block = s.blocks.get(text(r, 2) ?? "");
+    if (!block) {
+      unsupported += 1;
+      return;
+    }
+    const columns = num(r, 70, 1);
+    const rows = num(r, 71, 1);
+    if (
+      !Number.isInteger(columns) ||
+      !Number.isInteger(rows) ||
+      columns < 1 ||
+      rows < 1 ||
+      columns * rows > MAX_GRID
+    ) {
+      fail("O DXF contém uma matriz de blocos inválida.");
+    }
+    if (walk.depth + 1 > MAX_NESTING) fail("O DXF contém blocos aninhados demais.");
+    const angle = (num(r, 50) * Math.PI) / 180;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    const sx = num(r, 41, 1);
+    const sy = num(r, 42, 1);
+    const [bx, by] = block.base;
+    for (let row = 0; row < rows; row++) {
+      for (let column = 0; column < columns; column++) {
+        const ox = column * num(r, 44);
+        const oy = row * num(r, 45);
+        const local: Matrix = matrix(
+          [cos, sin, -sin, cos, num(r, 10), num(r, 20)],
+          [sx, 0, 0, sy, ox - sx * bx, oy - sy * by],
+        );
+        const group = pattern && walk.depth === 0 ? String(++groups) : walk.group;
+        walkList(block.records, {
+          m: matrix(walk.m, local),
+          group,
+          name: text(r, 2) ?? "",
+          inBlock: true,
+          depth: walk.depth + 1,
+        });
+      }
+    }
+  };
+
+  walkList(s.entities, { m: [cm, 0, 0, -cm, 0, 0], group: "", name: "", inBlock: false, depth: 0 });
+  return { paths: pen.paths, unsupported, unitless };
+}

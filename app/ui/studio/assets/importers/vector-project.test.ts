@@ -1,0 +1,303 @@
+import { describe, expect, it } from "vitest";
+import type { VectorPath } from "./vector-pen.ts";
+import { vectorProject } from "./vector-project.ts";
+
+const stroke = (points: [number, number][], extra: Partial<VectorPath> = {}): VectorPath => ({
+  nodes: points.map(([x, y]) => ({ x, y })),
+  closed: false,
+  ...extra,
+});
+const square = (x: number, y: number, side: number, extra: Partial<VectorPath> = {}): VectorPath => ({
+  ...stroke([
+    [x, y],
+    [x + side, y],
+    [x + side, y + side],
+    [x, y + side],
+  ]),
+  closed: true,
+  ...extra,
+});
+const run = (paths: VectorPath[], name = "molde.svg") => vectorProject({ paths }, name, "svg", "SVG");
+const NONE =
+  "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.";
+
+describe("joining open strokes", () => {
+  // The four sides of a 10 cm square, each as [from, to].
+  const sides: [number, number][][] = [
+    [
+      [0, 0],
+      [10, 0],
+    ],
+    [
+      [10, 0],
+      [10, 10],
+    ],
+    [
+      [10, 10],
+      [0, 10],
+    ],
+    [
+      [0, 10],
+      [0, 0],
+    ],
+  ];
+  const flip = (s: [number, number][]) => [...s].reverse();
+
+  it.each([
+    ["in drawing order", [0, 1, 2, 3], [false, false, false, false]],
+    ["in reverse order", [3, 2, 1, 0], [false, false, false, false]],
+    ["shuffled, some reversed", [2, 0, 3, 1], [true, false, true, false]],
+    ["all reversed", [1, 3, 0, 2], [true, true, true, true]],
+  ])("four strokes that meet end to end join into one piece of 4 nodes, %s", (_label, order, reversed) => {
+    const paths = order.map((k, i) => stroke(reversed[i] ? flip(sides[k]) : sides[k]));
+    const result = run(paths);
+    expect(result.project!.pieces).toHaveLength(1);
+    const part = result.project!.pieces[0];
+    expect(part.nodes).toHaveLength(4);
+    expect(part.name).toBe("Parte 1");
+    expect(result.ignored).toBe(0);
+  });
+
+  it.each([
+    [0.0029, true],
+    [0.003, false],
+  ])("ends %s cm apart join: %s", (gap, joins) => {
+    const paths = [
+      stroke([
+        [0, 0],
+        [10, 0],
+        [10, 10],
+      ]),
+      stroke([
+        [10, 10 + gap],
+        [0, 10],
+        [0, gap],
+      ]),
+    ];
+    if (joins) expect(run(paths).project!.pieces[0].nodes).toHaveLength(4);
+    else expect(() => run(paths)).toThrow(NONE);
+  });
+
+  it("does not join at a point where three strokes meet, but joins the other two there", () => {
+    // Two strokes form a closed triangle through the shared point (0, 0); the last stroke drawn
+    // also starts there and must stay an open marking.
+    const paths = [
+      stroke([
+        [0, 0],
+        [10, 0],
+        [10, 10],
+      ]),
+      stroke([
+        [10, 10],
+        [0, 10],
+        [0, 0],
+      ]),
+      stroke([
+        [0, 0],
+        [5, 5],
+      ]),
+    ];
+    const result = run(paths);
+    expect(result.project!.pieces).toHaveLength(1);
+    expect(result.project!.pieces[0].nodes).toHaveLength(4);
+    expect(result.project!.pieces[0].markings).toEqual([
+      {
+        closed: false,
+        nodes: [
+          { x: 0, y: 0 },
+          { x: 5, y: 5 },
+        ],
+      },
+    ]);
+  });
+
+  it("never joins strokes of different groups", () => {
+    const paths = [
+      stroke(
+        [
+          [0, 0],
+          [10, 0],
+          [10, 10],
+        ],
+        { group: "1" },
+      ),
+      stroke(
+        [
+          [10, 10],
+          [0, 10],
+          [0, 0],
+        ],
+        { group: "2" },
+      ),
+    ];
+    expect(() => run(paths)).toThrow(NONE);
+  });
+
+  it("keeps the curve handles across a joint, when a stroke is reversed and when the outline closes", () => {
+    const a: VectorPath = {
+      nodes: [
+        { x: 0, y: 0, out: [3, -2] },
+        { x: 10, y: 0, in: [7, -2] },
+      ],
+      closed: false,
+    };
+    const b: VectorPath = {
+      nodes: [
+        { x: 0, y: 0 },
+        { x: 5, y: 8 },
+        { x: 10, y: 0, in: [9, 4] },
+      ],
+      closed: false,
+    };
+    // b (the bucket's last) takes a reversed at its back end: the joint keeps b's incoming handle
+    // and takes a's reversed outgoing one; the repeated closing node hands its handle to the first.
+    // The piece then moves to its box origin, control points included (y from −2).
+    const part = run([a, b]).project!.pieces[0];
+    expect(part.nodes).toEqual([
+      { x: 0, y: 2, in: [3, 0] },
+      { x: 5, y: 10 },
+      { x: 10, y: 2, in: [9, 6], out: [7, 0] },
+    ]);
+  });
+
+  it("fails beyond 10,000 nodes in one joined outline", () => {
+    const half = (from: number, to: number) => {
+      const points: [number, number][] = [];
+      for (let i = from; i <= to; i++) points.push([i * 0.01, Math.sin(i) * 0.001 + (from === 0 ? 0 : 5)]);
+      return points;
+    };
+    const a = stroke(half(0, 5000));
+    const b = stroke([...half(5000, 10001).map(([x]): [number, number] => [x, 5]), [0, 5], [0, 0]]);
+    b.nodes[0] = { ...a.nodes[a.nodes.length - 1] };
+    expect(() => run([a, b])).toThrow("Um contorno excede o limite de 10 mil pontos.");
+  });
+});
+
+describe("pieces and markings", () => {
+  it("a square with a smaller square and an open stroke inside is one piece with two markings; a second square is Parte 2", () => {
+    const result = run([
+      square(0, 0, 10),
+      square(2, 2, 3),
+      stroke([
+        [6, 6],
+        [8, 8],
+      ]),
+      square(20, 0, 10),
+    ]);
+    const [first, second] = result.project!.pieces;
+    expect(first.name).toBe("Parte 1");
+    expect(second.name).toBe("Parte 2");
+    expect(first.markings!.map((m) => m.closed)).toEqual([false, true]);
+    expect(second.markings).toBeUndefined();
+    expect(result.markings).toBe(2);
+    expect(result.ignored).toBe(0);
+    // Each piece stands at its box origin, with its markings moved by the same offset.
+    expect(second.nodes[0]).toMatchObject({ x: 0, y: 0 });
+    expect(first.markings![1].nodes[0]).toMatchObject({ x: 2, y: 2 });
+  });
+
+  it("an outline of another group inside a body is a body of its own", () => {
+    const result = run([square(0, 0, 10, { group: "1" }), square(2, 2, 3, { group: "2" })]);
+    expect(result.project!.pieces.map((p) => p.markings)).toEqual([undefined, undefined]);
+    expect(result.project!.pieces).toHaveLength(2);
+  });
+
+  it("a mark-only outline never becomes a piece, nor hides one", () => {
+    const result = run([square(0, 0, 10, { markOnly: true }), square(2, 2, 3)]);
+    expect(result.project!.pieces).toHaveLength(1);
+    expect(result.project!.pieces[0].nodes[1]).toMatchObject({ x: 3, y: 0 });
+    expect(result.ignored).toBe(1);
+  });
+
+  it("drops a repeated last node and hands its incoming handle to the first", () => {
+    const path: VectorPath = {
+      nodes: [
+        { x: 0, y: 0 },
+        { x: 10, y: 0 },
+        { x: 10, y: 10 },
+        { x: 0.001, y: 0, in: [-2, 5] },
+      ],
+      closed: false,
+    };
+    const part = run([path]).project!.pieces[0];
+    expect(part.nodes).toHaveLength(3);
+    expect(part.nodes[0].in).toEqual([0, 5]); // moved with the piece to its box origin (x from −2)
+    expect(part.nodes[0].x).toBe(2);
+  });
+
+  it.each([
+    [0.01, 1],
+    [0.0101, 0],
+  ])("an outline of side %s cm (area 0.0001 or less is dropped) adds %s to ignored", (side, ignored) => {
+    const result = run([square(0, 0, 10), square(20, 20, side)]);
+    expect(result.ignored).toBe(ignored);
+  });
+
+  it("names a body by its label and number, cut to 85 characters", () => {
+    const long = "x".repeat(100);
+    const result = run([
+      square(0, 0, 10, { name: "Frente" }),
+      square(20, 0, 10, { name: long }),
+      square(40, 0, 10, { name: "  " }),
+    ]);
+    expect(result.project!.pieces.map((p) => p.name)).toEqual([
+      "Frente · 1",
+      `${"x".repeat(85)} · 2`,
+      "Parte 3",
+    ]);
+  });
+
+  it("builds one valid single-size model from the file name", () => {
+    const result = vectorProject(
+      { paths: [square(0, 0, 10)], unsupported: 3, unitless: true },
+      "C:\\moldes\\REF 9.dxf",
+      "dxf",
+      "DXF",
+    );
+    expect(result).toMatchObject({
+      format: "DXF",
+      extension: "dxf",
+      unitless: true,
+      ignored: 3,
+      markings: 0,
+    });
+    expect(result.models).toEqual([result.project]);
+    const model = result.project!;
+    expect(model).toMatchObject({ reference: "REF 9", name: "REF 9", sizes: ["Único"], baseSize: "Único" });
+    expect(model.documentType).toBeUndefined();
+    expect(model.marker).toMatchObject({
+      width: 150,
+      gap: 0.5,
+      rotation: "half",
+      quantities: { Único: 1 },
+      placements: [],
+      length: 0,
+    });
+    expect(model.pieces[0]).toMatchObject({
+      size: "Único",
+      source: "dxf",
+      grainLocked: true,
+      quantity: 1,
+      color: "#0969ed",
+    });
+  });
+
+  it.each([
+    [[], NONE],
+    [
+      Array.from({ length: 3001 }, (_, i) =>
+        stroke([
+          [i, 0],
+          [i, 1],
+        ]),
+      ),
+      "O arquivo contém mais de 3.000 traçados. Importe em partes.",
+    ],
+    [
+      Array.from({ length: 501 }, (_, i) => square(i * 2, 0, 1)),
+      "O arquivo contém mais de 500 peças. Importe em partes.",
+    ],
+  ])("refuses drawings beyond its limits (%#)", (paths, message) => {
+    expect(() => run(paths as VectorPath[])).toThrow(message);
+  });
+});

@@ -1,0 +1,279 @@
+// Paths to pieces: joins the open strokes of a vector drawing into outlines, takes the outermost
+// closed outlines as the pieces of one single-size model and attaches the paths that lie inside a
+// piece as its internal markings.
+import { bounds, flatten, fresh, piece, polygonBounds, translated, validate } from "../engine/project.ts";
+import type { Box, Marking, PieceNode, Point, StudioPiece } from "../engine/types.ts";
+import { fileReference } from "./file-reference.ts";
+import type { ImportResult } from "./import-result.ts";
+import { type Budget, type Indexed, indexOutline } from "./outline-index.ts";
+import type { VectorDrawing, VectorNode, VectorPath } from "./vector-pen.ts";
+
+const MAX_PATHS = 3000;
+const MAX_BODIES = 500;
+const MAX_NODES = 10_000;
+const SAME = 0.003;
+const SIZE = "Único";
+/** Flattened points over one drawing, and edge tests of its containment checks. */
+const MAX_FLAT_POINTS = 2_000_000;
+const MAX_EDGE_TESTS = 150_000_000;
+const TOO_MANY = "O desenho excede o limite de pontos para importação.";
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+interface Work {
+  nodes: VectorNode[];
+  closed: boolean;
+  group: string;
+  name: string;
+  markOnly: boolean;
+}
+
+interface Outline extends Work {
+  points: Point[];
+  box: Box;
+  area: number;
+  index?: Indexed;
+}
+
+const same = (a: VectorNode, b: VectorNode) => Math.hypot(a.x - b.x, a.y - b.y) < SAME;
+
+function copyNode(node: VectorNode): VectorNode {
+  const out: VectorNode = { x: node.x, y: node.y };
+  if (node.in) out.in = [node.in[0], node.in[1]];
+  if (node.out) out.out = [node.out[0], node.out[1]];
+  return out;
+}
+
+function reversed(nodes: VectorNode[]): VectorNode[] {
+  return nodes
+    .slice()
+    .reverse()
+    .map((node) => {
+      const out: VectorNode = { x: node.x, y: node.y };
+      if (node.out) out.in = node.out;
+      if (node.in) out.out = node.in;
+      return out;
+    });
+}
+
+/** Joins b after a at their meeting node: the node of a stays and takes b's `out`. */
+function joined(a: VectorNode[], b: VectorNode[]): VectorNode[] {
+  const meet = { ...a[a.length - 1] };
+  if (b[0].out) meet.out = b[0].out;
+  const nodes = [...a.slice(0, -1), meet, ...b.slice(1)];
+  if (nodes.length > MAX_NODES) fail("Um contorno excede o limite de 10 mil pontos.");
+  return nodes;
+}
+
+/** Removes a last node that repeats the first; its incoming handle moves to the first node. */
+function closing(path: Work): Work {
+  const nodes = path.nodes;
+  if (nodes.length > 2 && same(nodes[0], nodes[nodes.length - 1])) {
+    const last = nodes[nodes.length - 1];
+    const first = { ...nodes[0] };
+    if (last.in) first.in = last.in;
+    return { ...path, nodes: [first, ...nodes.slice(1, -1)], closed: true };
+  }
+  return path;
+}
+
+/** Whether every point lies in the outline (even-odd) or within 0.003 of its edge, both of one group. */
+function lies(points: Point[], group: string, outline: Outline, budget: Budget): boolean {
+  if (group !== outline.group) return false;
+  outline.index ??= indexOutline(outline.points, outline.box, (d) => d < SAME, SAME, budget);
+  return outline.index.holds(points);
+}
+
+function holds(outer: Box, inner: Box): boolean {
+  return (
+    outer.x - SAME <= inner.x &&
+    outer.y - SAME <= inner.y &&
+    outer.x + outer.w + SAME >= inner.x + inner.w &&
+    outer.y + outer.h + SAME >= inner.y + inner.h
+  );
+}
+
+function area(points: Point[]): number {
+  let twice = 0;
+  for (let i = 1; i < points.length; i++) {
+    twice += points[i - 1][0] * points[i][1] - points[i][0] * points[i - 1][1];
+  }
+  return Math.abs(twice) / 2;
+}
+
+const pieceNodes = (nodes: VectorNode[]): PieceNode[] => nodes.map(copyNode) as PieceNode[];
+
+/** The import result of a vector file: one single-size model whose pieces are the drawing's outer outlines. */
+export function vectorProject(
+  drawn: VectorDrawing,
+  fileName: string,
+  source: string,
+  format: string,
+): ImportResult {
+  if (drawn.paths.length > MAX_PATHS) fail("O arquivo contém mais de 3.000 traçados. Importe em partes.");
+  const budget: Budget = { left: MAX_EDGE_TESTS, message: TOO_MANY };
+  let flatPoints = 0;
+  const flat = (nodes: VectorNode[], tolerance: number, closed: boolean): Point[] => {
+    const points = flatten({ nodes: nodes as PieceNode[] }, tolerance, closed);
+    flatPoints += points.length;
+    if (flatPoints > MAX_FLAT_POINTS) fail(TOO_MANY);
+    return points;
+  };
+  const closedList: Work[] = [];
+  const openList: Work[] = [];
+  const buckets = new Map<string, Work[]>();
+  const work = (path: VectorPath): Work => ({
+    nodes: path.nodes.map(copyNode),
+    closed: Boolean(path.closed),
+    group: path.group ?? "",
+    name: path.name ?? "",
+    markOnly: Boolean(path.markOnly),
+  });
+  const settle = (path: Work) => {
+    const done = closing(path);
+    (done.closed ? closedList : openList).push(done);
+  };
+
+  for (const raw of drawn.paths) {
+    // The pen never finishes a path of fewer than two nodes; a reader that edits its paths might.
+    if (!raw || !Array.isArray(raw.nodes) || raw.nodes.length < 2) continue;
+    const path = work(raw);
+    if (path.closed || same(path.nodes[0], path.nodes[path.nodes.length - 1])) {
+      settle(path);
+      continue;
+    }
+    const key = JSON.stringify([path.group, path.markOnly]);
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = []));
+    bucket.push(path);
+  }
+
+  for (const bucket of buckets.values()) {
+    while (bucket.length > 0) {
+      const path = bucket.pop()!;
+      for (;;) {
+        const nodes = path.nodes;
+        if (same(nodes[0], nodes[nodes.length - 1])) break;
+        const back = nodes[nodes.length - 1];
+        const front = nodes[0];
+        const partners = (end: VectorNode) =>
+          bucket.filter((o) => same(o.nodes[0], end) || same(o.nodes[o.nodes.length - 1], end));
+        const atBack = partners(back);
+        if (atBack.length === 1) {
+          const other = atBack[0];
+          bucket.splice(bucket.indexOf(other), 1);
+          const next = same(other.nodes[0], back) ? other.nodes : reversed(other.nodes);
+          path.nodes = joined(nodes, next);
+          continue;
+        }
+        const atFront = partners(front);
+        if (atFront.length === 1) {
+          const other = atFront[0];
+          bucket.splice(bucket.indexOf(other), 1);
+          const before = same(other.nodes[other.nodes.length - 1], front)
+            ? other.nodes
+            : reversed(other.nodes);
+          path.nodes = joined(before, nodes);
+          continue;
+        }
+        break;
+      }
+      settle(path);
+    }
+  }
+
+  const outlines: Outline[] = [];
+  let unusable = 0;
+  for (const path of closedList) {
+    if (path.nodes.length < 3) {
+      unusable += 1;
+      continue;
+    }
+    const points = flat(path.nodes, 0.005, true);
+    const size = area(points);
+    if (size <= 0.0001) {
+      unusable += 1;
+      continue;
+    }
+    outlines.push({ ...path, points, box: polygonBounds(points), area: size });
+  }
+
+  const bodies = outlines.filter(
+    (o) =>
+      !o.markOnly &&
+      !outlines.some(
+        (other) =>
+          other !== o &&
+          !other.markOnly &&
+          other.area > o.area + 0.000001 &&
+          holds(other.box, o.box) &&
+          lies(o.points, o.group, other, budget),
+      ),
+  );
+  if (bodies.length === 0) {
+    fail(
+      "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.",
+    );
+  }
+  if (bodies.length > MAX_BODIES) fail("O arquivo contém mais de 500 peças. Importe em partes.");
+
+  const reference = fileReference(fileName);
+  const model = fresh(reference, reference);
+  model.sizes = [SIZE];
+  model.baseSize = SIZE;
+  model.marker.quantities = { [SIZE]: 1 };
+
+  interface Candidate {
+    nodes: VectorNode[];
+    closed: boolean;
+    group: string;
+    points: Point[];
+    used: boolean;
+  }
+  const candidates: Candidate[] = [
+    ...openList.map((p) => ({
+      nodes: p.nodes,
+      closed: false,
+      group: p.group,
+      points: p.nodes.length >= 2 ? flat(p.nodes, 0.01, false) : [],
+      used: false,
+    })),
+    ...outlines
+      .filter((o) => !bodies.includes(o))
+      .map((o) => ({ nodes: o.nodes, closed: true, group: o.group, points: o.points, used: false })),
+  ];
+
+  let markings = 0;
+  bodies.forEach((body, index) => {
+    const title = body.name.trim() === "" ? `Parte ${index + 1}` : `${body.name.slice(0, 85)} · ${index + 1}`;
+    const made: StudioPiece = piece(title, SIZE);
+    made.nodes = pieceNodes(body.nodes);
+    made.source = source;
+    made.grainLocked = true;
+    const attached: Marking[] = [];
+    for (const c of candidates) {
+      if (c.used || c.nodes.length < 2 || !lies(c.points, c.group, body, budget)) continue;
+      c.used = true;
+      attached.push({ closed: c.closed, nodes: pieceNodes(c.nodes) });
+    }
+    if (attached.length > 0) made.markings = attached;
+    markings += attached.length;
+    const box = bounds(made);
+    model.pieces.push(translated(made, -box.x, -box.y));
+  });
+
+  validate(model);
+  const ignored = candidates.filter((c) => !c.used).length + unusable + (drawn.unsupported ?? 0);
+  const result: ImportResult = {
+    format,
+    extension: source,
+    project: model,
+    models: [model],
+    markings,
+    ignored,
+  };
+  if (drawn.unitless !== undefined) result.unitless = drawn.unitless;
+  return result;
+}

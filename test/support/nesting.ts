@@ -1,0 +1,182 @@
+// Small Zodozi projects for the nesting tests, and a layout check that shares no code with the
+// engine's own marker check: outlines turned here, distances and containment measured by jsts.
+import "jsts/org/locationtech/jts/monkey.js";
+import Coordinate from "jsts/org/locationtech/jts/geom/Coordinate.js";
+import GeometryFactory from "jsts/org/locationtech/jts/geom/GeometryFactory.js";
+import type {
+  Marker,
+  PieceNode,
+  RotationMode,
+  StudioPiece,
+  StudioProject,
+} from "../../app/ui/studio/assets/engine/types.ts";
+
+const factory = new GeometryFactory();
+
+export function pieceId(n: number): string {
+  return `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+}
+
+export function polygonPiece(
+  n: number,
+  points: Array<[number, number]>,
+  extra: Partial<StudioPiece> = {},
+): StudioPiece {
+  return {
+    id: pieceId(n),
+    name: `Peça ${n}`,
+    size: "M",
+    nodes: points.map(([x, y]): PieceNode => ({ x, y })),
+    quantity: 1,
+    color: "#0969ed",
+    grain: "length",
+    visible: true,
+    locked: false,
+    source: "created",
+    ...extra,
+  };
+}
+
+export function rectPiece(n: number, w: number, h: number, extra: Partial<StudioPiece> = {}): StudioPiece {
+  return polygonPiece(
+    n,
+    [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ],
+    extra,
+  );
+}
+
+/** An L-shaped piece: a notch that a box packer cannot use. */
+export function lPiece(n: number, w: number, h: number, extra: Partial<StudioPiece> = {}): StudioPiece {
+  return polygonPiece(
+    n,
+    [
+      [0, 0],
+      [w, 0],
+      [w, h / 2],
+      [w / 2, h / 2],
+      [w / 2, h],
+      [0, h],
+    ],
+    extra,
+  );
+}
+
+export function nestProject(
+  pieces: StudioPiece[],
+  marker: { width?: number; gap?: number; rotation?: RotationMode; quantities?: Record<string, number> } = {},
+): StudioProject {
+  return {
+    schema: 1,
+    units: "cm",
+    reference: "30",
+    name: "Encaixe de teste",
+    baseSize: "M",
+    sizes: ["P", "M", "G"],
+    pieces,
+    marker: {
+      width: marker.width ?? 100,
+      gap: marker.gap ?? 0.5,
+      rotation: marker.rotation ?? "quarter",
+      quantities: marker.quantities ?? { M: 1 },
+      placements: [],
+      length: 0,
+    },
+  };
+}
+
+/** A mixed garment-like project: large, medium and small pieces, two sizes, some copies. */
+export function garmentProject(width = 120, gap = 0.5): StudioProject {
+  const pieces = [
+    rectPiece(1, 40, 60, { quantity: 2 }),
+    lPiece(2, 30, 44),
+    polygonPiece(3, [
+      [0, 0],
+      [24, 4],
+      [20, 30],
+      [2, 26],
+    ]),
+    rectPiece(4, 12, 9, { quantity: 3 }),
+    lPiece(5, 16, 16, { size: "G" }),
+    polygonPiece(6, [
+      [0, 6],
+      [6, 0],
+      [14, 0],
+      [20, 6],
+      [10, 16],
+    ]),
+  ];
+  return nestProject(pieces, { width, gap, quantities: { M: 2, G: 1 } });
+}
+
+/** The piece's outline corners turned as a placement turns them (no curves in these fixtures). */
+function turnedCorners(piece: StudioPiece, rotation: number): Array<[number, number]> {
+  const xs = piece.nodes.map((n) => n.x);
+  const ys = piece.nodes.map((n) => n.y);
+  const minX = Math.min(...xs);
+  const minY = Math.min(...ys);
+  const w = Math.max(...xs) - minX;
+  const h = Math.max(...ys) - minY;
+  return piece.nodes.map((node) => {
+    const x = node.x - minX;
+    const y = node.y - minY;
+    if (rotation === 90) return [h - y, x];
+    if (rotation === 180) return [w - x, h - y];
+    if (rotation === 270) return [y, w - x];
+    return [x, y];
+  });
+}
+
+/**
+ * Faults of a layout found without the engine: outlines outside the fabric, closer than the gap
+ * (less a hair for rounding) or overlapping, and copies that differ from the expected counts.
+ */
+export function layoutFaults(
+  project: StudioProject,
+  marker: Marker,
+  expectedCounts?: Map<string, number>,
+): string[] {
+  const faults: string[] = [];
+  const byId = new Map(project.pieces.map((p) => [p.id, p]));
+  const shapes = marker.placements.map((placement, index) => {
+    const piece = byId.get(placement.pieceId);
+    if (!piece) {
+      faults.push(`placement ${index}: unknown piece`);
+      return null;
+    }
+    const corners = turnedCorners(piece, placement.rotation).map(([x, y]) => [
+      x + placement.x,
+      y + placement.y,
+    ]);
+    for (const [x, y] of corners) {
+      if (x < -1e-6 || y < -1e-6 || x > marker.width + 1e-6 || y > marker.length + 1e-6) {
+        faults.push(`placement ${index}: outside the fabric at (${x}, ${y})`);
+        break;
+      }
+    }
+    const ring = [...corners, corners[0]].map(([x, y]) => new Coordinate(x, y));
+    return factory.createPolygon(factory.createLinearRing(ring), []);
+  });
+  for (let i = 0; i < shapes.length; i++) {
+    for (let j = i + 1; j < shapes.length; j++) {
+      const a = shapes[i];
+      const b = shapes[j];
+      if (!a || !b) continue;
+      const distance = a.distance(b);
+      if (distance < marker.gap - 1e-6) faults.push(`placements ${i} and ${j}: ${distance} apart`);
+    }
+  }
+  if (expectedCounts) {
+    const counts = new Map<string, number>();
+    for (const p of marker.placements) counts.set(p.pieceId, (counts.get(p.pieceId) ?? 0) + 1);
+    for (const [id, want] of expectedCounts) {
+      if ((counts.get(id) ?? 0) !== want)
+        faults.push(`piece ${id}: ${counts.get(id) ?? 0} copies, ${want} expected`);
+    }
+  }
+  return faults;
+}

@@ -25,7 +25,7 @@ import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
 import { createDashboard } from "./home/dashboard.ts";
 import * as CompanySettings from "./settings/company-settings.ts";
-import type * as CutAccessModule from "./settings/cut-access.ts";
+import * as CutAccess from "./settings/cut-access.ts";
 import { createDataDeletion } from "./settings/data-deletion.ts";
 import { createSettingsScreen } from "./settings/settings-screen.ts";
 import { createUsers } from "./settings/users.ts";
@@ -127,8 +127,9 @@ function openWindow(url: string): void {
   if (opened) opened.opener = null;
 }
 
-/** Prints markup through the page's print root (the browser's or the desktop's print of the page). */
-function printMarkup(markup: Markup, format: string): void {
+/** Prints through the page's print path when a feature gave one, else through the print root. */
+function printMarkup(markup: Markup, format: "document"): unknown {
+  if (hooks.printHTML) return hooks.printHTML(markup.html, format);
   const root = doc.getElementById("print-root");
   if (!root) return;
   root.dataset.paper = format;
@@ -179,54 +180,19 @@ export const settingsScreen = createSettingsScreen({
 });
 hooks.settings = () => settingsScreen.settings();
 
-// The mobile-access module carries its barcode writer and is loaded only when first needed.
-type CutAccessNamespace = typeof CutAccessModule;
-let cutAccess: CutAccessModule.CutAccess | null = null;
-let cutAccessLoading: Promise<CutAccessModule.CutAccess> | null = null;
-function loadCutAccess(): Promise<CutAccessModule.CutAccess> {
-  if (cutAccess) return Promise.resolve(cutAccess);
-  cutAccessLoading ??= new Promise<CutAccessNamespace>((resolve, reject) => {
-    const present = (globalThis as { VelmoraCutAccess?: CutAccessNamespace }).VelmoraCutAccess;
-    if (present) return resolve(present);
-    const script = doc.createElement("script");
-    script.src = `/corte/assets/settings/cut-access.js?v=${encodeURIComponent(frame.version)}`;
-    script.onload = () => {
-      const loaded = (globalThis as { VelmoraCutAccess?: CutAccessNamespace }).VelmoraCutAccess;
-      if (loaded) resolve(loaded);
-      else reject(new Error("Não foi possível carregar o módulo de acesso ao Ruv Edezi."));
-    };
-    script.onerror = () => reject(new Error("Não foi possível carregar o módulo de acesso ao Ruv Edezi."));
-    doc.head.appendChild(script);
-  })
-    .then((namespace) => {
-      cutAccess = namespace.init({
-        api: core.api,
-        modal: (title, body, footer, width, iconName) =>
-          frame.modal(title as Markup, body as Markup, footer as Markup, width, iconName),
-        dialog: () => frame.dialogs.element,
-        toast: (message, error) => frame.toast(message, error),
-        field: fieldBuilder,
-        company: () => String(access.get()?.user?.company ?? ""),
-        print: (markup, format) => printMarkup(markup, format),
-        openWindow,
-      });
-      return cutAccess;
-    })
-    .catch((error) => {
-      cutAccessLoading = null;
-      throw error;
-    });
-  return cutAccessLoading;
-}
-// Until the module is loaded, its users-list buttons load it first.
-doc.addEventListener("click", (event) => {
-  if (cutAccess || !(event.target as HTMLElement | null)?.closest?.("[data-users-list]")) return;
-  loadCutAccess()
-    .then((module) => module.listUsers())
-    .catch((error) => frame.toast(error instanceof Error ? error.message : String(error), true));
+export const cutAccess = CutAccess.init({
+  api: core.api,
+  modal: (title, body, footer, width, iconName) =>
+    frame.modal(title as Markup, body as Markup, footer as Markup, width, iconName),
+  dialog: () => frame.dialogs.element,
+  toast: (message, error) => frame.toast(message, error),
+  field: fieldBuilder,
+  company: () => String(access.get()?.user?.company ?? ""),
+  print: (markup, format) => printMarkup(markup, format),
+  openWindow,
 });
-export const users = createUsers({ api: core.api, frame, cutAccess: () => cutAccess, loadCutAccess });
-Object.assign(globalThis, { VelmoraCompanySettings: CompanySettings });
+export const users = createUsers({ api: core.api, frame, cutAccess: () => cutAccess });
+Object.assign(globalThis, { VelmoraCompanySettings: CompanySettings, VelmoraCutAccess: CutAccess });
 
 // ---- status bar ----
 

@@ -7,6 +7,8 @@ export interface PageHooks {
   cutRequestStatusDirty?: () => boolean;
   /** A document is being printed. */
   printing?: () => boolean;
+  /** The page's one print path (one job at a time, in a paper format). */
+  printHTML?: (html: string, format: "document" | "invoice" | "thermal") => Promise<void>;
   /** A marker project is being loaded into the invoice. */
   projectLoading?: () => boolean;
   /** The company settings (defaults, stored record, fixed label size). */

@@ -2,8 +2,8 @@
 // Access of the company's users to the mobile cut app "Ruv Edezi": the section of the registration
 // form, the users list, one user's access dialog and the printed badge. The page gives its request
 // function, dialog, notices, field builder, Session and print path through `init`.
-import { toSVG } from "bwip-js/generic";
 import { esc, html, type Markup, raw } from "../core/markup.ts";
+import { type BarcodeRenderer, pageRenderer } from "../orders/barcodes.ts";
 
 export const STAGES = [
   ["enfesto", "Enfesto"],
@@ -47,6 +47,8 @@ export interface CutAccessDeps {
   company: () => string;
   print: (markup: Markup, format: "document") => unknown;
   openWindow: (url: string) => void;
+  /** The CODE128 renderer; the page's `VelmoraBarcode` by default. */
+  barcodes?: () => BarcodeRenderer | null;
   document?: Document;
 }
 
@@ -78,25 +80,25 @@ function codeField(deps: CutAccessDeps, value: string): string {
   }<p class="hint">Deixe vazio para gerar um código seguro de 10 números. A leitura do crachá usa esse mesmo acesso.</p>`;
 }
 
-/** A CODE128 barcode of the code as SVG text. */
-export function barcodeSvg(code: string): string {
-  return toSVG({
-    bcid: "code128",
-    text: code,
-    height: 15,
-    includetext: true,
-    textsize: 18,
-    paddingwidth: 8,
-    paddingheight: 8,
-  } as any);
-}
-
-export function badgeMarkup(company: string, member: Member, access: CutMobileAccess): Markup {
+/** The badge: company, name, stages and the CODE128 bars of the code with the code under them. */
+export function badgeMarkup(
+  company: string,
+  member: Member,
+  access: CutMobileAccess,
+  renderer: BarcodeRenderer | null,
+): Markup {
+  let bars = "";
+  try {
+    bars = renderer ? renderer.svg(access.code) : "";
+  } catch {
+    bars = "";
+  }
   const labels = access.stages.map(labelOf).join(" · ");
   return html`<div class="cut-badge" style="max-width:100mm;margin:12mm auto;padding:8mm;break-inside:avoid;page-break-inside:avoid;border:1px solid #333;border-radius:4mm;text-align:center">
     <div class="badge-title">Ruv Edezi</div><div class="badge-company">${company}</div>
     <div class="badge-name" style="font-size:18pt;font-weight:700">${member.name}</div><div class="badge-stages">${labels}</div>
-    <div class="badge-code">${raw(barcodeSvg(access.code))}</div>
+    <div class="badge-code" style="padding:8px"><div class="badge-bars" style="height:55px">${raw(bars)}</div>
+    <div class="badge-code-text" style="font-size:18px;letter-spacing:2px">${access.code}</div></div>
     <div class="badge-foot">Código pessoal · Identificação do colaborador</div></div>`;
 }
 
@@ -110,7 +112,8 @@ export function createCutAccess(deps: CutAccessDeps) {
   }
 
   function printBadge(member: Member, access: CutMobileAccess): unknown {
-    return deps.print(badgeMarkup(deps.company(), member, access), "document");
+    const renderer = deps.barcodes ? deps.barcodes() : pageRenderer();
+    return deps.print(badgeMarkup(deps.company(), member, access, renderer), "document");
   }
 
   function membersOf(answer: unknown): Member[] {

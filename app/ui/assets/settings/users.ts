@@ -22,8 +22,6 @@ export interface UsersOptions {
   api: (path: string, method?: "GET" | "POST" | "PATCH", body?: unknown) => Promise<any>;
   frame: Pick<Frame, "modal" | "closeModal" | "toast" | "registerActions" | "dispatchers" | "dialogs">;
   cutAccess: () => CutAccessPart | null;
-  /** Loads the mobile-access module when it is not there yet. */
-  loadCutAccess?: () => Promise<CutAccessPart>;
 }
 
 interface CutAccessPart {
@@ -49,9 +47,8 @@ export function createUsers(options: UsersOptions) {
     );
   }
 
-  async function newUser(): Promise<void> {
-    const access = options.cutAccess() ?? (await options.loadCutAccess?.()) ?? null;
-    const extra = access?.extra() ?? "";
+  function newUser(): void {
+    const extra = options.cutAccess()?.extra() ?? "";
     frame.modal(
       "Cadastrar usuário da empresa",
       html`<form id="user-form">

@@ -147,6 +147,7 @@ function setup(role = "admin", user: Partial<Session["user"]> = {}) {
     company: () => "Corte Sul",
     print: (m) => void printed.push(m.html),
     openWindow: () => {},
+    barcodes: () => ({ svg: (text) => `<svg data-code="${text}"></svg>` }),
   });
   cut.listen();
   createUsers({ api: api as any, frame, cutAccess: () => cut });
@@ -558,6 +559,6 @@ describe("users and mobile access", () => {
     expect(document.querySelector("[data-cut-badge]")).not.toBeNull();
     await click($("[data-cut-badge]"));
     expect(printed[printed.length - 1]).toContain("Código pessoal · Identificação do colaborador");
-    expect(printed[printed.length - 1]).toContain("<svg");
+    expect(printed[printed.length - 1]).toContain('<svg data-code="1234567890">');
   });
 });

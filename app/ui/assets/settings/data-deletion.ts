@@ -29,7 +29,10 @@ export interface DeletionRequest {
 }
 
 export interface DataDeletionOptions {
-  core: Pick<DataCore, "list" | "api" | "sync" | "canWrite" | "pending" | "syncState" | "workspaceId">;
+  core: Pick<
+    DataCore,
+    "list" | "api" | "sync" | "canWrite" | "pending" | "syncState" | "workspaceId" | "writeInFlight"
+  >;
   frame: Pick<
     Frame,
     "modal" | "closeModal" | "toast" | "registerActions" | "dispatchers" | "paging" | "screens" | "dialogs"
@@ -232,7 +235,8 @@ export function createDataDeletion(options: DataDeletionOptions) {
     if (!company) return;
     await options.snapshot(company);
     if (!stillHere()) return;
-    const answer = await core.api("/data/delete", "POST", asked);
+    // Counted as a write in flight: sign-out, a user switch and an update wait for it.
+    const answer = await core.writeInFlight(() => core.api("/data/delete", "POST", asked));
     if (options.workspaceId() !== company || options.signingOut()) return;
     const ids = asked.records.map((r) => r.id);
     for (const id of ids) selection.delete(id);

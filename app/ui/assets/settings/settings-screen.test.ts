@@ -23,6 +23,8 @@ let snapshots: string[];
 let syncs: number;
 let pending: unknown[];
 let saveError: string;
+let inFlight = 0;
+let inFlightDuringDelete: number[] = [];
 
 const $ = <E extends Element = HTMLElement>(s: string) => document.querySelector<E>(s) as E;
 const settle = async () => {
@@ -76,7 +78,9 @@ function setup(role = "admin", user: Partial<Session["user"]> = {}) {
   syncs = 0;
   pending = [];
   saveError = "";
+  inFlightDuringDelete = [];
   api = vi.fn(async (path: string, _method?: string, body?: unknown) => {
+    if (path === "/data/delete") inFlightDuringDelete.push(inFlight);
     const answer = answers[path];
     if (answer instanceof Error) throw answer;
     if (typeof answer === "function") return answer(body);
@@ -108,6 +112,14 @@ function setup(role = "admin", user: Partial<Session["user"]> = {}) {
     },
     get pending() {
       return pending as any;
+    },
+    writeInFlight: async <T>(call: () => Promise<T>) => {
+      inFlight += 1;
+      try {
+        return await call();
+      } finally {
+        inFlight -= 1;
+      }
     },
     syncState: { syncing: false, syncError: "", syncUnavailable: false, syncRetryAt: 0 },
     workspaceId: "w1",
@@ -445,6 +457,8 @@ describe("the tab Dados", () => {
       { id: "o2", revision: 1 },
     ]);
     expect(snapshots).toEqual(["w1", "w1"]);
+    expect(inFlightDuringDelete).toEqual([1, 1]);
+    expect(inFlight).toBe(0);
     expect(syncs).toBeGreaterThanOrEqual(3);
     expect(frame.dialogs.isOpen()).toBe(false);
     expect(toastText()).toContain("3 registro(s) excluído(s).");

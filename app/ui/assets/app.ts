@@ -161,6 +161,8 @@ export const dataDeletion = createDataDeletion({
       throw new Error("O módulo de backup não foi carregado. A exclusão não será feita sem criar o backup.");
     return store.prepare({ workspaceId: workspace, fromVersion: frame.version, toVersion: frame.version });
   },
+  editing: (kind, id) => hooks.editingRecord?.(kind, id) === true,
+  forgetDeleted: (kind, ids) => hooks.forgetDeleted?.(kind, ids),
   uuid: () => crypto.randomUUID(),
 });
 hooks.signInResets.push(() => dataDeletion.reset());

@@ -24,6 +24,7 @@ let syncs: number;
 let pending: unknown[];
 let saveError: string;
 let inFlight = 0;
+const editingIds = new Set<string>();
 let inFlightDuringDelete: number[] = [];
 
 const $ = <E extends Element = HTMLElement>(s: string) => document.querySelector<E>(s) as E;
@@ -132,6 +133,7 @@ function setup(role = "admin", user: Partial<Session["user"]> = {}) {
     workspaceId: () => "w1",
     signingOut: () => false,
     snapshot: async (w) => void snapshots.push(w),
+    editing: (_kind, id) => editingIds.has(id),
     uuid: (() => {
       let n = 0;
       return () => `op-${++n}`;
@@ -462,6 +464,18 @@ describe("the tab Dados", () => {
     expect(syncs).toBeGreaterThanOrEqual(3);
     expect(frame.dialogs.isOpen()).toBe(false);
     expect(toastText()).toContain("3 registro(s) excluído(s).");
+  });
+
+  it("the open invoice with unsaved changes cannot be deleted; once saved it can", async () => {
+    await openData(invoices(2));
+    await checkPage();
+    editingIds.add("o1");
+    await click($('[data-action="data-delete-selection"]'));
+    expect(toastText()).toContain(DATA.editing);
+    expect(frame.dialogs.isOpen()).toBe(false);
+    editingIds.clear();
+    await click($('[data-action="data-delete-selection"]'));
+    expect(frame.dialogs.isOpen()).toBe(true);
   });
 
   it("stops with its message while operations wait, and never opens offline", async () => {

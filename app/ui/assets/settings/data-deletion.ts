@@ -72,7 +72,10 @@ export function dataRows(
   return orders
     .filter((o) => client === "all" || o.client_id === client)
     .filter((o) =>
-      matches([o.number, o.cut_order, o.description, names.get(String(o.client_id)) ?? ""].join(" "), search),
+      matches(
+        [o.number, o.cut_order_number, o.description, names.get(String(o.client_id)) ?? ""].join(" "),
+        search,
+      ),
     )
     .sort(
       (a, b) =>
@@ -121,7 +124,7 @@ export function createDataDeletion(options: DataDeletionOptions) {
         confirmed ? "" : ` disabled title="${MESSAGES.unsynced}"`,
       )}>`;
       return k === "orders"
-        ? html`<tr><td>${box}</td><td>${String(r.number ?? "")}</td><td>${clientName(r.client_id)}</td><td>${String(r.cut_order || "—")}</td><td>${date(r.date)}</td><td>${money(r.total)}</td></tr>`
+        ? html`<tr><td>${box}</td><td>${String(r.number ?? "")}</td><td>${clientName(r.client_id)}</td><td>${String(r.cut_order_number || "—")}</td><td>${date(r.date)}</td><td>${money(r.total)}</td></tr>`
         : html`<tr><td>${box}</td><td>${String(r.code || "—")}</td><td>${String(r.name ?? "")}</td><td><span class="badge ${r.active === false ? "gray" : "green"}">${r.active === false ? "Inativo" : "Ativo"}</span></td></tr>`;
     });
     const empty = html`<tr class="empty"><td colspan="${k === "orders" ? 6 : 4}">${MESSAGES.none}</td></tr>`;

@@ -6,11 +6,13 @@
 // does not exist yet); otherwise it is refused and its result carries the stored row. Every
 // `op_id` is remembered per workspace with its first result: a repeat answers that result and is
 // never applied twice, and the same `op_id` with other content is refused. One request is one
-// transaction.
+// transaction. An accepted invoice keeps a number no other invoice of the company holds
+// (invoice-numbers.ts): a provisional number that collides is replaced by the next free one.
 import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { InvoiceNumbers } from "./invoice-numbers.ts";
 import { claimedSlug, SLUG_TAKEN, slugAvailable, storeClaim } from "./landing-store.ts";
 import { operationProblems } from "./record-checks.ts";
 
@@ -175,6 +177,7 @@ async function applyOperation(
   workspaceId: string,
   op: SyncOperationInput,
   at: string,
+  numbers: () => Promise<InvoiceNumbers>,
   index = 0,
 ): Promise<SyncResult> {
   const print = fingerprint(op);
@@ -216,7 +219,8 @@ async function applyOperation(
       await storeClaim(trx, workspaceId, slug, at);
     }
     const revision = (current?.revision ?? 0) + 1;
-    const values = { data: JSON.stringify(op.data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
+    const data = op.kind === "orders" && !op.deleted ? (await numbers()).unique(op.id, op.data) : op.data;
+    const values = { data: JSON.stringify(data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
     if (current) {
       const updated = await trx
         .updateTable("corte_records")
@@ -277,8 +281,13 @@ export async function synchronize(
   const at = new Date(now).toISOString();
   return db.transaction().execute(async (trx) => {
     const results: SyncResult[] = [];
+    let loaded: Promise<InvoiceNumbers> | null = null;
+    const numbers = () => {
+      loaded ??= InvoiceNumbers.load(trx, workspace.id);
+      return loaded;
+    };
     for (const [i, op] of operations.entries())
-      results.push(await applyOperation(trx, workspace.id, op, at, i));
+      results.push(await applyOperation(trx, workspace.id, op, at, numbers, i));
     const records = await listRecords(trx, workspace.id);
     return {
       results,

@@ -24,6 +24,7 @@ import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
 import { createDashboard } from "./home/dashboard.ts";
+import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
 import * as CompanySettings from "./settings/company-settings.ts";
 import * as CutAccess from "./settings/cut-access.ts";
 import { createDataDeletion } from "./settings/data-deletion.ts";
@@ -195,6 +196,16 @@ export const cutAccess = CutAccess.init({
 });
 export const users = createUsers({ api: core.api, frame, cutAccess: () => cutAccess });
 Object.assign(globalThis, { VelmoraCompanySettings: CompanySettings, VelmoraCutAccess: CutAccess });
+// ---- the cutting firm's screens ----
+
+export const orderScreens = createOrderScreens({
+  frame,
+  data: ordersData(core, workspaceId),
+  hooks,
+  confirm: confirmAsk,
+  prompt: (question, value) => win.prompt(question, value),
+});
+orderScreens.mount();
 
 // ---- status bar ----
 
@@ -254,6 +265,7 @@ function drawDashboard(): void {
 }
 
 core.on("synced", () => {
+  orderScreens.editor.refreshFromStore();
   if (editing()) drawDashboard();
   else frame.render();
 });

@@ -95,6 +95,50 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
     expect(errors.filter((e) => e.startsWith("dialog"))).toEqual([]);
   }, 60_000);
 
+  it("the panel's images are scaled and encoded as WebP by the browser itself", async () => {
+    const context = await e2e.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${e2e.origin}/corte/`);
+    const sizes = await page.evaluate(async () => {
+      const module = (globalThis as any).VelmoraCompanySettings;
+      const png = async (w: number, h: number) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+        ctx.fillStyle = "#0867d7";
+        ctx.fillRect(0, 0, w, h);
+        ctx.fillStyle = "#fff";
+        ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
+        const blob: Blob = await new Promise((resolve) =>
+          canvas.toBlob((b) => resolve(b as Blob), "image/png"),
+        );
+        return new File([blob], "imagem.png", { type: "image/png" });
+      };
+      const measure = (url: string) =>
+        new Promise<{ w: number; h: number; type: string }>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve({ w: img.naturalWidth, h: img.naturalHeight, type: url.slice(0, 16) });
+          img.src = url;
+        });
+      const logo = await module.loadPanelImage("panel_logo", await png(3000, 3000));
+      const banner = await module.loadPanelImage("panel_banner", await png(200, 100));
+      let refused = "";
+      try {
+        await module.loadPanelImage("panel_logo", new File(["GIF89a"], "a.png", { type: "image/gif" }));
+      } catch (error) {
+        refused = (error as Error).message;
+      }
+      return { logo: await measure(logo), banner: await measure(banner), refused };
+    });
+    expect(sizes).toEqual({
+      logo: { w: 480, h: 480, type: "data:image/webp;" },
+      banner: { w: 200, h: 100, type: "data:image/webp;" },
+      refused: "Escolha uma imagem PNG, JPG ou WebP de até 10 MB.",
+    });
+    await context.close();
+  }, 60_000);
+
   it("a deletion of an invoice and a client reaches a second context through its sync", async () => {
     const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Norte" });
     const first = await e2e.browser.newContext();

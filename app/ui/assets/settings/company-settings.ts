@@ -305,19 +305,25 @@ export async function loadPanelImage(
   const box = IMAGE_BOXES[key];
   const url = d.createObjectURL(file);
   try {
-    let encoded: string[];
+    let canvas: ReturnType<Required<ImageDeps>["canvas"]>;
     try {
       const image = await d.decode(url);
       const size = fitSize(image.width, image.height, box);
-      const canvas = d.canvas(size.width, size.height);
+      canvas = d.canvas(size.width, size.height);
       canvas.draw(image.source);
-      encoded = [0.86, 0.72, 0.56, 0.4].map((q) => canvas.toDataURL("image/webp", q));
     } catch {
       throw new Error(IMAGE_MESSAGES.read);
     }
-    const fit = encoded.find((value) => value.length <= box.max && isImageDataUrl(value));
-    if (!fit) throw new Error(IMAGE_MESSAGES.detailed);
-    return fit;
+    for (const quality of [0.86, 0.72, 0.56, 0.4]) {
+      let value: string;
+      try {
+        value = canvas.toDataURL("image/webp", quality);
+      } catch {
+        throw new Error(IMAGE_MESSAGES.read);
+      }
+      if (value.length <= box.max && isImageDataUrl(value)) return value;
+    }
+    throw new Error(IMAGE_MESSAGES.detailed);
   } finally {
     d.revokeObjectURL(url);
   }

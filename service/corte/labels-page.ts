@@ -7,6 +7,7 @@
 // invoice, the client's name and the company's name as JSON in `label-data`, written so that no text
 // of the invoice can close the script element; the page script `cut-labels` does the rest.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { esc } from "../../app/ui/assets/core/markup.ts";
 import { requireUser } from "../accounts/auth.ts";
 import { failure } from "../failure.ts";
 import { pageVersion } from "../version.ts";
@@ -24,15 +25,6 @@ export function jsonForScript(value: unknown): string {
     .replace(/&/g, "\\u0026")
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
-}
-
-function esc(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 export interface LabelData {

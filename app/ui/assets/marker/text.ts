@@ -1,5 +1,7 @@
-// Text decoding for marker files. TextDecoder is not trusted for windows-1252: some runtimes map
-// 0x80-0x9F as Latin-1, so those 32 bytes come from our own table; the rest is Latin-1.
+// Text decoding for marker files and the Zodozi importers. TextDecoder is not trusted for
+// windows-1252: some runtimes map 0x80-0x9F as Latin-1 while browsers map them to €, –, œ, ...,
+// so those 32 bytes come from our own table (the readers answer the same in tests, workers and
+// pages); the rest is Latin-1.
 
 const CP1252_HIGH = [
   0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
@@ -34,6 +36,14 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   } catch {
     return null;
   }
+}
+
+let utf8Lenient: TextDecoder | null = null;
+
+/** UTF-8 with a leading byte order mark dropped and malformed sequences replaced. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  utf8Lenient ??= new TextDecoder("utf-8");
+  return utf8Lenient.decode(bytes);
 }
 
 const BASE64 = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/", (c) =>

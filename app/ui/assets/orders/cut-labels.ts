@@ -2,6 +2,7 @@
 // The script of the service's cut labels page: reads the invoice embedded in `label-data`, builds its
 // label batch with `VelmoraThermal`, shows every label of the batch and prints with the browser's
 // print dialog. The page loads `VelmoraThermal` and the CODE128 renderer before this script.
+import { esc } from "../core/markup.ts";
 import { type BarcodeRenderer, drawBarcodes, pageRenderer } from "./barcodes.ts";
 import type { create as createThermal, fitLayerColors as fit } from "./label-planner.ts";
 import type { Invoice } from "./types.ts";
@@ -18,15 +19,6 @@ interface LabelData {
   order?: Invoice;
   client?: string;
   company?: string;
-}
-
-function esc(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 const NUMBER = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 0 });

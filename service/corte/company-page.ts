@@ -1,6 +1,8 @@
 // The public company page at /c/<slug>, rendered from the company's `landing_` settings and its
 // profile fields. Every text is escaped; images and links are only https: addresses (or our own
 // pages); the colour only in its #RRGGBB form; a strict Content-Security-Policy admits no script.
+
+import { esc } from "../../app/ui/assets/core/markup.ts";
 import {
   COLOR,
   DEFAULT_SERVICES,
@@ -8,16 +10,6 @@ import {
   landingDefaults,
   type SettingsData,
 } from "../../app/ui/assets/settings/company-rules.ts";
-
-function esc(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 /** Text with its line breaks kept. */
 function lines(value: unknown): string {

@@ -2,7 +2,7 @@
 // The company-settings module: the tabs "Aparência", "Pagamentos" and "Página pública" of the settings
 // screen, the home dashboard's banner, and the preparation of the panel's images. Every value written
 // into HTML goes through this module's own `esc`.
-import { type Markup, raw } from "../core/markup.ts";
+import { esc, type Markup, raw } from "../core/markup.ts";
 import {
   DEFAULT_PANEL_TAGLINE,
   DEFAULT_PANEL_TITLE,
@@ -17,7 +17,8 @@ import {
   THEMES,
 } from "./company-rules.ts";
 
-export { panelTheme, slug, THEMES };
+/** The module's escaping: ampersand, angle brackets, double and single quotes to entities. */
+export { esc, panelTheme, slug, THEMES };
 export const defaults = landingDefaults;
 
 export const PACKAGED_LOGO = "/corte/assets/logo.svg?brand=2";
@@ -27,16 +28,6 @@ export const IMAGE_MESSAGES = {
   read: "Não foi possível ler a imagem. Escolha outro arquivo.",
   detailed: "A imagem é muito detalhada. Escolha um arquivo menor.",
 } as const;
-
-export function esc(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 type Settings = Record<string, unknown>;
 type FieldFn = (

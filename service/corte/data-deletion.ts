@@ -10,7 +10,7 @@ import type { Transaction } from "kysely";
 import { ADMIN_ROLES, requireRole } from "../accounts/auth.ts";
 import type { Database } from "../db/schema.ts";
 import { failure } from "../failure.ts";
-import { canonicalJson } from "./records.ts";
+import { canonicalJson, type RecordRow } from "./records.ts";
 
 type Trx = Transaction<Database>;
 
@@ -60,13 +60,8 @@ const deleteSchema = {
   },
 };
 
-interface Row {
-  id: string;
-  kind: string;
-  data: Record<string, unknown>;
-  revision: number;
-  deleted: boolean;
-}
+/** A stored row as the sync answers it. */
+type Row = RecordRow;
 
 async function rowsOf(trx: Trx, workspaceId: string, kinds: readonly string[]): Promise<Row[]> {
   const rows = await trx

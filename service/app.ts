@@ -13,6 +13,7 @@ import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
 import { corteDataDeletionRoutes } from "./corte/data-deletion.ts";
 import { downloadRoutes } from "./corte/downloads.ts";
+import { corteEncaixeRoutes } from "./corte/encaixe.ts";
 import { labelsPageRoutes } from "./corte/labels-page.ts";
 import { companyPageRoutes, corteLandingRoutes } from "./corte/landing.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
@@ -49,6 +50,7 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.painel, plugin: versionRoutes("painel/pd/index.html") },
     { base: API_BASES.corte, plugin: corteSyncRoutes },
     { base: API_BASES.corte, plugin: corteBackupRoutes },
+    { base: API_BASES.corte, plugin: corteEncaixeRoutes },
     { base: API_BASES.corte, plugin: corteUserRoutes() },
     { base: API_BASES.corte, plugin: corteLandingRoutes },
     { base: API_BASES.corte, plugin: corteDataDeletionRoutes },

@@ -25,6 +25,7 @@ import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
 import { createDashboard } from "./home/dashboard.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
+import { wireOrdersPrinting } from "./orders/page-wiring.ts";
 import * as CompanySettings from "./settings/company-settings.ts";
 import * as CutAccess from "./settings/cut-access.ts";
 import { createDataDeletion } from "./settings/data-deletion.ts";
@@ -287,6 +288,17 @@ frame.registerActions({
 });
 frame.dispatchers.onSubmit("login-form", (values) => session.submitLogin(values));
 
+// ---- orders: printing and the thermal labels screen ----
+
+export const orders = wireOrdersPrinting({
+  frame,
+  core,
+  hooks,
+  session: () => access.get(),
+  desktop,
+  editor: orderScreens.editor,
+});
+
 export function updateUnsavedReason(): string {
   const def = (id: "order" | "client" | "settings") => frame.screens.def(id);
   const statusForm = doc.getElementById("request-status-form") as HTMLFormElement | null;
@@ -310,7 +322,8 @@ function initializeUpdates(): void {
   appUpdater = updates.create({
     version: frame.version,
     unsavedReason: updateUnsavedReason,
-    beforeUpdate: (fromVersion: string, toVersion: string) => {
+    // The updater hands both versions over in one object.
+    beforeUpdate: ({ fromVersion, toVersion }: { fromVersion: string; toVersion: string }) => {
       const store = snapshots();
       if (!store)
         throw new Error(

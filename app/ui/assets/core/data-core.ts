@@ -173,6 +173,7 @@ export function createDataCore(options: DataCoreOptions) {
     get onlineSaving() {
       return writes.onlineSaving;
     },
+    holdOnlineSaving: writes.holdOnlineSaving,
     // status bar
     updateStatus,
     status: currentStatus,

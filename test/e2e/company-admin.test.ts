@@ -18,17 +18,7 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
 
   const errors: string[] = [];
 
-  /** A context whose page has the snapshot store of the local backups (a stand-in that records calls). */
   async function signedInPage(context: BrowserContext, email: string, password: string): Promise<Page> {
-    await context.addInitScript(() => {
-      (globalThis as any).__snapshots = [];
-      (globalThis as any).VelmoraBackups = {
-        prepare: async (options: unknown) => {
-          (globalThis as any).__snapshots.push(options);
-          return { ok: true };
-        },
-      };
-    });
     const page = await context.newPage();
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${e2e.origin}/corte/`);
@@ -195,7 +185,13 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
       .poll(() => a.evaluate(() => (globalThis as any).VelmoraCore.core.list("clients").length))
       .toBe(0);
     await toast(a, "1 registro(s) excluído(s).");
-    expect(await a.evaluate(() => (globalThis as any).__snapshots.length)).toBe(2);
+    // The safety snapshot before the deletion is the latest one of the page's snapshot store.
+    const snapshot = await a.evaluate(async () => {
+      const core = (globalThis as any).VelmoraCore.core;
+      const latest = await (globalThis as any).VelmoraBackups.latest(core.workspaceId);
+      return latest ? latest.reason : null;
+    });
+    expect(snapshot).toBe("before-update");
 
     // The second context learns of both deletions from its own synchronisation.
     await b.evaluate(() => (globalThis as any).VelmoraCore.core.sync());

@@ -13,10 +13,13 @@ import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
 import { corteBillingRoutes } from "./corte/billing.ts";
 import { billingPageRoutes } from "./corte/billing-page.ts";
+import { corteDataDeletionRoutes } from "./corte/data-deletion.ts";
 import { downloadRoutes } from "./corte/downloads.ts";
 import { corteEncaixeRoutes } from "./corte/encaixe.ts";
 import { labelsPageRoutes } from "./corte/labels-page.ts";
+import { companyPageRoutes, corteLandingRoutes } from "./corte/landing.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
+import { corteUserRoutes } from "./corte/users.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
 import { createLimiter } from "./limits.ts";
@@ -51,6 +54,10 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.corte, plugin: corteBackupRoutes },
     { base: API_BASES.corte, plugin: corteEncaixeRoutes },
     { base: API_BASES.corte, plugin: corteBillingRoutes },
+    { base: API_BASES.corte, plugin: corteUserRoutes() },
+    { base: API_BASES.corte, plugin: corteLandingRoutes },
+    { base: API_BASES.corte, plugin: corteDataDeletionRoutes },
+    { base: "", plugin: companyPageRoutes },
     // Append new areas here.
   ];
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });

@@ -26,10 +26,15 @@ describe("checks of synced records", () => {
       operationProblems([
         { kind: "orders", data: { client_id: "" }, deleted: true },
         { kind: "receivables", data: { anything: 1 }, deleted: false },
-        { kind: "settings", data: {}, deleted: false },
+        { kind: "settings", data: {}, deleted: true },
       ]),
     ).toEqual({});
     expect(recordProblems("cut_requests", {})).toEqual({});
+  });
+
+  it("checks the whole settings record", () => {
+    expect(recordProblems("settings", { company: "Corte Bom", copies: 1 })).toEqual({});
+    expect(Object.keys(recordProblems("settings", { copies: 0 }))).toEqual(["company", "copies"]);
   });
 
   it("refuses an invoice whose total was changed after the page computed it", () => {

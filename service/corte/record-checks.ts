@@ -1,8 +1,9 @@
-// The checks of the invoice and client records, run on every write that POST /sync receives. They
+// The checks of the invoice, client and settings records, run on every write that POST /sync receives. They
 // are the very functions the Vuver page runs before it writes, so a page that skips its own checks
 // still cannot store an invalid invoice or client. Deletions are not checked: they keep the stored
 // row and only mark it deleted.
 import { clientProblems, invoiceProblems, type Problems } from "../../app/ui/assets/orders/record-checks.ts";
+import { settingsProblems } from "../../app/ui/assets/settings/company-rules.ts";
 
 export interface CheckedOperation {
   kind: string;
@@ -14,6 +15,7 @@ export interface CheckedOperation {
 export function recordProblems(kind: string, data: Record<string, unknown>): Problems {
   if (kind === "orders") return invoiceProblems(data);
   if (kind === "clients") return clientProblems(data);
+  if (kind === "settings") return settingsProblems(data);
   return {};
 }
 

@@ -21,6 +21,7 @@ import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
 import { removeInvoiceLinks } from "./invoice-links.ts";
 import { InvoiceNumbers } from "./invoice-numbers.ts";
+import { claimedSlug, SLUG_TAKEN, slugAvailable, storeClaim } from "./landing-store.ts";
 import { operationProblems } from "./record-checks.ts";
 
 /** Kinds of the cutting firm's records: the kinds the Vuver page synchronizes. */
@@ -159,6 +160,7 @@ async function applyOperation(
   op: SyncOperationInput,
   at: string,
   numbers: () => Promise<InvoiceNumbers>,
+  index = 0,
 ): Promise<SyncResult> {
   const print = fingerprint(op);
   const seen = await trx
@@ -190,6 +192,14 @@ async function applyOperation(
     // One settings record per company: a second one would split the company's settings.
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else {
+    if (op.kind === "settings") {
+      // The public page's address belongs to one company only: the whole request is refused.
+      const slug = claimedSlug(op.data, op.deleted);
+      if (slug && !(await slugAvailable(trx, slug, workspaceId))) {
+        throw new InvalidSync({ [`operations.${index}.data.landing_slug`]: [SLUG_TAKEN] });
+      }
+      await storeClaim(trx, workspaceId, slug, at);
+    }
     const revision = (current?.revision ?? 0) + 1;
     const data = op.kind === "orders" && !op.deleted ? (await numbers()).unique(op.id, op.data) : op.data;
     const values = { data: JSON.stringify(data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
@@ -261,7 +271,8 @@ export async function synchronize(
       loaded ??= InvoiceNumbers.load(trx, workspace.id);
       return loaded;
     };
-    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at, numbers));
+    for (const [i, op] of operations.entries())
+      results.push(await applyOperation(trx, workspace.id, op, at, numbers, i));
     const records = await listRecords(trx, workspace.id);
     return {
       results,

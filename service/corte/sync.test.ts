@@ -147,14 +147,25 @@ describe("POST /corte/api/sync", () => {
 
   it("keeps one settings record per company", async () => {
     const { send } = await company();
-    const settings = op({ kind: "settings", data: { copies: 1 } });
+    const settings = op({ kind: "settings", data: { company: "Corte Bom", copies: 1 } });
     await send(settings);
-    const second = op({ kind: "settings", data: { copies: 2 } });
-    const update = op({ id: settings.id, kind: "settings", data: { copies: 3 }, base_revision: 1 });
+    const second = op({ kind: "settings", data: { company: "Corte Bom", copies: 2 } });
+    const update = op({
+      id: settings.id,
+      kind: "settings",
+      data: { company: "Corte Bom", copies: 3 },
+      base_revision: 1,
+    });
     const answer = await send(second, update);
     expect(answer.results.map((r: any) => r.status)).toEqual(["settings_exists", "ok"]);
     expect(answer.records).toEqual([
-      { id: settings.id, kind: "settings", data: { copies: 3 }, revision: 2, deleted: false },
+      {
+        id: settings.id,
+        kind: "settings",
+        data: { company: "Corte Bom", copies: 3 },
+        revision: 2,
+        deleted: false,
+      },
     ]);
   });
 

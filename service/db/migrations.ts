@@ -167,6 +167,51 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // The company administrator's side: access of users to the mobile cut app, the public company
+    // pages by address, their previews, and the bulk deletions already answered.
+    name: "corte_0002_access_landing_deletions",
+    async up(db) {
+      await db.schema
+        .createTable("cut_mobile_access")
+        .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("stages", "text", (c) => c.notNull())
+        .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("code", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("cut_mobile_access_code", ["workspace_id", "code"])
+        .execute();
+
+      await db.schema
+        .createTable("corte_landing_pages")
+        .addColumn("workspace_id", "text", (c) =>
+          c.primaryKey().references("workspaces.id").onDelete("cascade"),
+        )
+        .addColumn("slug", "text", (c) => c.notNull().unique())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("corte_landing_previews")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("corte_data_deletions")
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("operation_id", "text", (c) => c.notNull())
+        .addColumn("fingerprint", "text", (c) => c.notNull())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("corte_data_deletions_pk", ["workspace_id", "operation_id"])
+        .execute();
+    },
+  },
   // Append new migrations here.
 ];
 

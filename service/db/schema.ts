@@ -132,6 +132,46 @@ export interface CorteBillingLinksTable {
   expires_at: string;
 }
 
+/** A user's access to the mobile cut app: its floor stages and personal code. */
+export interface CutMobileAccessTable {
+  user_id: number;
+  workspace_id: string;
+  /** JSON list of stage keys. */
+  stages: string;
+  /** 0 or 1. */
+  active: number;
+  /** 8 to 16 digits, unique within the company. */
+  code: string;
+  updated_at: string;
+}
+
+/** The enabled public page of a company, by its address name. */
+export interface CorteLandingPagesTable {
+  workspace_id: string;
+  slug: string;
+  updated_at: string;
+}
+
+/** A preview of a company's public page from unsaved settings, opened by its token. */
+export interface CorteLandingPreviewsTable {
+  /** SHA-256 (hex) of the preview's token. */
+  token_hash: string;
+  workspace_id: string;
+  /** JSON text of the settings previewed. */
+  data: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A bulk deletion already answered, by its operation id. */
+export interface CorteDataDeletionsTable {
+  workspace_id: string;
+  operation_id: string;
+  fingerprint: string;
+  count: number;
+  created_at: string;
+}
+
 export interface Database {
   workspaces: WorkspacesTable;
   users: UsersTable;
@@ -144,4 +184,8 @@ export interface Database {
   encaixe_catalogs: EncaixeCatalogsTable;
   corte_billing_ops: CorteBillingOpsTable;
   corte_billing_links: CorteBillingLinksTable;
+  cut_mobile_access: CutMobileAccessTable;
+  corte_landing_pages: CorteLandingPagesTable;
+  corte_landing_previews: CorteLandingPreviewsTable;
+  corte_data_deletions: CorteDataDeletionsTable;
 }

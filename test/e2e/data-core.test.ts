@@ -73,6 +73,9 @@ browserSuite("the Vuver data core in Chromium", () => {
     expect(afterReload).toEqual({ pending: 1, names: ["Malharia Offline"] });
 
     await context.setOffline(false);
+    // A page loaded while its context is offline is told it is online and gets no "online" event
+    // when the context comes back (Chromium's emulation); the event a real browser fires is sent here.
+    await page.evaluate(() => dispatchEvent(new Event("online")));
     await page.waitForFunction(() => {
       const { core } = (globalThis as any).dataCore;
       return core.pending.length === 0 && core.status().text === "Dados online";

@@ -16,15 +16,22 @@ import {
 } from "./core/boot.ts";
 import { createDataCore } from "./core/data-core.ts";
 import { createFrame } from "./core/frame.ts";
+import { field as fieldBuilder, type Markup } from "./core/helpers.ts";
 import { esc } from "./core/markup.ts";
 import { createPageHooks } from "./core/page-hooks.ts";
 import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
+import { createDashboard } from "./home/dashboard.ts";
 import { createBillingScreens } from "./orders/billing-screens.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
 import { wireOrdersPrinting } from "./orders/page-wiring.ts";
+import * as CompanySettings from "./settings/company-settings.ts";
+import * as CutAccess from "./settings/cut-access.ts";
+import { createDataDeletion } from "./settings/data-deletion.ts";
+import { createSettingsScreen } from "./settings/settings-screen.ts";
+import { createUsers } from "./settings/users.ts";
 
 interface DesktopApi extends DesktopBridge {
   backup?: (file: unknown) => unknown;
@@ -116,6 +123,81 @@ export const backups = createBackups({
   snapshots,
 });
 
+// ---- home dashboard and settings ----
+
+function openWindow(url: string): void {
+  const opened = win.open(url, "_blank", "noopener,noreferrer");
+  if (opened) opened.opener = null;
+}
+
+/** Prints through the page's print path when a feature gave one, else through the print root. */
+function printMarkup(markup: Markup, format: "document"): unknown {
+  if (hooks.printHTML) return hooks.printHTML(markup.html, format);
+  const root = doc.getElementById("print-root");
+  if (!root) return;
+  root.dataset.paper = format;
+  root.innerHTML = markup.html;
+  win.print();
+}
+
+const origin = () => win.location.origin;
+
+export const dashboard = createDashboard({
+  list: (kind) => core.list(kind),
+  pending: () => core.pending.length,
+  settings: () => settingsScreen.settings(),
+  signedIn: () => session.signedIn(),
+  isOnline,
+});
+frame.registerScreen("dashboard", { render: (ctx) => dashboard.renderDashboard(ctx.area) });
+
+export const dataDeletion = createDataDeletion({
+  core,
+  frame,
+  canManageData: () => settingsScreen.canManageData(),
+  redraw: () => settingsScreen.redraw(),
+  workspaceId: () => core.workspaceId,
+  signingOut: () => session.signingOut(),
+  snapshot: async (workspace) => {
+    const store = snapshots();
+    if (!store)
+      throw new Error("O módulo de backup não foi carregado. A exclusão não será feita sem criar o backup.");
+    return store.prepare({ workspaceId: workspace, fromVersion: frame.version, toVersion: frame.version });
+  },
+  editing: (kind, id) => hooks.editingRecord?.(kind, id) === true,
+  forgetDeleted: (kind, ids) => hooks.forgetDeleted?.(kind, ids),
+  uuid: () => crypto.randomUUID(),
+});
+hooks.signInResets.push(() => dataDeletion.reset());
+
+export const settingsScreen = createSettingsScreen({
+  core,
+  access,
+  frame,
+  isOnline,
+  isDesktop,
+  nativeVersion: () => nativeVersion,
+  renderDashboard: () => dashboard.renderDashboard(),
+  openWindow,
+  uuid: () => crypto.randomUUID(),
+  origin,
+  dataTab: dataDeletion,
+});
+hooks.settings = () => settingsScreen.settings();
+
+export const cutAccess = CutAccess.init({
+  api: core.api,
+  modal: (title, body, footer, width, iconName) =>
+    frame.modal(title as Markup, body as Markup, footer as Markup, width, iconName),
+  dialog: () => frame.dialogs.element,
+  toast: (message, error) => frame.toast(message, error),
+  field: fieldBuilder,
+  company: () => String(access.get()?.user?.company ?? ""),
+  print: (markup, format) => printMarkup(markup, format),
+  openWindow,
+});
+export const users = createUsers({ api: core.api, frame, cutAccess: () => cutAccess });
+Object.assign(globalThis, { VelmoraCompanySettings: CompanySettings, VelmoraCutAccess: CutAccess });
 // ---- the cutting firm's screens ----
 
 export const orderScreens = createOrderScreens({

@@ -164,6 +164,7 @@ export function createDataCore(options: DataCoreOptions) {
     },
     // write path
     saveRecord: writes.saveRecord,
+    writeInFlight: writes.inFlight,
     offlineEligible: writes.offlineEligible,
     localSaveMessage: writes.localSaveMessage,
     canWrite: writes.canWrite,

@@ -7,6 +7,8 @@ export interface PageHooks {
   cutRequestStatusDirty?: () => boolean;
   /** A document is being printed. */
   printing?: () => boolean;
+  /** The page's one print path (one job at a time, in a paper format). */
+  printHTML?: (html: string, format: "document" | "invoice" | "thermal") => Promise<void>;
   /** A marker project is being loaded into the invoice. */
   projectLoading?: () => boolean;
   /** The company settings (defaults, stored record, fixed label size). */
@@ -19,6 +21,10 @@ export interface PageHooks {
   cutOrderFromFile?: (name: string) => string;
   /** Refits the thermal label preview. */
   fitThermalPreview?: () => void;
+  /** True when the invoice (`orders`) or client (`clients`) with this id is open in its editor with unsaved changes. */
+  editingRecord?: (kind: "orders" | "clients", id: string) => boolean;
+  /** Records deleted in bulk: the billing selection and the editors forget them. */
+  forgetDeleted?: (kind: "orders" | "clients", ids: readonly string[]) => void;
   /** Cleared at every sign-in: the billing selection, the data deletion's selection and filter. */
   signInResets: (() => void)[];
 }

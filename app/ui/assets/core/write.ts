@@ -173,8 +173,21 @@ export function createWritePath(options: WriteOptions) {
     return result;
   }
 
+  /** Counts a call that changes the service's records as a write in flight while it runs. */
+  async function inFlight<T>(call: () => Promise<T>): Promise<T> {
+    onlineSaving += 1;
+    status();
+    try {
+      return await call();
+    } finally {
+      onlineSaving -= 1;
+      status();
+    }
+  }
+
   return {
     saveRecord,
+    inFlight,
     offlineEligible,
     localSaveMessage,
     canWrite,

@@ -1,0 +1,214 @@
+// The company administrator's side of the Vuver page in Chromium against the real service: the
+// settings reach the public company page, whose hostile texts show as text; a bulk deletion of an
+// invoice and a client reaches a second browser context through its own synchronisation.
+import { randomUUID } from "node:crypto";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { validClient, validInvoice } from "../support/records.ts";
+import { browserSuite, type E2E, startE2E } from "./harness.ts";
+
+const HOSTILE = `<img src=x onerror="window.__owned=1"><script>window.__owned=1</script>`;
+
+browserSuite("company settings, public page and data deletion in Chromium", () => {
+  let e2e: E2E;
+  beforeAll(async () => {
+    e2e = await startE2E();
+  });
+  afterAll(() => e2e?.close());
+
+  const errors: string[] = [];
+
+  async function signedInPage(context: BrowserContext, email: string, password: string): Promise<Page> {
+    const page = await context.newPage();
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${e2e.origin}/corte/`);
+    await page.locator("#login-form #f-email").fill(email);
+    await page.locator("#login-form #f-password").fill(password);
+    await page.locator('#login-form button[type="submit"]').click();
+    await page.waitForFunction(() => !document.body.classList.contains("locked"));
+    await page.waitForFunction(() => (globalThis as any).VelmoraCore?.core?.workspaceId);
+    return page;
+  }
+
+  async function toast(page: Page, text: string): Promise<void> {
+    await page
+      .locator("#toasts, dialog")
+      .getByText(text, { exact: false })
+      .first()
+      .waitFor({ timeout: 10_000 });
+  }
+
+  it("an admin's settings render the public page with hostile texts as text", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Sul" });
+    const context = await e2e.browser.newContext();
+    const page = await signedInPage(context, account.email, account.password);
+
+    await page.locator('#menu [data-view="settings"]').click();
+    await page.locator('[data-action="settings-tab"][data-tab="general"]').waitFor();
+    await page.locator("#f-phone").fill("(11) 3333-4444");
+    await page.locator('[data-action="settings-tab"][data-tab="landing"]').click();
+    await page.locator("#f-landing_enabled").check();
+    await page.locator("#f-landing_slug").fill("");
+    await page.locator("#f-landing_slug").pressSequentially("Corte Sul Têxtil");
+    await expect
+      .poll(() => page.locator("#f-landing_address").inputValue())
+      .toBe(`${e2e.origin}/c/corte-sul-textil`);
+    await page.locator("#f-landing_title").fill(`Título ${HOSTILE}`);
+    await page.locator("#f-landing_intro").fill(`Apresentação ${HOSTILE}`);
+    await page.locator("#f-service_title_0").fill(`Serviço ${HOSTILE}`);
+    await page.locator('#screen-toolbar [data-action="save-settings"]').click();
+    await toast(page, "Configurações salvas.");
+
+    // The edits of both tabs are in the one stored record.
+    const stored = await page.evaluate(() => (globalThis as any).VelmoraCore.core.list("settings"));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      phone: "(11) 3333-4444",
+      landing_slug: "corte-sul-textil",
+      landing_enabled: true,
+    });
+
+    const site = await context.newPage();
+    site.on("dialog", (dialog) => {
+      errors.push(`dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    const response = await site.goto(`${e2e.origin}/c/corte-sul-textil`);
+    expect(response?.status()).toBe(200);
+    expect(await site.locator(".brand span").textContent()).toBe(`Título ${HOSTILE}`);
+    expect(await site.locator(".hero p").textContent()).toBe(`Apresentação ${HOSTILE}`);
+    expect(await site.locator(".services h3").first().textContent()).toBe(`Serviço ${HOSTILE}`);
+    expect(await site.locator("img[src=x], script").count()).toBe(0);
+    expect(await site.evaluate(() => (globalThis as any).__owned)).toBeUndefined();
+    expect(await site.locator(".contact").textContent()).toContain("(11) 3333-4444");
+    await context.close();
+    expect(errors.filter((e) => e.startsWith("dialog"))).toEqual([]);
+  }, 60_000);
+
+  it("the panel's images are scaled and encoded as WebP by the browser itself", async () => {
+    const context = await e2e.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${e2e.origin}/corte/`);
+    const sizes = await page.evaluate(async () => {
+      const module = (globalThis as any).VelmoraCompanySettings;
+      const png = async (w: number, h: number) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+        ctx.fillStyle = "#0867d7";
+        ctx.fillRect(0, 0, w, h);
+        ctx.fillStyle = "#fff";
+        ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
+        const blob: Blob = await new Promise((resolve) =>
+          canvas.toBlob((b) => resolve(b as Blob), "image/png"),
+        );
+        return new File([blob], "imagem.png", { type: "image/png" });
+      };
+      const measure = (url: string) =>
+        new Promise<{ w: number; h: number; type: string }>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve({ w: img.naturalWidth, h: img.naturalHeight, type: url.slice(0, 16) });
+          img.src = url;
+        });
+      const logo = await module.loadPanelImage("panel_logo", await png(3000, 3000));
+      const banner = await module.loadPanelImage("panel_banner", await png(200, 100));
+      let refused = "";
+      try {
+        await module.loadPanelImage("panel_logo", new File(["GIF89a"], "a.png", { type: "image/gif" }));
+      } catch (error) {
+        refused = (error as Error).message;
+      }
+      return { logo: await measure(logo), banner: await measure(banner), refused };
+    });
+    expect(sizes).toEqual({
+      logo: { w: 480, h: 480, type: "data:image/webp;" },
+      banner: { w: 200, h: 100, type: "data:image/webp;" },
+      refused: "Escolha uma imagem PNG, JPG ou WebP de até 10 MB.",
+    });
+    await context.close();
+  }, 60_000);
+
+  it("a deletion of an invoice and a client reaches a second context through its sync", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Norte" });
+    const first = await e2e.browser.newContext();
+    const second = await e2e.browser.newContext();
+    const a = await signedInPage(first, account.email, account.password);
+    const b = await signedInPage(second, account.email, account.password);
+
+    // A client and its invoice, written by the service's sync from the first page.
+    const clientId = randomUUID();
+    const orderId = randomUUID();
+    const operations = [
+      {
+        op_id: randomUUID(),
+        id: clientId,
+        kind: "clients",
+        data: validClient({ name: "Malharia Leste" }),
+        deleted: false,
+        base_revision: 0,
+      },
+      {
+        op_id: randomUUID(),
+        id: orderId,
+        kind: "orders",
+        data: validInvoice({ number: "000321", client_id: clientId }),
+        deleted: false,
+        base_revision: 0,
+      },
+    ];
+    const sent = await a.evaluate(
+      (ops) => (globalThis as any).VelmoraCore.core.api("/sync", "POST", { operations: ops }),
+      operations,
+    );
+    expect(sent.results.map((r: any) => r.status)).toEqual(["ok", "ok"]);
+    for (const page of [a, b]) {
+      await page.evaluate(() => (globalThis as any).VelmoraCore.core.sync());
+      expect(await page.evaluate(() => (globalThis as any).VelmoraCore.core.list("orders").length)).toBe(1);
+    }
+
+    await a.locator('#menu [data-view="settings"]').click();
+    await a.locator('[data-action="settings-tab"][data-tab="data"]').click();
+    await a.getByLabel("Selecionar NF 000321").check();
+    await expect.poll(() => a.locator("#data-selection-count").textContent()).toBe("1 selecionado(s)");
+    await a.locator('[data-action="data-delete-selection"]').click();
+    await a.locator("#modal").getByText("NF 000321 · Malharia Leste").waitFor();
+    await a.locator('#modal button[type="submit"]').click();
+    await toast(a, "1 registro(s) excluído(s).");
+
+    await a.locator("#f-data_kind").selectOption("clients");
+    await a.getByLabel("Selecionar Malharia Leste").check();
+    await a.locator('[data-action="data-delete-selection"]').click();
+    await a.locator("#modal").getByText("Malharia Leste").waitFor();
+    await a.locator('#modal button[type="submit"]').click();
+    await expect
+      .poll(() => a.evaluate(() => (globalThis as any).VelmoraCore.core.list("clients").length))
+      .toBe(0);
+    await toast(a, "1 registro(s) excluído(s).");
+    // The safety snapshot before the deletion is the latest one of the page's snapshot store.
+    const snapshot = await a.evaluate(async () => {
+      const core = (globalThis as any).VelmoraCore.core;
+      const latest = await (globalThis as any).VelmoraBackups.latest(core.workspaceId);
+      return latest ? latest.reason : null;
+    });
+    expect(snapshot).toBe("before-update");
+
+    // The second context learns of both deletions from its own synchronisation.
+    await b.evaluate(() => (globalThis as any).VelmoraCore.core.sync());
+    const left = await b.evaluate(() => {
+      const core = (globalThis as any).VelmoraCore.core;
+      return {
+        orders: core.list("orders").length,
+        clients: core.list("clients").length,
+        tombstones: core.records
+          .filter((r: any) => r.deleted)
+          .map((r: any) => r.kind)
+          .sort(),
+      };
+    });
+    expect(left).toEqual({ orders: 0, clients: 0, tombstones: ["clients", "orders"] });
+    await first.close();
+    await second.close();
+    expect(errors).toEqual([]);
+  }, 60_000);
+});

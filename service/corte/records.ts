@@ -6,11 +6,13 @@
 // does not exist yet); otherwise it is refused and its result carries the stored row. Every
 // `op_id` is remembered per workspace with its first result: a repeat answers that result and is
 // never applied twice, and the same `op_id` with other content is refused. One request is one
-// transaction.
+// transaction. An accepted invoice keeps a number no other invoice of the company holds
+// (invoice-numbers.ts): a provisional number that collides is replaced by the next free one.
 import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { otherInvoices, uniqueInvoiceNumber } from "./invoice-numbers.ts";
 import { operationProblems } from "./record-checks.ts";
 
 /** Kinds of the cutting firm's records. */
@@ -206,7 +208,11 @@ async function applyOperation(
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else {
     const revision = (current?.revision ?? 0) + 1;
-    const values = { data: JSON.stringify(op.data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
+    const data =
+      op.kind === "orders" && !op.deleted
+        ? uniqueInvoiceNumber(op.data, await otherInvoices(trx, workspaceId, op.id))
+        : op.data;
+    const values = { data: JSON.stringify(data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
     if (current) {
       const updated = await trx
         .updateTable("corte_records")

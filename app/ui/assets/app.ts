@@ -22,6 +22,7 @@ import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
+import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
 
 interface DesktopApi extends DesktopBridge {
   backup?: (file: unknown) => unknown;
@@ -113,6 +114,17 @@ export const backups = createBackups({
   snapshots,
 });
 
+// ---- the cutting firm's screens ----
+
+export const orderScreens = createOrderScreens({
+  frame,
+  data: ordersData(core, workspaceId),
+  hooks,
+  confirm: confirmAsk,
+  prompt: (question, value) => win.prompt(question, value),
+});
+orderScreens.mount();
+
 // ---- status bar ----
 
 function showStatus(view: StatusView): void {
@@ -171,6 +183,7 @@ function drawDashboard(): void {
 }
 
 core.on("synced", () => {
+  orderScreens.editor.refreshFromStore();
   if (editing()) drawDashboard();
   else frame.render();
 });

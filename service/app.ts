@@ -12,6 +12,7 @@ import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
 import { downloadRoutes } from "./corte/downloads.ts";
+import { corteEncaixeRoutes } from "./corte/encaixe.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
@@ -45,6 +46,7 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.painel, plugin: versionRoutes("painel/pd/index.html") },
     { base: API_BASES.corte, plugin: corteSyncRoutes },
     { base: API_BASES.corte, plugin: corteBackupRoutes },
+    { base: API_BASES.corte, plugin: corteEncaixeRoutes },
     // Append new areas here.
   ];
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });

@@ -105,6 +105,45 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // Marker files that a cutting firm publishes (/corte/api/encaixe): the bytes stored once per
+    // company by their SHA-256, the entries that name them, and the last catalog a page shared.
+    name: "encaixe_0001_files",
+    async up(db) {
+      await db.schema
+        .createTable("encaixe_contents")
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("sha256", "text", (c) => c.notNull())
+        .addColumn("size", "integer", (c) => c.notNull())
+        .addColumn("content", isPostgres(db) ? "bytea" : "blob", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("encaixe_contents_pk", ["workspace_id", "sha256"])
+        .execute();
+      await db.schema
+        .createTable("encaixe_files")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("match_key", "text", (c) => c.notNull())
+        .addColumn("cut_order", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("client_id", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("sha256", "text", (c) => c.notNull())
+        .addColumn("size", "integer", (c) => c.notNull())
+        .addColumn("modified_at", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("encaixe_files_key", ["workspace_id", "match_key"])
+        .execute();
+      await db.schema
+        .createTable("encaixe_catalogs")
+        .addColumn("workspace_id", "text", (c) =>
+          c.primaryKey().references("workspaces.id").onDelete("cascade"),
+        )
+        .addColumn("files", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
   // Append new migrations here.
 ];
 

@@ -74,6 +74,41 @@ export interface CorteSyncOpsTable {
   created_at: string;
 }
 
+/** The bytes of a published marker file, stored once per company by their SHA-256. */
+export interface EncaixeContentsTable {
+  workspace_id: string;
+  sha256: string;
+  size: number;
+  content: Uint8Array;
+  created_at: string;
+}
+
+/** A published marker file: one entry per company and match key (the O.S. key, or the name's). */
+export interface EncaixeFilesTable {
+  id: string;
+  workspace_id: string;
+  /** The file name as the page sent it; data only, never a storage path. */
+  name: string;
+  /** "os:" and the O.S. comparison key for a bare O.S. name, else "name:" and the lower-cased name. */
+  match_key: string;
+  /** The bare O.S. number as written in the name, or "" for other names. */
+  cut_order: string;
+  /** The client for whom the O.S. was published, or "". */
+  client_id: string;
+  sha256: string;
+  size: number;
+  modified_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The last catalog of marker files that a page of the company shared (JSON list). */
+export interface EncaixeCatalogsTable {
+  workspace_id: string;
+  files: string;
+  updated_at: string;
+}
+
 export interface Database {
   workspaces: WorkspacesTable;
   users: UsersTable;
@@ -81,4 +116,7 @@ export interface Database {
   velmora_migrations: MigrationsTable;
   corte_records: CorteRecordsTable;
   corte_sync_ops: CorteSyncOpsTable;
+  encaixe_contents: EncaixeContentsTable;
+  encaixe_files: EncaixeFilesTable;
+  encaixe_catalogs: EncaixeCatalogsTable;
 }

@@ -22,7 +22,14 @@ import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
+import { parse as parseAmkx } from "./marker/amkx.ts";
+import { create as createOrdLibrary, type OrdLibrary } from "./marker/library.ts";
+import { createMarkerScreens } from "./marker/marker-screens.ts";
+import { parse as parseMarker } from "./marker/ord.ts";
+import { cutOrderFromFile } from "./marker/ord-import.ts";
+import type { MarkerLink } from "./orders/invoice-editor.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
+import { createReferenceImport } from "./orders/reference-import.ts";
 
 interface DesktopApi extends DesktopBridge {
   backup?: (file: unknown) => unknown;
@@ -114,16 +121,72 @@ export const backups = createBackups({
   snapshots,
 });
 
+// ---- the marker library ----
+
+const PUBLISH_MESSAGES = {
+  company: "A empresa foi alterada antes do compartilhamento.",
+  pending: "Resolva as pendências de sincronização antes de compartilhar encaixes.",
+  offline: "Conecte-se para compartilhar o encaixe.",
+} as const;
+
+let ordLibrary: OrdLibrary | null = null;
+
+/** The page's one marker library; everything it sends to the service passes the publishing guard. */
+export function projectLibrary(): OrdLibrary {
+  ordLibrary ??= createOrdLibrary({
+    workspace: () => workspaceId() ?? "",
+    api: (path) => core.api(path),
+    publish: async (path, data, expectedWorkspace) => {
+      if ((workspaceId() ?? "") !== expectedWorkspace) throw new Error(PUBLISH_MESSAGES.company);
+      if (core.pending.length > 0) throw new Error(PUBLISH_MESSAGES.pending);
+      if (!isOnline()) throw new Error(PUBLISH_MESSAGES.offline);
+      return core.api(path, "POST", data);
+    },
+    parse: (bytes, name) => parseMarker(bytes, name, { amkx: { parse: parseAmkx } }),
+  });
+  return ordLibrary;
+}
+
 // ---- the cutting firm's screens ----
+
+// The invoice editor and its save see the marker import through this link; the import itself is
+// made with the editor below.
+const markerLink: MarkerLink = {
+  importing: () => markerScreens.imports().link.importing(),
+  cancelImport: () => markerScreens.imports().link.cancelImport(),
+  sourceKey: () => markerScreens.imports().link.sourceKey(),
+  forgetLink: () => markerScreens.imports().link.forgetLink(),
+  ensurePublished: (os, link) => markerScreens.imports().link.ensurePublished(os, link),
+};
 
 export const orderScreens = createOrderScreens({
   frame,
   data: ordersData(core, workspaceId),
   hooks,
+  marker: markerLink,
+  importProject: (os) => markerScreens.imports().importFromLayers(os),
+  cutOrderFromFile: (value, allowDescription) => cutOrderFromFile(value, { allowDescription }),
   confirm: confirmAsk,
   prompt: (question, value) => win.prompt(question, value),
 });
+export const markerScreens = createMarkerScreens({
+  frame,
+  editor: () => orderScreens.editor,
+  library: projectLibrary,
+  workspace: workspaceId,
+  list: (kind) => core.list(kind) as Record<string, any>[],
+  sync: () => core.sync(),
+  hooks,
+});
+export const referenceImport = createReferenceImport({
+  frame,
+  editor: orderScreens.editor,
+  confirm: confirmAsk,
+  hooks,
+});
 orderScreens.mount();
+markerScreens.mount();
+referenceImport.mount();
 
 // ---- status bar ----
 

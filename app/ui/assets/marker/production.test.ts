@@ -222,10 +222,9 @@ describe("the Movimentação view on the page", () => {
   });
 
   it("lists the invoices with an O.S., chooses the first and draws its marker or says it has none", async () => {
-    expect(Array.from(host().querySelectorAll(".production-row"), (r) => r.dataset.id)).toEqual([
-      "o-10",
-      "o-9",
-    ]);
+    expect(
+      Array.from(host().querySelectorAll(".production-row"), (r) => (r as HTMLElement).dataset.id),
+    ).toEqual(["o-10", "o-9"]);
     expect(stage()).toBe(PRODUCTION_MESSAGES.notFound);
     await click(page, '.production-row[data-id="o-9"]');
     expect(host().querySelectorAll(".production-stage polygon")).toHaveLength(4);
@@ -271,7 +270,9 @@ describe("the Movimentação view on the page", () => {
     search.value = "77";
     search.dispatchEvent(new Event("input", { bubbles: true }));
     await page.settle();
-    expect(Array.from(host().querySelectorAll(".production-row"), (r) => r.dataset.id)).toEqual(["o-10"]);
+    expect(
+      Array.from(host().querySelectorAll(".production-row"), (r) => (r as HTMLElement).dataset.id),
+    ).toEqual(["o-10"]);
     expect(host().querySelector(".production-row.selected")?.getAttribute("data-id")).toBe("o-10");
     search.value = "nada disso";
     search.dispatchEvent(new Event("input", { bubbles: true }));
@@ -328,8 +329,9 @@ describe("the VelmoraProduction namespace", () => {
     const { build } = await import("esbuild");
     const { runInNewContext } = await import("node:vm");
     const { fileURLToPath } = await import("node:url");
+    const { dirname, join } = await import("node:path");
     const result = await build({
-      entryPoints: [fileURLToPath(new URL("./production.ts", import.meta.url))],
+      entryPoints: [join(dirname(fileURLToPath(import.meta.url)), "production.ts")],
       bundle: true,
       format: "iife",
       globalName: "VelmoraProduction",

@@ -322,3 +322,28 @@ describe("the import opened from the layer colours dialog", () => {
     expect(draft().items).toEqual([]);
   });
 });
+
+describe("the link of the imported file", () => {
+  it("stays with its working copy through a new invoice number, and is gone for another invoice", async () => {
+    await openInvoice();
+    await openDialog();
+    await submit("39-125");
+    const link = page.marker.imports().link;
+    expect(link.sourceKey()).toBe("local:39-125%20camisa.ord");
+    link.cancelImport();
+    expect(link.sourceKey()).toBe("local:39-125%20camisa.ord");
+    await openInvoice();
+    expect(link.sourceKey()).toBe("");
+  });
+
+  it("Enter in the O.S. field submits the dialog", async () => {
+    await openInvoice();
+    await openDialog();
+    const field = document.querySelector("#ord-cut-order-number") as HTMLInputElement;
+    field.value = "39-125";
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    await page.settle();
+    expect(draft().cut_order_number).toBe("39-125");
+  });
+});

@@ -381,7 +381,15 @@ export function createOrderProjectImport(options: OrderProjectOptions) {
   /** What the invoice editor and its save see of the import and of the library. */
   const link: MarkerLink = {
     importing: () => orderProjectPromise !== null,
-    cancelImport: () => resetOrderProject(),
+    // Opening another invoice, leaving it, or a new invoice number: the read and the choice in progress
+    // are dropped. The imported file's link stays bound to its working copy, so a new number typed
+    // after an import keeps it, and another working copy never sees it.
+    cancelImport: () => {
+      orderProjectTicket++;
+      orderProjectPromise = null;
+      orderProjectPending = null;
+      orderProjectReturn = null;
+    },
     sourceKey: () =>
       orderProjectFile && orderProjectFile.draft === editor.draft() ? orderProjectFile.key : "",
     forgetLink: () => {

@@ -51,7 +51,10 @@ export function createReferenceImport(options: ReferenceImportOptions) {
     if (!draft || !editor.form()) return;
     if (!(file.size <= MAX_LIST_BYTES)) throw new Error(LIST_MESSAGES.tooLarge);
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const records = readListFile({ name: file.name, size: file.size, bytes }, { parseXml, sheets: sheets() });
+    const records = await readListFile(
+      { name: file.name, size: file.size, bytes },
+      { parseXml, sheets: sheets() },
+    );
     const items = listItems(records, editor.sizes());
     checkItemLimit(draft, items.length);
     if (!(await options.confirm(`Adicionar ${items.length} referência(s) à fatura?`))) return;

@@ -4,6 +4,7 @@
 // library are passed in.
 import { matches } from "../core/helpers.ts";
 import { decodeUtf8Strict, decodeWindows1252 } from "../marker/text.ts";
+import { openZip, readEntry } from "../marker/zip.ts";
 import { MAX_ITEMS } from "./invoice.ts";
 import { importSizeQuantities, priceForReference } from "./pricing.ts";
 import type { Client, Invoice, InvoiceItem } from "./types.ts";
@@ -119,6 +120,22 @@ export function checkSheetArchive(bytes: Uint8Array): void {
   }
 }
 
+/**
+ * Unpacks every part of a ZIP spreadsheet under a cap before the spreadsheet library sees it: the
+ * declared sizes must add up to at most MAX_SHEET_UNPACKED, and each part must unpack to exactly its
+ * declared size with its CRC-32, so that no part can lie about its size. Other files pass.
+ */
+export async function verifySheetArchive(bytes: Uint8Array): Promise<void> {
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) return;
+  checkSheetArchive(bytes);
+  try {
+    const zip = openZip(bytes);
+    for (const name of zip.entries.keys()) await readEntry(zip, name, MAX_SHEET_UNPACKED);
+  } catch {
+    throw new Error(LIST_MESSAGES.badSheet);
+  }
+}
+
 /** The records of the first worksheet, keyed by the texts of its header row (at most 500). */
 export function sheetRecords(file: ListFile, library: SheetReader | null | undefined): ListRecord[] {
   if (!library || typeof library.read !== "function") throw new Error(LIST_MESSAGES.noLibrary);
@@ -157,13 +174,15 @@ export function sheetRecords(file: ListFile, library: SheetReader | null | undef
 }
 
 /** The records of a reference list file; refuses a file over 10 MB before reading anything. */
-export function readListFile(
+export async function readListFile(
   file: ListFile,
   env: { parseXml: XmlParser; sheets: SheetReader | null | undefined },
-): ListRecord[] {
+): Promise<ListRecord[]> {
   if (!(file.size <= MAX_LIST_BYTES) || file.bytes.length > MAX_LIST_BYTES)
     throw new Error(LIST_MESSAGES.tooLarge);
   if (isXmlName(file.name)) return xmlRecords(decodeListText(file.bytes), env.parseXml);
+  if (!env.sheets || typeof env.sheets.read !== "function") throw new Error(LIST_MESSAGES.noLibrary);
+  if (!isCsvName(file.name)) await verifySheetArchive(file.bytes);
   return sheetRecords(file, env.sheets);
 }
 

@@ -170,6 +170,17 @@ browserSuite("invoice imports and the Movimentação view in Chromium", () => {
     expect(await view()).not.toBe(full);
     await host.locator('[data-production-action="fit"]').click();
     expect(await view()).toBe(full);
+    // Dragging the drawing moves the view by the pointer's distance, at the drawing's scale.
+    const box = await host.locator(".production-stage svg").boundingBox();
+    if (!box) throw new Error("sem desenho");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const [x0] = (full ?? "").split(" ").map(Number);
+    const [x1, , w1] = ((await view()) ?? "").split(" ").map(Number);
+    expect(x1).toBeLessThan(x0);
+    expect(w1).toBe(420);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

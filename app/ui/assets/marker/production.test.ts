@@ -236,6 +236,18 @@ describe("the Movimentação view on the page", () => {
     expect(document.querySelector("#tabs #production-search")).not.toBeNull();
   });
 
+  it("an invoice with a marker file but no O.S. is listed as 'Encaixe vinculado'", async () => {
+    page.data.add("orders", { number: "12", date: "2026-12-05", encaixe_file_name: "x.ord" }, "o-12");
+    page.frame.render();
+    await page.settle();
+    const first = host().querySelector(".production-row") as HTMLElement;
+    expect([first.dataset.id, first.querySelector("span")?.textContent]).toEqual([
+      "o-12",
+      "Encaixe vinculado",
+    ]);
+    expect(first.textContent).toContain("NF 12 · Cliente não encontrado");
+  });
+
   it("reads an unchanged invoice's marker once; a new revision or 'Atualizar' reads it again", async () => {
     await click(page, '.production-row[data-id="o-9"]');
     page.frame.render();

@@ -79,6 +79,15 @@ describe("POST /corte/api/sync keeps invoice numbers unique", () => {
     expect(stale.records.find((r) => r.id === second).data.number).toBe("000002");
   });
 
+  it("two invoices of one request with the same number leave with different numbers", async () => {
+    const send = await company();
+    const answer = await send(
+      order(randomUUID(), { number: "000003" }),
+      order(randomUUID(), { number: "000003" }),
+    );
+    expect(answer.records.map((r) => r.data.number).sort()).toEqual(["000003", "000004"]);
+  });
+
   it("a deleted invoice's number stays taken; another company's numbers do not count", async () => {
     const send = await company();
     const other = await company();

@@ -36,25 +36,37 @@ export function uniqueInvoiceNumber(
   return { ...data, number: String(highest + 1).padStart(6, "0") };
 }
 
-/** The data of the company's other invoices (deleted ones too: their numbers stay taken). */
-export async function otherInvoices(
-  trx: Transaction<Database>,
-  workspaceId: string,
-  id: string,
-): Promise<Record<string, unknown>[]> {
-  const rows = await trx
-    .selectFrom("corte_records")
-    .select(["data"])
-    .where("workspace_id", "=", workspaceId)
-    .where("kind", "=", "orders")
-    .where("id", "!=", id)
-    .execute();
-  return rows.map((row) => {
-    try {
-      const data = JSON.parse(row.data);
-      return data && typeof data === "object" ? data : {};
-    } catch {
-      return {};
+/**
+ * The numbers of a company's invoices (deleted ones too: their numbers stay taken), read once per
+ * request and kept up to date by the request's own writes.
+ */
+export class InvoiceNumbers {
+  private constructor(private readonly byId: Map<string, unknown>) {}
+
+  static async load(trx: Transaction<Database>, workspaceId: string): Promise<InvoiceNumbers> {
+    const rows = await trx
+      .selectFrom("corte_records")
+      .select(["id", "data"])
+      .where("workspace_id", "=", workspaceId)
+      .where("kind", "=", "orders")
+      .execute();
+    const byId = new Map<string, unknown>();
+    for (const row of rows) {
+      try {
+        byId.set(row.id, JSON.parse(row.data)?.number);
+      } catch {
+        byId.set(row.id, undefined);
+      }
     }
-  });
+    return new InvoiceNumbers(byId);
+  }
+
+  /** The data with a number unique among the other invoices; the result is remembered. */
+  unique(id: string, data: Record<string, unknown>): Record<string, unknown> {
+    const others: { number: unknown }[] = [];
+    for (const [other, number] of this.byId) if (other !== id) others.push({ number });
+    const out = uniqueInvoiceNumber(data, others);
+    this.byId.set(id, out.number);
+    return out;
+  }
 }

@@ -12,7 +12,7 @@ import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
-import { otherInvoices, uniqueInvoiceNumber } from "./invoice-numbers.ts";
+import { InvoiceNumbers } from "./invoice-numbers.ts";
 import { operationProblems } from "./record-checks.ts";
 
 /** Kinds of the cutting firm's records. */
@@ -176,6 +176,7 @@ async function applyOperation(
   workspaceId: string,
   op: SyncOperationInput,
   at: string,
+  numbers: () => Promise<InvoiceNumbers>,
 ): Promise<SyncResult> {
   const print = fingerprint(op);
   const seen = await trx
@@ -208,10 +209,7 @@ async function applyOperation(
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else {
     const revision = (current?.revision ?? 0) + 1;
-    const data =
-      op.kind === "orders" && !op.deleted
-        ? uniqueInvoiceNumber(op.data, await otherInvoices(trx, workspaceId, op.id))
-        : op.data;
+    const data = op.kind === "orders" && !op.deleted ? (await numbers()).unique(op.id, op.data) : op.data;
     const values = { data: JSON.stringify(data), revision, deleted: op.deleted ? 1 : 0, updated_at: at };
     if (current) {
       const updated = await trx
@@ -273,7 +271,12 @@ export async function synchronize(
   const at = new Date(now).toISOString();
   return db.transaction().execute(async (trx) => {
     const results: SyncResult[] = [];
-    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at));
+    let loaded: Promise<InvoiceNumbers> | null = null;
+    const numbers = () => {
+      loaded ??= InvoiceNumbers.load(trx, workspace.id);
+      return loaded;
+    };
+    for (const op of operations) results.push(await applyOperation(trx, workspace.id, op, at, numbers));
     const records = await listRecords(trx, workspace.id);
     return {
       results,

@@ -215,6 +215,30 @@ describe("the client list, search and deletion", () => {
     expect(page.frame.screens.state.view).toBe("clients");
   });
 
+  it("the editor's history lists the client's invoices, not cancelled ones, and opens one", async () => {
+    const id = page.data.add("clients", { name: "Com Faturas" });
+    const kept = page.data.add("orders", { client_id: id, number: "000002", date: "2026-05-02", total: 30 });
+    page.data.add("orders", {
+      client_id: id,
+      number: "000003",
+      date: "2026-06-01",
+      total: 99,
+      status: "Cancelada",
+    });
+    page.data.add("receivables", { order_id: kept, value: 30, paid: 30 });
+    await page.screens.clients.clientModal(id);
+    const history = Array.from(document.querySelectorAll(".client-history tbody tr")).map(
+      (r) => r.textContent,
+    );
+    expect(history).toHaveLength(1);
+    expect(history[0]).toContain("000002");
+    expect(history[0]).toContain("Paga");
+    expect(page.$(".client-summary").textContent).toContain("Total de faturas 1");
+    await page.click(".client-history tbody tr");
+    expect(page.frame.screens.state.view).toBe("order");
+    expect(page.screens.editor.orderId()).toBe(kept);
+  });
+
   it("the invoice's client search puts the chosen client into the invoice", async () => {
     const id = page.data.add("clients", { name: "Escolhida", city: "Jaraguá" });
     page.data.add("clients", { name: "Outra" });

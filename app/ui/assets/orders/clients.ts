@@ -1,8 +1,10 @@
 // Clients and their prices on the Vuver page: the client list ("Cadastros"), the client editor with
 // its tabs, price tiers and cut prices, the client search dialog and the deletion of a client.
 // Records are read through the data core's list and written only through saveRecord.
+
 import { btn, date, decimalNumber, field, matches, money } from "../core/helpers.ts";
 import { type Content, html, join, type Markup, raw } from "../core/markup.ts";
+import type { ScreenContext } from "../core/screens.ts";
 import { available, codeOf, format, key } from "./client-codes.ts";
 import {
   blankClient,
@@ -387,7 +389,7 @@ export function createClients(options: ClientsOptions) {
     updateClientCodeHint();
   }
 
-  function renderEditorScreen(ctx: { area: HTMLElement; toolbar: (items: any[]) => void }): void {
+  function renderEditorScreen(ctx: ScreenContext): void {
     ctx.toolbar([
       ["Novo", "new-client", "plus"],
       ["Gravar", "save-client", "save", "primary"],

@@ -210,6 +210,55 @@ describe("the invoice editor's grade, layers and totals", () => {
   });
 });
 
+describe("the open invoice after a synchronisation", () => {
+  it("takes the stored row when unchanged, and never replaces a changed draft", async () => {
+    const clientId = page.data.add("clients", CLIENT);
+    const id = page.data.add("orders", {
+      number: "000009",
+      client_id: clientId,
+      items: [{ reference: "A", description: "A", sizes: { M: 1 } }],
+      layers: 1,
+      volumes: 1,
+    });
+    await page.screens.editor.newOrder(id);
+    page.data.rows.find((r) => r.id === id)!.data.number = "000010";
+    page.screens.editor.refreshFromStore();
+    expect(draft().number).toBe("000010");
+    expect(field("nf").value).toBe("000010");
+
+    await page.type(field("volumes"), "3");
+    page.data.rows.find((r) => r.id === id)!.data.volumes = 7;
+    page.screens.editor.refreshFromStore();
+    expect(draft().volumes).toBe(3);
+  });
+
+  it("asks the volumes and takes only a whole number of 0 or more", async () => {
+    await openWithClient();
+    page.answers.prompt = "-1";
+    await page.click('[data-action="insert-volume"]');
+    expect(draft().volumes).toBe(1);
+    page.answers.prompt = "4";
+    await page.click('[data-action="insert-volume"]');
+    expect(draft().volumes).toBe(4);
+  });
+});
+
+describe("sending an invoice", () => {
+  it("names the client and the NF, offers only the features on the page and keeps the unsaved mark", async () => {
+    await openWithClient();
+    expect(page.screens.editor.dirty()).toBe(true);
+    page.screens.editor.setDirty(false);
+    await page.click('[data-action="share-order"]');
+    const text = page.$("#modal").textContent;
+    expect(text).toContain("Enviar fatura");
+    expect(text).toContain("Cliente: Confecções Aurora");
+    expect(Array.from(document.querySelectorAll("#modal footer button")).map((b) => b.textContent)).toEqual([
+      "Fechar",
+    ]);
+    expect(page.screens.editor.dirty()).toBe(false);
+  });
+});
+
 describe("the layer colours dialog", () => {
   const dialogField = (name: string) => page.$<HTMLInputElement>(`#layer-colors-form [name="${name}"]`);
 

@@ -205,7 +205,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     dirty = false;
     sizes = labelsForOrder(draft);
     tab = "main";
-    makeReceivable = true;
+    // The box is ticked for a new invoice; a stored one without a title gets one only when asked.
+    makeReceivable = !stored;
     if (screens.state.view === "order") {
       screens.render();
       return Promise.resolve();
@@ -1013,6 +1014,33 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     frame.toast(EDITOR_MESSAGES.cutPriceSaved);
   }
 
+  // ------------------------------------------------------------ sending
+
+  /** The dialog "Enviar fatura"; its buttons are those of the features on the page. */
+  function shareOrder(): void {
+    if (!draft) return;
+    const wasDirty = dirty;
+    captureOrder();
+    dirty = wasDirty;
+    const client = clientOf(draft.client_id);
+    const has = (a: string) => frame.actions.has(a);
+    const buttons: Markup[] = [];
+    if (has("download-order-report"))
+      buttons.push(btn("Baixar fatura", "download-order-report", "download", "primary"));
+    if (orderId && has("billing-share"))
+      buttons.push(btn("Link de pagamento", "billing-share", "link", "", { "data-id": orderId }));
+    if (has("export-order")) buttons.push(btn("Exportar Excel", "export-order", "export"));
+    buttons.push(btn("Fechar", "modal-close", "close"));
+    frame.modal(
+      "Enviar fatura",
+      html`<p>Gere o arquivo da fatura para anexar ao seu e-mail ou compartilhar com o cliente.</p>
+        <p>Cliente: <strong>${text(client?.name)}</strong></p><p>NF ${text(draft.number)}</p>`,
+      join(buttons),
+      520,
+      "mail",
+    );
+  }
+
   // ------------------------------------------------------------ registration
 
   function mount(): void {
@@ -1061,6 +1089,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         changeOrderModel(control.dataset.id ?? "");
       },
       "new-cut-model": (control) => newCutModel(control.dataset.source === "client" ? "client" : "order"),
+      "share-order": () => shareOrder(),
     });
     frame.dispatchers.onSubmit("order-size-form", (values) => submitSize(text(values.new_size)));
     frame.dispatchers.onSubmit("retalho-form", (values, f) => submitRetalho(values, f));

@@ -99,6 +99,33 @@ describe("saving an invoice", () => {
     expect(writesOf("receivables")).toEqual([]);
   });
 
+  it("a receivable whose write failed is written by the next save, under the id the invoice holds", async () => {
+    await newInvoice();
+    const real = page.data.saveRecord;
+    page.data.saveRecord = async (kind, data, id, deleted) => {
+      if (kind === "receivables") throw new Error("Falha temporária.");
+      return real(kind, data, id, deleted);
+    };
+    await save();
+    expect(page.toast()).toContain("Falha temporária.");
+    const [order] = writesOf("orders");
+    expect(page.screens.editor.orderId()).toBe(order.id);
+    expect(order.data._receivable_id).toMatch(/^[0-9a-f-]{36}$/);
+    page.data.saveRecord = real;
+    await save();
+    expect(writesOf("orders").map((w) => w.data.number)).toEqual(["000001", "000001"]);
+    expect(writesOf("receivables").map((w) => w.id)).toEqual([order.data._receivable_id]);
+  });
+
+  it("a stored invoice without a receivable opens with the box unticked", async () => {
+    const id = storedInvoice("000005");
+    await page.screens.editor.newOrder(id);
+    expect(field("make_receivable").checked).toBe(false);
+    await page.type(field("volumes"), "2");
+    await save();
+    expect(writesOf("receivables")).toEqual([]);
+  });
+
   it("writes no receivable when the box is unticked", async () => {
     await newInvoice();
     const box = field("make_receivable");

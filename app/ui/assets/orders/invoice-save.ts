@@ -170,6 +170,9 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
         draft.number = nextLocalInvoiceNumber(data.allRows("orders") as { number?: unknown }[]);
         draft.number_provisional = true;
       }
+      // Chosen once per draft and written with the invoice, so a receivable whose write failed is
+      // written by a later save under the same id.
+      if (makeReceivable && !existing && !draft._receivable_id) draft._receivable_id = options.uuid();
       const id = text(draft.id) || storedId || options.uuid();
       const record: Record<string, unknown> = { ...draft };
       delete record.id;
@@ -187,7 +190,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       if (data.company() !== company) return;
       const hasReceivable = (data.list("receivables") as Receivable[]).some((r) => r.order_id === savedId);
       if (makeReceivable && !existing && !hasReceivable) {
-        if (!draft._receivable_id) draft._receivable_id = options.uuid();
+        draft._receivable_id ||= options.uuid();
         await data.saveRecord(
           "receivables",
           { ...receivableForInvoice(draft, savedId) },

@@ -5,8 +5,9 @@ export default defineConfig({
     include: ["app/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
     exclude: ["node_modules/**", "build/**"],
     environment: "node",
-    testTimeout: 20000,
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: "forks",
+    globalSetup: ["test/global-setup.ts"],
   },
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readMarker } from "./build.ts";
+import { readMarker, workerDefines } from "./build.ts";
 
 describe("page module markers", () => {
   it.each([
@@ -12,5 +12,20 @@ describe("page module markers", () => {
     ["", undefined],
   ])("%j -> %j", (text, expected) => {
     expect(readMarker(text)).toBe(expected);
+  });
+});
+
+describe("service-worker constants", () => {
+  it("are the Vuver page's asset addresses and the panel page's version", () => {
+    const defines = workerDefines(
+      `<link rel="stylesheet" href="/corte/assets/app.css?v=2.0.1"><script src="/corte/assets/app.js?v=2.0.1"></script>`,
+      `<meta name="application-version" content="1.15.40">`,
+    );
+    expect(JSON.parse(defines.VELMORA_CORTE_SHELL)).toEqual([
+      "/corte/",
+      "/corte/assets/app.css?v=2.0.1",
+      "/corte/assets/app.js?v=2.0.1",
+    ]);
+    expect(JSON.parse(defines.VELMORA_PANEL_VERSION)).toBe("1.15.40");
   });
 });

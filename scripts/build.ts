@@ -9,6 +9,7 @@ import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { vuverShell } from "../app/ui/assets/updater/worker-rules.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const source = path.join(root, "app", "ui");
@@ -64,6 +65,24 @@ export async function findEntries(): Promise<PageEntry[]> {
   return entries;
 }
 
+const VERSION_META =
+  /<meta\s+name=["']application-version["']\s+content=["'](\d{1,6}\.\d{1,6}\.\d{1,6})["']/i;
+
+/**
+ * Constants the service workers are built with: the Vuver worker's shell list, made from the
+ * addresses the Vuver page itself references, and the panel version its worker is built for.
+ */
+export function workerDefines(vuverPage: string, panelPage: string): Record<string, string> {
+  return {
+    VELMORA_CORTE_SHELL: JSON.stringify(vuverShell(vuverPage)),
+    VELMORA_PANEL_VERSION: JSON.stringify(VERSION_META.exec(panelPage)?.[1] ?? "0.0.0"),
+  };
+}
+
+async function readPage(file: string): Promise<string> {
+  return readFile(path.join(source, file), "utf8").catch(() => "");
+}
+
 export async function buildPages(options: { minify?: boolean } = {}): Promise<string[]> {
   await rm(target, { recursive: true, force: true });
   await mkdir(target, { recursive: true });
@@ -75,6 +94,7 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<st
     await copyFile(file, out);
     written.push(out);
   }
+  const define = workerDefines(await readPage("index.html"), await readPage("painel/pd/index.html"));
   for (const entry of await findEntries()) {
     const out = path.join(target, path.relative(source, entry.file)).replace(/\.ts$/, ".js");
     await build({
@@ -82,6 +102,7 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<st
       outfile: out,
       bundle: true,
       format: "iife",
+      define,
       ...(entry.globalName ? { globalName: entry.globalName } : {}),
       platform: "browser",
       target: "es2022",

@@ -11,8 +11,11 @@ import { accountRoutes } from "./accounts/routes.ts";
 import { API_BASES, isApiPath } from "./bases.ts";
 import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
+import { corteBillingRoutes } from "./corte/billing.ts";
+import { billingPageRoutes } from "./corte/billing-page.ts";
 import { downloadRoutes } from "./corte/downloads.ts";
 import { corteEncaixeRoutes } from "./corte/encaixe.ts";
+import { labelsPageRoutes } from "./corte/labels-page.ts";
 import { corteSyncRoutes } from "./corte/sync.ts";
 import { type DB, openDatabase } from "./db/index.ts";
 import { failure, installFailureHandling, sendFailure } from "./failure.ts";
@@ -47,6 +50,7 @@ function registerAreas(app: FastifyInstance): void {
     { base: API_BASES.corte, plugin: corteSyncRoutes },
     { base: API_BASES.corte, plugin: corteBackupRoutes },
     { base: API_BASES.corte, plugin: corteEncaixeRoutes },
+    { base: API_BASES.corte, plugin: corteBillingRoutes },
     // Append new areas here.
   ];
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });
@@ -100,6 +104,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   registerAreas(app);
   app.register(downloadRoutes);
+  app.register(billingPageRoutes);
+  // Pages the service renders itself, before the built pages that share their prefix.
+  app.register(labelsPageRoutes);
   app.register(pageRoutes(config.buildDir));
   await app.ready();
   return app;

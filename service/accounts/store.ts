@@ -152,24 +152,29 @@ export async function countUsers(db: DB): Promise<number> {
   return Number(row.n);
 }
 
+/** The columns of a user joined with its company, as a login and a session read them. */
+const USER_AND_COMPANY = [
+  "users.id as id",
+  "users.workspace_id as workspace_id",
+  "users.name as name",
+  "users.email as email",
+  "users.role as role",
+  "workspaces.name as company",
+  "workspaces.product as product",
+  "workspaces.document as company_document",
+  "workspaces.email as company_email",
+] as const;
+
 /** The user behind a login, with what the login answer needs. */
 export async function findLogin(db: DB, email: string) {
   return db
     .selectFrom("users")
     .innerJoin("workspaces", "workspaces.id", "users.workspace_id")
     .select([
-      "users.id as id",
-      "users.workspace_id as workspace_id",
-      "users.name as name",
-      "users.email as email",
-      "users.role as role",
+      ...USER_AND_COMPANY,
       "users.password_hash as password_hash",
       "users.is_active as user_active",
       "workspaces.is_active as workspace_active",
-      "workspaces.name as company",
-      "workspaces.document as company_document",
-      "workspaces.email as company_email",
-      "workspaces.product as product",
     ])
     .where("users.email", "=", normalizeEmail(email))
     .executeTakeFirst();
@@ -219,17 +224,7 @@ export async function findSession(db: DB, token: string, now = Date.now()): Prom
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .innerJoin("workspaces", "workspaces.id", "users.workspace_id")
-    .select([
-      "users.id as id",
-      "users.workspace_id as workspace_id",
-      "users.name as name",
-      "users.email as email",
-      "users.role as role",
-      "workspaces.name as company",
-      "workspaces.product as product",
-      "workspaces.document as company_document",
-      "workspaces.email as company_email",
-    ])
+    .select(USER_AND_COMPANY)
     .where("sessions.token_hash", "=", hash)
     .where("sessions.revoked_at", "is", null)
     .where("sessions.expires_at", ">", nowIso(now))

@@ -3,24 +3,14 @@
 // the service writes (published marker files, payment notices) travel apart in `service_records`.
 // Any user of the company may export it; nobody reaches another company's rows.
 import type { FastifyInstance } from "fastify";
+import { BACKUP_APP, BACKUP_VERSION, RESTORE_KINDS } from "../../app/ui/assets/core/backup-file.ts";
 import { authenticate, requireUser } from "../accounts/auth.ts";
 import { failure } from "../failure.ts";
 import { listRecords, type RecordRow } from "./records.ts";
 
-export const BACKUP_APP = "VelmoraRuv Edezi";
-/** Kinds that a restore of the page writes back. */
-export const RESTORABLE_KINDS = [
-  "clients",
-  "orders",
-  "receivables",
-  "settings",
-  "cut_requests",
-  "client_models",
-];
-
 export interface ServiceBackup {
   app: string;
-  version: 1;
+  version: typeof BACKUP_VERSION;
   workspace_id: string;
   exported_at: string;
   records: RecordRow[];
@@ -31,10 +21,11 @@ export interface ServiceBackup {
 export function backupOf(workspaceId: string, rows: readonly RecordRow[], now: number): ServiceBackup {
   const records: RecordRow[] = [];
   const serviceRecords: RecordRow[] = [];
-  for (const row of rows) (RESTORABLE_KINDS.includes(row.kind) ? records : serviceRecords).push(row);
+  for (const row of rows)
+    ((RESTORE_KINDS as readonly string[]).includes(row.kind) ? records : serviceRecords).push(row);
   return {
     app: BACKUP_APP,
-    version: 1,
+    version: BACKUP_VERSION,
     workspace_id: workspaceId,
     exported_at: new Date(now).toISOString(),
     records,

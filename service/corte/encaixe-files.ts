@@ -75,9 +75,8 @@ export function checkName(value: unknown): string {
   return name;
 }
 
-/** The bare O.S. number of a name without folders (39-125-02.ord → 39-125-02), else "". */
+/** The bare O.S. number of a file name, folders aside (Sub/39-125-02.ord → 39-125-02), else "". */
 export function bareCutOrder(name: string): string {
-  if (/[\\/]/.test(name)) return "";
   return cutOrderFromFile(name, { allowDescription: false });
 }
 
@@ -123,13 +122,18 @@ function toEntry(row: EncaixeFilesTable): EncaixeEntry {
   };
 }
 
+/**
+ * The company's entries; with `clientId`, the O.S. entries published for that client and those of
+ * O.S. not yet linked to any client: a marker that reached the service from the company's folder
+ * before its invoice was saved is then confirmed for the invoice's client.
+ */
 export async function listFiles(
   db: DB,
   workspaceId: string,
   clientId: string | null = null,
 ): Promise<EncaixeEntry[]> {
   let query = db.selectFrom("encaixe_files").selectAll().where("workspace_id", "=", workspaceId);
-  if (clientId !== null) query = query.where("client_id", "=", clientId);
+  if (clientId !== null) query = query.where("cut_order", "!=", "").where("client_id", "in", [clientId, ""]);
   const rows = await query.orderBy("updated_at", "desc").orderBy("id").execute();
   return rows.map(toEntry);
 }

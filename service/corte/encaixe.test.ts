@@ -75,9 +75,16 @@ describe("marker files under /corte/api/encaixe", () => {
 
     const forClient = (await call("GET", `/encaixe/clients/${encodeURIComponent(client)}/files`)).json();
     expect(forClient.files.map((f: any) => f.id)).toEqual([files[0].id]);
-    expect((await call("GET", `/encaixe/clients/${randomUUID()}/files`)).json().files).toEqual([]);
-
     const rows = await projectRows(call);
+    expect((await call("GET", `/encaixe/clients/${randomUUID()}/files`)).json().files).toEqual([]);
+    // an O.S. not yet linked to a client counts for any client; other files never do
+    await call("POST", "/encaixe/publish", { name: "40-1.ord", content: b64(marker(30)) });
+    await call("POST", "/encaixe/files", { name: "40-1 camisa.ord", content: b64(marker(40)) });
+    const another = (await call("GET", `/encaixe/clients/${randomUUID()}/files`)).json().files;
+    expect(another.map((f: any) => f.name)).toEqual(["40-1.ord"]);
+    const mine = (await call("GET", `/encaixe/clients/${client}/files`)).json().files;
+    expect(mine.map((f: any) => f.name).sort()).toEqual(["39-125-02.ord", "40-1.ord"]);
+
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ id: files[0].id, revision: 1 });
     expect(rows[0].data).toMatchObject({ number: "39-125-02", client_id: client, sha256: sha(bytes) });
@@ -147,6 +154,10 @@ describe("marker files under /corte/api/encaixe", () => {
     await call("POST", "/encaixe/publish", { name: "07-005.ord", content: b64(two) });
     const os = (await call("GET", "/encaixe/files")).json().files.filter((f: any) => f.cut_order);
     expect(os.map((f: any) => f.name)).toEqual(["07-005.ord"]);
+    // folders in the name are data: the file of O.S. 7-5 in a subfolder is still that O.S.'s entry
+    await call("POST", "/encaixe/publish", { name: "Sub\\7-05.ord", content: b64(one) });
+    const moved = (await call("GET", "/encaixe/files")).json().files.filter((f: any) => f.cut_order);
+    expect(moved.map((f: any) => [f.name, f.cut_order])).toEqual([["Sub\\7-05.ord", "7-05"]]);
   });
 
   it("stores the catalog a page shares", async () => {
@@ -160,7 +171,12 @@ describe("marker files under /corte/api/encaixe", () => {
 
   it.each([
     ["/encaixe/publish", { name: "39-125 camisa.ord" }, "name", "Informe a O.S. completa"],
-    ["/encaixe/publish", { name: "pasta/39-125.ord" }, "name", "Informe a O.S. completa"],
+    [
+      "/encaixe/publish",
+      { name: "pasta/39-125.ord.txt" },
+      "name",
+      "Informe o nome de um arquivo ORD ou AMKX.",
+    ],
     ["/encaixe/publish", { name: "39-125.pdf" }, "name", "Informe o nome de um arquivo ORD ou AMKX."],
     ["/encaixe/files", { name: "a\u0000b.ord" }, "name", "Informe o nome de um arquivo ORD ou AMKX."],
     ["/encaixe/publish", { content: "não é base64" }, "content", "Base64"],

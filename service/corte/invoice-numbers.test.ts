@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validInvoice } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { invoiceNumberKey, uniqueInvoiceNumber } from "./invoice-numbers.ts";
 
@@ -41,7 +42,7 @@ describe("POST /corte/api/sync keeps invoice numbers unique", () => {
     op_id: randomUUID(),
     id,
     kind: "orders",
-    data: { client_id: "", items: [], ...data },
+    data: validInvoice(data),
     deleted: false,
     base_revision,
   });

@@ -10,23 +10,22 @@
 // (invoice-numbers.ts): a provisional number that collides is replaced by the next free one.
 import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
+import {
+  type CompanyProfile,
+  type ServiceRow,
+  SYNC_KINDS,
+  type SyncKind,
+  type WireOperation,
+} from "../../app/ui/assets/core/sync-types.ts";
 import type { DB } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
+import { removeInvoiceLinks } from "./invoice-links.ts";
 import { InvoiceNumbers } from "./invoice-numbers.ts";
 import { operationProblems } from "./record-checks.ts";
 
-/** Kinds of the cutting firm's records. */
-export const RECORD_KINDS = [
-  "clients",
-  "orders",
-  "receivables",
-  "cut_requests",
-  "settings",
-  "client_models",
-  "encaixe_projects",
-  "invoice_payment_notices",
-] as const;
-export type RecordKind = (typeof RECORD_KINDS)[number];
+/** Kinds of the cutting firm's records: the kinds the Vuver page synchronizes. */
+export const RECORD_KINDS = SYNC_KINDS;
+export type RecordKind = SyncKind;
 
 /** Kinds that only the service writes; the page may not send them. */
 export const SERVICE_ONLY_KINDS: readonly RecordKind[] = [
@@ -41,22 +40,11 @@ export const MAX_DATA_BYTES = 2 * 1024 * 1024;
 /** Fields that belong to the row, never to its data. */
 const RESERVED_FIELDS = ["id", "_revision", "_conflict"];
 
-export interface SyncOperationInput {
-  op_id: string;
-  id: string;
-  kind: string;
-  data: Record<string, unknown>;
-  deleted: boolean;
-  base_revision: number;
-}
+/** One operation of POST /sync, as the page sends it. */
+export type SyncOperationInput = WireOperation;
 
-export interface RecordRow {
-  id: string;
-  kind: string;
-  data: Record<string, unknown>;
-  revision: number;
-  deleted: boolean;
-}
+/** A stored row, as /sync answers it. */
+export type RecordRow = ServiceRow;
 
 export type ResultStatus = "ok" | "conflict" | "kind_mismatch" | "settings_exists" | "op_id_reused";
 
@@ -65,12 +53,6 @@ export interface SyncResult {
   status: ResultStatus;
   revision?: number;
   server?: RecordRow | null;
-}
-
-export interface CompanyProfile {
-  company: string;
-  document: string;
-  email: string;
 }
 
 export interface SyncAnswer {
@@ -227,6 +209,9 @@ async function applyOperation(
         .insertInto("corte_records")
         .values({ workspace_id: workspaceId, id: op.id, kind: op.kind, created_at: at, ...values })
         .execute();
+    }
+    if (op.kind === "orders" && op.deleted && !current?.deleted) {
+      await removeInvoiceLinks(trx, workspaceId, op.id, at);
     }
     result = { op_id: op.op_id, status: "ok", revision };
   }

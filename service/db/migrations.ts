@@ -144,6 +144,29 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: "corte_0002_billing",
+    async up(db) {
+      await db.schema
+        .createTable("corte_billing_ops")
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("operation_id", "text", (c) => c.notNull())
+        .addColumn("fingerprint", "text", (c) => c.notNull())
+        .addColumn("answer", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("corte_billing_ops_pk", ["workspace_id", "operation_id"])
+        .execute();
+      await db.schema
+        .createTable("corte_billing_links")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("workspace_id", "text", (c) => c.notNull().references("workspaces.id").onDelete("cascade"))
+        .addColumn("client_id", "text", (c) => c.notNull())
+        .addColumn("invoice_ids", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
   // Append new migrations here.
 ];
 

@@ -109,6 +109,29 @@ export interface EncaixeCatalogsTable {
   updated_at: string;
 }
 
+/** A settlement of invoices (POST /corte/api/billing/settle), kept with its first answer. */
+export interface CorteBillingOpsTable {
+  workspace_id: string;
+  operation_id: string;
+  /** SHA-256 of the request's content: the same operation_id with other content is refused. */
+  fingerprint: string;
+  /** JSON text of the first answer. */
+  answer: string;
+  created_at: string;
+}
+
+/** A payment link (/corte/cobranca/<token>) for invoices of one client. */
+export interface CorteBillingLinksTable {
+  /** SHA-256 (hex) of the link's token; the token itself is never stored. */
+  token_hash: string;
+  workspace_id: string;
+  client_id: string;
+  /** JSON list of the invoice ids. */
+  invoice_ids: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   workspaces: WorkspacesTable;
   users: UsersTable;
@@ -119,4 +142,6 @@ export interface Database {
   encaixe_contents: EncaixeContentsTable;
   encaixe_files: EncaixeFilesTable;
   encaixe_catalogs: EncaixeCatalogsTable;
+  corte_billing_ops: CorteBillingOpsTable;
+  corte_billing_links: CorteBillingLinksTable;
 }

@@ -73,7 +73,7 @@ browserSuite("the Vuver frame in Chromium", () => {
     expect(await page.locator("#home").isVisible()).toBe(true);
     expect(await page.locator("#tabs").isVisible()).toBe(false);
     // screens that this page does not have are not offered
-    expect(await page.locator('#menu [data-view="orders"]').isVisible()).toBe(false);
+    expect(await page.locator('#menu [data-view="cut_requests"]').isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -24,7 +24,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
-import { buildPages } from "../../scripts/build.ts";
 import { createUser, createWorkspace, type Role } from "../../service/accounts/store.ts";
 import { REPO_ROOT } from "../../service/config.ts";
 import { openDatabase } from "../../service/db/index.ts";
@@ -106,7 +105,6 @@ function startService(
 
 /** Starts the service and a browser; `close` stops both and removes the data folder. */
 export async function startE2E(): Promise<E2E> {
-  if (!existsSync(path.join(REPO_ROOT, "build", "index.html"))) await buildPages();
   const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-e2e-"));
   const service = await startService(dataDir);
   const exited = new Promise<void>((resolve) => service.child.once("exit", () => resolve()));

@@ -4,7 +4,6 @@
 // one browser that another browser's save overtook, which is refused and shown in the sync center.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildPages } from "../../scripts/build.ts";
 import { browserSuite, type E2E, startE2E } from "./harness.ts";
 
 type Account = { email: string; password: string; workspace_id: string };
@@ -12,7 +11,6 @@ type Account = { email: string; password: string; workspace_id: string };
 browserSuite("clients and invoices in Chromium", () => {
   let e2e: E2E;
   beforeAll(async () => {
-    await buildPages();
     e2e = await startE2E();
   }, 120_000);
   afterAll(() => e2e?.close());

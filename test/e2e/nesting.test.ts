@@ -1,20 +1,15 @@
-// The nesting optimiser in Chromium, as the service serves the build: the worker script loads the
-// engine's classic scripts through importScripts with the page's version query and speaks the
-// page's message protocol; on the page thread the same optimiser runs in slices.
-import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { optimize } from "../../app/ui/studio/assets/engine/nesting/optimizer.ts";
 import { checkMarker, expected } from "../../app/ui/studio/assets/engine/project.ts";
 import type { Marker, StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
-import { buildPages } from "../../scripts/build.ts";
 import { REPO_ROOT } from "../../service/config.ts";
 import { garmentProject, layoutFaults, nestProject, rectPiece } from "../support/nesting.ts";
 import { browserSuite, type E2E, startE2E } from "./harness.ts";
 
 const VERSION = "9.8.7";
-const ENGINE = path.join(REPO_ROOT, "build", "studio", "assets", "engine");
+const _ENGINE = path.join(REPO_ROOT, "build", "studio", "assets", "engine");
 
 function expectValid(project: StudioProject, marker: Marker): void {
   expect(() => checkMarker({ ...project, marker })).not.toThrow();
@@ -59,7 +54,6 @@ browserSuite("nesting in Chromium", () => {
   const requested: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(path.join(ENGINE, "nesting-worker.js"))) await buildPages();
     e2e = await startE2E();
     e2e.context.on("request", (request) => {
       if (request.url().includes("/assets/engine/"))

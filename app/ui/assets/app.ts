@@ -22,13 +22,13 @@ import type { DesktopBridge } from "./core/request.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
-import { parse as parseAmkx } from "./marker/amkx.ts";
-import { create as createOrdLibrary, type OrdLibrary } from "./marker/library.ts";
+import type { OrdLibrary } from "./marker/library.ts";
 import { createMarkerScreens } from "./marker/marker-screens.ts";
-import { parse as parseMarker } from "./marker/ord.ts";
 import { cutOrderFromFile } from "./marker/ord-import.ts";
+import { createBillingScreens } from "./orders/billing-screens.ts";
 import type { MarkerLink } from "./orders/invoice-editor.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
+import { wireOrdersPrinting } from "./orders/page-wiring.ts";
 import { createReferenceImport } from "./orders/reference-import.ts";
 
 interface DesktopApi extends DesktopBridge {
@@ -123,28 +123,15 @@ export const backups = createBackups({
 
 // ---- the marker library ----
 
-const PUBLISH_MESSAGES = {
-  company: "A empresa foi alterada antes do compartilhamento.",
-  pending: "Resolva as pendências de sincronização antes de compartilhar encaixes.",
-  offline: "Conecte-se para compartilhar o encaixe.",
-} as const;
-
-let ordLibrary: OrdLibrary | null = null;
-
-/** The page's one marker library; everything it sends to the service passes the publishing guard. */
-export function projectLibrary(): OrdLibrary {
-  ordLibrary ??= createOrdLibrary({
-    workspace: () => workspaceId() ?? "",
-    api: (path) => core.api(path),
-    publish: async (path, data, expectedWorkspace) => {
-      if ((workspaceId() ?? "") !== expectedWorkspace) throw new Error(PUBLISH_MESSAGES.company);
-      if (core.pending.length > 0) throw new Error(PUBLISH_MESSAGES.pending);
-      if (!isOnline()) throw new Error(PUBLISH_MESSAGES.offline);
-      return core.api(path, "POST", data);
-    },
-    parse: (bytes, name) => parseMarker(bytes, name, { amkx: { parse: parseAmkx } }),
-  });
-  return ordLibrary;
+/**
+ * The page's one marker library, made by the Encaixe script (encaixe/encaixe.ts) with its publishing
+ * guard; that script loads after this one, so it is looked up when first needed. Null when the marker
+ * scripts are not on the page.
+ */
+export function projectLibrary(): OrdLibrary | null {
+  const encaixe = (globalThis as { VelmoraEncaixe?: { encaixe?: { projectLibrary(): OrdLibrary } | null } })
+    .VelmoraEncaixe?.encaixe;
+  return encaixe ? encaixe.projectLibrary() : null;
 }
 
 // ---- the cutting firm's screens ----
@@ -187,6 +174,47 @@ export const referenceImport = createReferenceImport({
 orderScreens.mount();
 markerScreens.mount();
 referenceImport.mount();
+
+// ---- billing: invoices list, receivables, reports ----
+
+const pageSettings = (): Record<string, unknown> =>
+  hooks.settings?.() ?? (core.list("settings")[0] as Record<string, unknown> | undefined) ?? {};
+// ---- orders: printing and the thermal labels screen ----
+
+export const orders = wireOrdersPrinting({
+  frame,
+  core,
+  hooks,
+  session: () => access.get(),
+  desktop,
+  editor: orderScreens.editor,
+});
+export const printing = orders.printing;
+export const billingScreens = createBillingScreens({
+  frame,
+  data: ordersData(core, workspaceId),
+  api: core.api,
+  hooks,
+  printing,
+  pending: () => core.pending,
+  syncFailed: () => core.syncState.syncError !== "" || core.syncState.syncUnavailable === true,
+  signingOut: () => session.signingOut(),
+  settings: pageSettings,
+  editor: {
+    editOrder: (id) => orderScreens.editor.newOrder(id),
+    editorInvoice: () => {
+      if (frame.screens.state.view !== "order") return null;
+      orderScreens.editor.captureOrder();
+      const draft = orderScreens.editor.draft();
+      const id = orderScreens.editor.orderId();
+      return draft ? ({ ...draft, ...(id ? { id } : {}) } as never) : null;
+    },
+    dropEditor: () => orderScreens.editor.drop(),
+    newOrder: () => orderScreens.editor.newOrder(),
+    openLabels: (id) => orders.labels.openFromList(id),
+  },
+});
+billingScreens.mount();
 
 // ---- status bar ----
 
@@ -291,7 +319,8 @@ function initializeUpdates(): void {
   appUpdater = updates.create({
     version: frame.version,
     unsavedReason: updateUnsavedReason,
-    beforeUpdate: (fromVersion: string, toVersion: string) => {
+    // The updater hands both versions over in one object.
+    beforeUpdate: ({ fromVersion, toVersion }: { fromVersion: string; toVersion: string }) => {
       const store = snapshots();
       if (!store)
         throw new Error(

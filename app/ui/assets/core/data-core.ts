@@ -172,6 +172,7 @@ export function createDataCore(options: DataCoreOptions) {
     get onlineSaving() {
       return writes.onlineSaving;
     },
+    holdOnlineSaving: writes.holdOnlineSaving,
     // status bar
     updateStatus,
     status: currentStatus,

@@ -24,12 +24,8 @@ export interface FileEnv {
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
-/** Offers a blob for download under the given name; its address is released 1 s later. */
-export function downloadBlob(blob: Blob, name: string, env: FileEnv = {}): void {
-  const doc = env.document ?? document;
-  const urls = env.URL ?? URL;
-  const later = env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const href = urls.createObjectURL(blob);
+/** A file download of an address (a blob's or one of the service origin) through a hidden link. */
+export function downloadAddress(doc: Document, href: string, name = ""): void {
   const a = doc.createElement("a");
   a.href = href;
   a.download = name;
@@ -40,6 +36,18 @@ export function downloadBlob(blob: Blob, name: string, env: FileEnv = {}): void 
     a.click();
   } finally {
     a.remove();
+  }
+}
+
+/** Offers a blob for download under the given name; its address is released 1 s later. */
+export function downloadBlob(blob: Blob, name: string, env: FileEnv = {}): void {
+  const doc = env.document ?? document;
+  const urls = env.URL ?? URL;
+  const later = env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const href = urls.createObjectURL(blob);
+  try {
+    downloadAddress(doc, href, name);
+  } finally {
     later(() => urls.revokeObjectURL(href), 1000);
   }
 }

@@ -9,8 +9,8 @@ import {
 } from "./actions.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import { createDispatchers, type Dispatchers } from "./dispatchers.ts";
-import { exportFile, exportSheet, type SheetLibrary } from "./files.ts";
-import { createHelp, downloadAddress, type Updater } from "./help.ts";
+import { downloadAddress, exportFile, exportSheet, type SheetLibrary } from "./files.ts";
+import { createHelp, type Updater } from "./help.ts";
 import { createNotices, type Notices, type Timers } from "./notices.ts";
 import { createPaging, type Paging } from "./paging.ts";
 import { createScreens, frameElements, type ScreenDef, type ScreenId, type Screens } from "./screens.ts";

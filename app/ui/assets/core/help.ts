@@ -78,17 +78,3 @@ export function createHelp(options: HelpOptions) {
 
   return { help, download, checkUpdates };
 }
-
-/** A plain file download of an address of the service origin. */
-export function downloadAddress(doc: Document, href: string): void {
-  const a = doc.createElement("a");
-  a.href = href;
-  a.download = "";
-  a.style.display = "none";
-  doc.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-  }
-}

@@ -2,7 +2,14 @@
 // version 1) with the stores `records` (key `id`) and `outbox` (key `seq`), mirrored in memory as
 // `records` and `pending`. Screens read through `list`; only the write path and the sync change it.
 
-import type { FlatRecord, LocalRecord, ServiceRow, Session, SyncOperation } from "./sync-types.ts";
+import {
+  type FlatRecord,
+  type LocalRecord,
+  type ServiceRow,
+  type Session,
+  type SyncOperation,
+  toWire,
+} from "./sync-types.ts";
 
 export const DB_PREFIX = "velmora-corte-";
 export const DB_VERSION = 1;
@@ -168,15 +175,7 @@ export function createStore(options: StoreOptions) {
         throw new Error(SESSION_NOT_VALIDATED);
       }
     }
-    const entry: SyncOperation = {
-      seq: 0,
-      op_id: op.op_id,
-      id: op.id,
-      kind: op.kind,
-      data: op.data,
-      deleted: op.deleted,
-      base_revision: op.base_revision,
-    };
+    const entry: SyncOperation = { seq: 0, ...toWire(op) };
     await mutate([RECORDS, OUTBOX], async (tx) => {
       const recordStore = tx.objectStore(RECORDS);
       const outbox = tx.objectStore(OUTBOX);

@@ -186,5 +186,20 @@ export function createWritePath(options: WriteOptions) {
     get onlineSaving(): number {
       return onlineSaving;
     },
+    /**
+     * Counts an online save that is not a record write (publishing a marker for an O.S.), so that
+     * sign-out, a change of company and updates wait for it; answers the function that ends it.
+     */
+    holdOnlineSaving(): () => void {
+      onlineSaving += 1;
+      status();
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        onlineSaving -= 1;
+        status();
+      };
+    },
   };
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type AmkxSpec, amkx, png, zip } from "../../../../test/fixtures/marker-files.ts";
+import { type AmkxDescription, amkx, png, zip } from "../../../../test/fixtures/marker-files.ts";
 import { parse, selectFabric } from "./amkx.ts";
 import { parse as parseAny } from "./ord.ts";
 import type { MarkerFabric, MarkerProject } from "./project.ts";
 
 const b64 = (bytes: Uint8Array) => `data:image/png;base64,${Buffer.from(bytes).toString("base64")}`;
 
-const SPEC: AmkxSpec = {
+const ARCHIVE: AmkxDescription = {
   models: {
     "Camisa Polo": {
       sizes: ["P", "M", "G"],
@@ -116,17 +116,17 @@ function topOf(fabric: MarkerFabric, name: string): MarkerProject {
 
 describe("AMKX marker read back", () => {
   it("gives the project of the first fabric, with every fabric", async () => {
-    expect(await parse(amkx(SPEC), "39-125.amkx")).toEqual(topOf(FABRIC_1, "39-125.amkx"));
+    expect(await parse(amkx(ARCHIVE), "39-125.amkx")).toEqual(topOf(FABRIC_1, "39-125.amkx"));
   });
 
   it("is reached through the one entry point, with its default name", async () => {
-    expect(await parseAny(amkx(SPEC), undefined, { amkx: { parse } })).toEqual(
+    expect(await parseAny(amkx(ARCHIVE), undefined, { amkx: { parse } })).toEqual(
       topOf(FABRIC_1, "Projeto.amkx"),
     );
   });
 
   it("selects another fabric as a new value, and the first for an unknown key", async () => {
-    const project = await parse(amkx(SPEC), "a.amkx");
+    const project = await parse(amkx(ARCHIVE), "a.amkx");
     const other = selectFabric(project, "tecido-b");
     expect(other).toEqual(topOf(FABRIC_B, "a.amkx"));
     expect(project.activeFabric).toBe("1");
@@ -173,14 +173,14 @@ describe("AMKX marker read back", () => {
   });
 
   it("opens an archive whose comment is 65,535 bytes long", async () => {
-    const project = await parse(amkx({ ...SPEC, zipOptions: { comment: 65_535 } }));
+    const project = await parse(amkx({ ...ARCHIVE, zipOptions: { comment: 65_535 } }));
     expect(project.fabrics).toHaveLength(2);
   });
 });
 
 const M = { sizes: ["P"], quantity: { A: { P: 1 } } };
 const A = { placed: 1, toPlace: 1, length: 10, width: 10 };
-const base = (over: Partial<AmkxSpec> = {}): Uint8Array =>
+const base = (over: Partial<AmkxDescription> = {}): Uint8Array =>
   amkx({ models: { R: M }, markers: { A }, ...over });
 
 function withBytes(bytes: Uint8Array, edit: (b: Uint8Array) => void): Uint8Array {

@@ -138,9 +138,18 @@ function pictureSize(png: Uint8Array): { width: number; height: number } {
 }
 
 /** Reads an AMKX file into a `MarkerProject` whose active fabric is the first one. */
-export async function parse(input: Uint8Array | ArrayBuffer, name?: string): Promise<MarkerProject> {
+export async function parse(
+  input: Uint8Array | ArrayBuffer | ArrayBufferView,
+  name?: string,
+): Promise<MarkerProject> {
   const bytes =
-    input instanceof Uint8Array ? input : input instanceof ArrayBuffer ? new Uint8Array(input) : null;
+    input instanceof Uint8Array
+      ? input
+      : input instanceof ArrayBuffer
+        ? new Uint8Array(input)
+        : ArrayBuffer.isView(input)
+          ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
+          : null;
   if (!bytes || bytes.length < MIN_FILE || bytes.length > MAX_FILE) refuse(MESSAGES.fileSize);
   const zip = openZip(bytes);
   const information = await readJson(zip, "fileInformation.json");

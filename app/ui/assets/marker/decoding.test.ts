@@ -77,6 +77,15 @@ describe("inflation", () => {
     expect((failure as InflateFailure).reason).toBe(reason);
   });
 
+  it("writes into one buffer of the expected size, and refuses output past it", async () => {
+    expect(await inflate(deflateRawSync(data), "deflate-raw", 100_000, 50_000)).toEqual(data);
+    expect(await inflate(deflateRawSync(data), "deflate-raw", 100_000, 60_000)).toEqual(data);
+    const failure = await inflate(deflateRawSync(data), "deflate-raw", 100_000, 49_999).catch(
+      (e: unknown) => e,
+    );
+    expect((failure as InflateFailure).reason).toBe("limit");
+  });
+
   it("stops a stream that inflates without end soon after the limit", async () => {
     const bomb = deflateSync(new Uint8Array(200 * 1024 * 1024));
     const failure = await inflate(bomb, "deflate", 1024 * 1024).catch((e: unknown) => e);

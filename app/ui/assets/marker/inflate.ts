@@ -14,8 +14,10 @@ export class InflateFailure extends Error {
   }
 }
 
-// Deflate expands at most about 1032 times, so one chunk of input yields at most a few MiB.
-const CHUNK = 4096;
+// The input goes in 64 KiB at a time. The stream hands its output over in pieces of a few KiB, and
+// reading stops at the first piece past the cap, so a stream that inflates without end costs little
+// more than the cap itself.
+const CHUNK = 65_536;
 
 export function inflateAvailable(): boolean {
   return typeof DecompressionStream === "function";
@@ -39,8 +41,16 @@ export function adler32(bytes: Uint8Array): number {
   return ((b << 16) | a) >>> 0;
 }
 
-/** Inflates `bytes` (zlib for "deflate", RFC 1951 for "deflate-raw"); refuses past `limit` bytes. */
-export async function inflate(bytes: Uint8Array, format: InflateFormat, limit: number): Promise<Uint8Array> {
+/**
+ * Inflates `bytes` (zlib for "deflate", RFC 1951 for "deflate-raw"); refuses past `limit` bytes. With
+ * the size the output should have (at most `limit`), the output is written straight into one buffer.
+ */
+export async function inflate(
+  bytes: Uint8Array,
+  format: InflateFormat,
+  limit: number,
+  expected?: number,
+): Promise<Uint8Array> {
   if (!inflateAvailable()) throw new InflateFailure("unavailable");
   let stream: DecompressionStream;
   try {
@@ -64,6 +74,8 @@ export async function inflate(bytes: Uint8Array, format: InflateFormat, limit: n
     }
   })();
   const chunks: Uint8Array[] = [];
+  const direct = expected !== undefined && expected <= limit ? new Uint8Array(expected) : null;
+  const cap = direct ? direct.length : limit;
   let total = 0;
   try {
     for (;;) {
@@ -74,9 +86,10 @@ export async function inflate(bytes: Uint8Array, format: InflateFormat, limit: n
         throw new InflateFailure("corrupt");
       }
       if (step.done) break;
+      if (total + step.value.length > cap) throw new InflateFailure("limit");
+      if (direct) direct.set(step.value, total);
+      else chunks.push(step.value);
       total += step.value.length;
-      if (total > limit) throw new InflateFailure("limit");
-      chunks.push(step.value);
     }
   } catch (error) {
     stopped = true;
@@ -85,11 +98,15 @@ export async function inflate(bytes: Uint8Array, format: InflateFormat, limit: n
     throw error;
   }
   await feeding;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
+  let out: Uint8Array;
+  if (direct) out = total === direct.length ? direct : direct.subarray(0, total);
+  else {
+    out = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
   }
   if (format === "deflate") {
     const n = bytes.length;

@@ -157,14 +157,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? "");
 }
 
-function fail(text: string, from?: unknown): Error {
-  const error = new Error(text) as Error & { status?: number; retryAfter?: number };
-  const source = from as { status?: unknown; retryAfter?: unknown } | null;
-  if (typeof source?.status === "number") error.status = source.status;
-  if (typeof source?.retryAfter === "number") error.retryAfter = source.retryAfter;
-  return error;
-}
-
 function signature(entry: { modifiedAt?: string; size?: number }): string {
   return `${entry.modifiedAt ?? ""}|${entry.size ?? ""}`;
 }
@@ -517,7 +509,7 @@ export function create(options: LibraryOptions) {
   ): Promise<void> {
     if (!publish) throw new Error(LIBRARY_MESSAGES.noPublish);
     const name = opts.publishAs || entry.name;
-    const bare = cutOrderFromFile(name, { allowDescription: false }) !== "" && !/[\\/]/.test(name);
+    const bare = cutOrderFromFile(name, { allowDescription: false }) !== "";
     const body: Record<string, unknown> = {
       name,
       content: base64(bytes),
@@ -739,10 +731,7 @@ export function create(options: LibraryOptions) {
           .filter((f) => !f.cached && f.source !== "server" && store.sharedMetadata[f.key] !== signature(f))
           .map((f) => cutOrderFromFile(f.name)),
       ];
-      const seen = new Set<string>();
-      const list2 = wanted
-        .filter((n) => n && !seen.has(n) && (seen.add(n), true))
-        .slice(0, MAX_SHARED_NUMBERS);
+      const list2 = [...new Set(wanted.filter((n) => n))].slice(0, MAX_SHARED_NUMBERS);
       const errors: string[] = [];
       for (const number of list2) {
         if (current() !== started) break;
@@ -797,8 +786,7 @@ export function create(options: LibraryOptions) {
       if (current() !== started || examined >= limit) break;
       if ((bases.get(baseName(entry.name)) ?? 0) > 1) continue;
       const sig = signature(entry);
-      const numbered =
-        cutOrderFromFile(entry.name, { allowDescription: false }) !== "" && !/[\\/]/.test(entry.name);
+      const numbered = cutOrderFromFile(entry.name, { allowDescription: false }) !== "";
       let counterpart: MarkerFile | null | undefined;
       try {
         counterpart = numbered

@@ -477,18 +477,43 @@ describe("ORD refusals", () => {
     );
   });
 
-  it("refuses pieces whose outlines together pass what the data could hold", async () => {
-    // 20,000 pieces over one outline of 20,000 points would copy 400 million points.
+  it.each([
+    ["at the origin", undefined],
+    ["placed where they do not fit", { left: 0, bottom: 0, right: 1, top: 1 }],
+  ])("refuses pieces %s whose outlines together pass what the data could hold", async (_label, box) => {
+    // 20,000 pieces over one outline of 20,000 points would copy or turn 400 million points.
     const outline = Array.from({ length: 20_000 }, (_, i): [number, number] => [i / 100, (i % 2) * 10]);
     const file = ordFile([
       { path: CAMISA },
       { grade: "M" },
       { outline, name: "A" },
-      { group: "M", pieces: Array.from({ length: 20_000 }, () => ({ name: "A" })) },
+      { group: "M", pieces: Array.from({ length: 20_000 }, () => ({ name: "A", box })) },
     ]);
     await expect(parse(file)).rejects.toThrow(
       "O conteúdo do arquivo ORD está incompleto ou excede o limite de leitura.",
     );
+  });
+
+  it("reads 20,000 references and sizes, and refuses more", async () => {
+    const marker = (references: number, sizes: number): OrdBlock[] => [
+      ...Array.from({ length: references }, (_, i) => ({ path: `C:\\m\\R${i}.gem` })),
+      ...Array.from({ length: sizes }, (_, i) => ({ grade: `${i}` })),
+      { group: "0", pieces: [{ name: "A" }] },
+    ];
+    const read = parseDecoded(ordData(marker(20_000, 20_000)));
+    expect([read.references.length, read.sizes.length, read.sizes[19_999]]).toEqual([
+      20_000,
+      20_000,
+      "19999",
+    ]);
+    for (const [references, sizes] of [
+      [20_001, 1],
+      [1, 20_001],
+    ]) {
+      expect(() => parseDecoded(ordData(marker(references, sizes)))).toThrow(
+        "O conteúdo do arquivo ORD está incompleto ou excede o limite de leitura.",
+      );
+    }
   });
 
   it("stops inflating past 64 MiB, and scans exactly 64 MiB", async () => {
@@ -517,6 +542,7 @@ describe("ORD refusals", () => {
   });
 
   it("refuses inputs that are not bytes", async () => {
+    expect((await parse(valid(), "a.ord", null)).pieces).toHaveLength(6);
     await expect(parse(null as unknown as Uint8Array)).rejects.toThrow(
       "Selecione um arquivo ORD ou AMKX válido com até 20 MB.",
     );

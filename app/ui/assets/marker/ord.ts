@@ -10,7 +10,6 @@ import { refuse } from "./errors.ts";
 import { InflateFailure, inflate } from "./inflate.ts";
 import {
   type Box,
-  bounds as boxOf,
   MAX_FILE,
   MAX_INFLATED,
   type MarkerContour,
@@ -48,9 +47,13 @@ export interface AmkxReader {
 }
 
 const MAX_PIECES = 20_000;
+// No marker holds that many references or sizes; the caps keep a crafted file from asking for an
+// unbounded list of them (and the size order from sorting millions of labels).
+const MAX_REFERENCES = 20_000;
+const MAX_SIZES = 20_000;
 // Pieces copy the outlines they use, so many pieces over one large outline could ask for far more
-// memory than the file holds. Their points together may not pass what the inflated data could store
-// as outlines (10 bytes a point).
+// memory and time than the file holds. The points that pieces take from outlines, together, may not
+// pass what the inflated data could store as outlines (10 bytes a point).
 const MAX_PIECE_POINTS = Math.floor(MAX_INFLATED / 10);
 const MAX_COORD = 100_000;
 
@@ -71,12 +74,12 @@ function asBytes(input: unknown, message: string): Uint8Array {
 export async function parse(
   input: Uint8Array | ArrayBuffer,
   name?: string,
-  options: OrdOptions = {},
+  options?: OrdOptions | null,
 ): Promise<MarkerProject> {
   const bytes = asBytes(input, ORD_MESSAGES.fileSize);
   if (bytes.length < 8 || bytes.length > MAX_FILE) refuse(ORD_MESSAGES.fileSize);
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) {
-    const reader = options.amkx === undefined ? amkxOnPage() : options.amkx;
+    const reader = options?.amkx === undefined ? amkxOnPage() : options.amkx;
     if (!reader) refuse(ORD_MESSAGES.noAmkx);
     return reader.parse(bytes, name);
   }
@@ -94,16 +97,71 @@ export async function parse(
   return parseDecoded(data, name, options);
 }
 
-interface Section {
-  at: number;
+/**
+ * An outline of the display cache as found: its points stay in the data (10 bytes each from `at`) until
+ * a piece or the caller needs them as a list.
+ */
+interface Outline {
   reference: number;
-  /** Where the grade record of a DXF reference must start; -1 for other references. */
-  dxfGrade: number;
+  size: string;
+  name: string;
+  grade: number;
+  box: Box;
+  at: number;
+  count: number;
 }
 
-interface Mark {
-  at: number;
-  size: string;
+/**
+ * Records found in pass 1, one column per field: a crafted file can hold millions of them, and typed
+ * columns keep that to a few bytes each. Positions rise, so lookups are binary searches.
+ */
+class Marks {
+  at = new Int32Array(64);
+  value = new Int32Array(64);
+  /** Sections: where the grade record of a DXF reference must start, or -1. */
+  extra = new Int32Array(64);
+  length = 0;
+
+  push(at: number, value: number, extra = -1): void {
+    if (this.length === this.at.length) {
+      const grow = (a: Int32Array) => {
+        const b = new Int32Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.at = grow(this.at);
+      this.value = grow(this.value);
+      this.extra = grow(this.extra);
+    }
+    this.at[this.length] = at;
+    this.value[this.length] = value;
+    this.extra[this.length] = extra;
+    this.length++;
+  }
+
+  /** The index of the last mark that starts before `at`, or -1. */
+  lastBefore(at: number): number {
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.at[mid] < at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo - 1;
+  }
+
+  /** The position of the first mark that starts after `at`, or `fallback`. */
+  firstAfter(at: number, fallback: number): number {
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.at[mid] <= at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.length ? this.at[lo] : fallback;
+  }
 }
 
 interface RefBuild {
@@ -124,46 +182,26 @@ function lower(b: number): number {
   return b >= 0x41 && b <= 0x5a ? b + 32 : b;
 }
 
+/** Whether the text [s, e) ends with a dot and `ext` (lower case), in any case. */
+function endsWith(d: Uint8Array, s: number, e: number, ext: string): boolean {
+  const n = ext.length;
+  if (e - s < n + 1 || d[e - n - 1] !== 0x2e) return false;
+  for (let i = 0; i < n; i++) if (lower(d[e - n + i]) !== ext.charCodeAt(i)) return false;
+  return true;
+}
+
 /** 1: gem/gemx path, 2: dxf path, 0: not a model path. `s` is the text's first byte, `e` its end. */
 function modelPathKind(d: Uint8Array, s: number, e: number): number {
   if (!isPathStart(d, s, e - s)) return 0;
-  const ends = (ext: string) => {
-    const n = ext.length;
-    if (e - s < n + 1 || d[e - n - 1] !== 0x2e) return false;
-    for (let i = 0; i < n; i++) if (lower(d[e - n + i]) !== ext.charCodeAt(i)) return false;
-    return true;
-  };
-  if (ends("gem") || ends("gemx")) return 1;
-  return ends("dxf") ? 2 : 0;
-}
-
-function lastBefore<T extends { at: number }>(list: T[], at: number): T | undefined {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].at < at) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo > 0 ? list[lo - 1] : undefined;
-}
-
-function firstAfter<T extends { at: number }>(list: T[], at: number): T | undefined {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].at <= at) lo = mid + 1;
-    else hi = mid;
-  }
-  return list[lo];
+  if (endsWith(d, s, e, "gem") || endsWith(d, s, e, "gemx")) return 1;
+  return endsWith(d, s, e, "dxf") ? 2 : 0;
 }
 
 /** The scanner alone, over ORD data already inflated. */
 export function parseDecoded(
   input: Uint8Array | ArrayBuffer,
   name?: string,
-  options: OrdOptions = {},
+  options?: OrdOptions | null,
 ): MarkerProject {
   const d = asBytes(input, ORD_MESSAGES.contentSize);
   const len = d.length;
@@ -174,9 +212,28 @@ export function parseDecoded(
   // Pass 1: model paths, grade and group records.
   const refs: RefBuild[] = [];
   const byPath = new Map<string, number>();
-  const sections: Section[] = [];
-  const grades: Mark[] = [];
-  const groups: Mark[] = [];
+  const sections = new Marks();
+  const grades = new Marks();
+  const groups = new Marks();
+  // Size labels by number, for the grade and group columns.
+  const sizeIds = new Map<string, number>();
+  const sizeNames: string[] = [];
+  const sizeId = (size: string) => {
+    let id = sizeIds.get(size);
+    if (id === undefined) {
+      if (sizeNames.length >= MAX_SIZES) refuse(ORD_MESSAGES.contentSize);
+      id = sizeNames.length;
+      sizeIds.set(size, id);
+      sizeNames.push(size);
+    }
+    return id;
+  };
+  let lastLabel = -1;
+  let lastLabelLength = -1;
+  let lastLabelId = -1;
+  let lastPath = -1;
+  let lastPathEnd = -1;
+  let lastPathIndex = -1;
   for (let x = 0; x < len - 20; x++) {
     const l = u16(x);
     if (l >= 1 && l <= 1024 && x + 2 + l <= len) {
@@ -202,9 +259,13 @@ export function parseDecoded(
           d[e + 21] === 3 &&
           d[e + 22] === 0;
         if (kind === 1 || dxfOk) {
-          const path = decodeWindows1252(d, s, e);
-          let index = byPath.get(path);
+          // A path mostly repeats the one before it: compare bytes before decoding.
+          let same = lastPath >= 0 && l === lastPathEnd - lastPath;
+          for (let i = 0; same && i < l; i++) same = d[s + i] === d[lastPath + i];
+          const path = same ? "" : decodeWindows1252(d, s, e);
+          let index = same ? lastPathIndex : byPath.get(path);
           if (index === undefined) {
+            if (refs.length >= MAX_REFERENCES) refuse(ORD_MESSAGES.contentSize);
             index = refs.length;
             byPath.set(path, index);
             const last = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
@@ -222,7 +283,10 @@ export function parseDecoded(
               },
             });
           }
-          sections.push({ at: x, reference: index, dxfGrade: kind === 2 ? e + 21 : -1 });
+          sections.push(x, index, kind === 2 ? e + 21 : -1);
+          lastPath = s;
+          lastPathEnd = e;
+          lastPathIndex = index;
         }
       }
     }
@@ -231,26 +295,28 @@ export function parseDecoded(
       const labelLength = u16(x + 2);
       const e = x + 4 + labelLength;
       if (labelLength >= 1 && labelLength <= 48 && e + 12 < len) {
-        const size = sizeLabel(decodeWindows1252(d, x + 4, e));
-        if (size !== null) {
-          const index = view.getInt32(e, true);
-          const last = sections[sections.length - 1];
-          const dxfMinusOne = type === 3 && index === -1 && last !== undefined && last.dxfGrade === x;
-          const indexOk = (index >= 0 && index <= 255) || (index === -1 && (type === 14 || dxfMinusOne));
-          if (indexOk) {
-            if (type === 3) {
-              const count = u16(e + 4);
-              if (
-                count >= 1 &&
-                count <= 1024 &&
-                u16(e + 6) === 12 &&
-                view.getUint32(e + 8, true) === (dxfMinusOne ? 0 : 1)
-              ) {
-                grades.push({ at: x, size });
-              }
-            } else if (d[e + 4] === 1 && d[e + 5] === 0 && d[e + 6] === 1 && d[e + 7] === 0) {
-              groups.push({ at: x, size });
-            }
+        const index = view.getInt32(e, true);
+        const dxfMinusOne =
+          type === 3 && index === -1 && sections.length > 0 && sections.extra[sections.length - 1] === x;
+        const indexOk = (index >= 0 && index <= 255) || (index === -1 && (type === 14 || dxfMinusOne));
+        const fieldsOk =
+          type === 3
+            ? u16(e + 4) >= 1 &&
+              u16(e + 4) <= 1024 &&
+              u16(e + 6) === 12 &&
+              view.getUint32(e + 8, true) === (dxfMinusOne ? 0 : 1)
+            : d[e + 4] === 1 && d[e + 5] === 0 && d[e + 6] === 1 && d[e + 7] === 0;
+        if (indexOk && fieldsOk) {
+          // Labels repeat from record to record: compare bytes before decoding.
+          let same = lastLabel >= 0 && labelLength === lastLabelLength;
+          for (let i = 0; same && i < labelLength; i++) same = d[x + 4 + i] === d[lastLabel + i];
+          const size = same ? null : sizeLabel(decodeWindows1252(d, x + 4, e));
+          const id = same ? lastLabelId : size === null ? -1 : sizeId(size);
+          if (id >= 0) {
+            (type === 3 ? grades : groups).push(x, id);
+            lastLabel = x + 4;
+            lastLabelLength = labelLength;
+            lastLabelId = id;
           }
         }
       }
@@ -258,21 +324,24 @@ export function parseDecoded(
   }
   if (refs.length === 0 || grades.length === 0 || groups.length === 0) refuse(ORD_MESSAGES.structure);
 
-  const gradeRef = new Map<number, number>();
-  for (const grade of grades) {
-    const section = lastBefore(sections, grade.at);
-    if (!section) continue;
-    gradeRef.set(grade.at, section.reference);
-    const build = refs[section.reference];
-    if (!build.available.has(grade.size)) {
-      build.available.add(grade.size);
-      build.ref.availableSizes.push(grade.size);
+  // Each grade belongs to the reference of the last section before it (-1: none).
+  const gradeRef = new Int32Array(grades.length).fill(-1);
+  for (let g = 0; g < grades.length; g++) {
+    const section = sections.lastBefore(grades.at[g]);
+    if (section < 0) continue;
+    const reference = sections.value[section];
+    gradeRef[g] = reference;
+    const build = refs[reference];
+    const size = sizeNames[grades.value[g]];
+    if (!build.available.has(size)) {
+      build.available.add(size);
+      build.ref.availableSizes.push(size);
     }
   }
 
   // Pass 2: outlines of the display cache.
-  const contours: MarkerContour[] = [];
-  let previous: MarkerContour | null = null;
+  const outlines: Outline[] = [];
+  let previous: Outline | null = null;
   for (let s = 0; s < len - 45; s++) {
     if (
       d[s] !== 0xfe ||
@@ -289,59 +358,68 @@ export function parseDecoded(
     const count = u16(s + 8);
     if (count < 3 || count > 20_000 || d[s + 10] !== 2 || d[s + 11] !== 0 || d[s + 12] !== 0) continue;
     if (u16(s + 13) !== count || s + 15 + count * 10 > len) continue;
-    const grade = lastBefore(grades, s);
-    const section = lastBefore(sections, s);
-    if (!grade || !section || gradeRef.get(grade.at) !== section.reference) continue;
+    const grade = grades.lastBefore(s);
+    const section = sections.lastBefore(s);
+    if (grade < 0 || section < 0 || gradeRef[grade] !== sections.value[section]) continue;
+    const gradeAt = grades.at[grade];
     let outlineName = textEndingAt(d, s - 24);
-    if (outlineName === null && previous && previous.grade === grade.at) outlineName = previous.name;
+    if (outlineName === null && previous && previous.grade === gradeAt) outlineName = previous.name;
     if (outlineName === null) continue;
-    const points: Point[] = [];
-    for (let i = 0, at = s + 15; i < count; i++, at += 10) {
+    let left = Number.POSITIVE_INFINITY;
+    let bottom = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    let top = Number.NEGATIVE_INFINITY;
+    let read = 0;
+    for (let at = s + 15; read < count; read++, at += 10) {
       if (u16(at) !== 1) break;
       const px = view.getInt32(at + 2, true) / 1000;
       const py = view.getInt32(at + 6, true) / 1000;
       if (Math.abs(px) > MAX_COORD || Math.abs(py) > MAX_COORD) break;
-      points.push([px, py]);
+      if (px < left) left = px;
+      if (px > right) right = px;
+      if (py < bottom) bottom = py;
+      if (py > top) top = py;
     }
-    if (points.length !== count) continue;
-    const box = boxOf(points);
-    if (!(box.right > box.left && box.top > box.bottom)) continue;
-    const contour: MarkerContour = {
-      reference: section.reference,
-      size: grade.size,
+    if (read !== count || !(right > left && top > bottom)) continue;
+    const outline: Outline = {
+      reference: sections.value[section],
+      size: sizeNames[grades.value[grade]],
       name: outlineName,
-      points,
-      box,
-      grade: grade.at,
+      grade: gradeAt,
+      box: { left, bottom, right, top },
+      at: s + 15,
+      count,
     };
-    contours.push(contour);
-    previous = contour;
+    outlines.push(outline);
+    previous = outline;
     s = s + 15 + count * 10 - 1;
   }
-  const variantsOf = new Map<string, MarkerContour[]>();
-  for (const contour of contours) {
-    const key = `${contour.reference}\u0000${contour.size}\u0000${contour.name}`;
-    const list = variantsOf.get(key);
-    if (list) list.push(contour);
-    else variantsOf.set(key, [contour]);
+  const outlinesByName = new Map<string, Outline[]>();
+  for (const outline of outlines) {
+    const key = `${outline.reference}\u0000${outline.size}\u0000${outline.name}`;
+    const list = outlinesByName.get(key);
+    if (list) list.push(outline);
+    else outlinesByName.set(key, [outline]);
   }
+  const variantsByName = new Map<string, Variants>();
 
   // Pass 3: pieces, set by set.
   const pieces: MarkerPiece[] = [];
   let piecePointTotal = 0;
   for (let g = 0; g < groups.length; g++) {
-    const group = groups[g];
-    const section = lastBefore(sections, group.at);
-    if (!section) continue;
-    const entry = refs[section.reference].ref;
-    if (!refs[section.reference].available.has(group.size)) continue;
-    entry.sizes[group.size] = (entry.sizes[group.size] ?? 0) + 1;
+    const groupAt = groups.at[g];
+    const section = sections.lastBefore(groupAt);
+    if (section < 0) continue;
+    const build = refs[sections.value[section]];
+    const entry = build.ref;
+    const size = sizeNames[groups.value[g]];
+    if (!build.available.has(size)) continue;
+    entry.sizes[size] = (entry.sizes[size] ?? 0) + 1;
     entry.sets += 1;
     const set = entry.sets;
-    const nextGroup = g + 1 < groups.length ? groups[g + 1].at : len;
-    const nextSection = firstAfter(sections, group.at)?.at ?? len;
-    const end = Math.min(nextGroup, nextSection, len);
-    for (let p = group.at + 8; p < end - 70; p++) {
+    const nextGroup = g + 1 < groups.length ? groups.at[g + 1] : len;
+    const end = Math.min(nextGroup, sections.firstAfter(groupAt, len), len);
+    for (let p = groupAt + 8; p < end - 70; p++) {
       if (d[p] !== 4 || d[p + 1] !== 0) continue;
       const nameLength = u16(p + 2);
       if (nameLength < 1 || nameLength > 180) continue;
@@ -370,21 +448,26 @@ export function parseDecoded(
           refuse(ORD_MESSAGES.position);
         }
       }
-      const pieceName = decodeWindows1252(d, p + 4, n);
-      const points = piecePoints(
-        variantsOf.get(`${entry.id}\u0000${group.size}\u0000${pieceName}`),
-        mirrored,
-        box,
-        rotation,
-      );
       if (pieces.length >= MAX_PIECES) refuse(ORD_MESSAGES.pieces);
-      piecePointTotal += points.length;
-      if (piecePointTotal > MAX_PIECE_POINTS) refuse(ORD_MESSAGES.contentSize);
+      const pieceName = decodeWindows1252(d, p + 4, n);
+      const key = `${entry.id}\u0000${size}\u0000${pieceName}`;
+      let variants = variantsByName.get(key);
+      if (!variants) {
+        const list = outlinesByName.get(key);
+        if (list) variantsByName.set(key, (variants = variantsOf(list)));
+      }
+      let points: Point[] = [];
+      if (variants) {
+        // Counted before the work, so that pieces whose outlines do not fit cost no more than the rest.
+        piecePointTotal += (mirrored ? variants.lastCandidate : variants.primary).count;
+        if (piecePointTotal > MAX_PIECE_POINTS) refuse(ORD_MESSAGES.contentSize);
+        points = piecePoints(view, variants, mirrored, box, rotation);
+      }
       const piece: MarkerPiece = {
         id: pieces.length,
         reference: entry.id,
         name: pieceName,
-        size: group.size,
+        size,
         set,
         mirrored,
         placed,
@@ -430,7 +513,15 @@ export function parseDecoded(
     placed: placedCount,
     missingContours: missing,
   };
-  if (options.includeContours) {
+  if (options?.includeContours) {
+    const contours: MarkerContour[] = outlines.map((o) => ({
+      reference: o.reference,
+      size: o.size,
+      name: o.name,
+      points: outlinePoints(view, o),
+      box: o.box,
+      grade: o.grade,
+    }));
     return {
       name: project.name,
       format: project.format,
@@ -459,41 +550,94 @@ function textEndingAt(d: Uint8Array, end: number): string | null {
   return null;
 }
 
+/** The points of an outline as the file stores them, in millimetres. */
+function outlinePoints(view: DataView, outline: Outline): Point[] {
+  const points: Point[] = new Array(outline.count);
+  for (let i = 0, at = outline.at; i < outline.count; i++, at += 10) {
+    points[i] = [view.getInt32(at + 2, true) / 1000, view.getInt32(at + 6, true) / 1000];
+  }
+  return points;
+}
+
+/**
+ * The outlines of one reference, size and name: the first, and the last of those whose width and height
+ * each differ from the first's by less than 0.1 mm (a mirrored twin).
+ */
+interface Variants {
+  primary: Outline;
+  lastCandidate: Outline;
+  candidates: number;
+}
+
+function variantsOf(list: Outline[]): Variants {
+  const primary = list[0];
+  const pw = primary.box.right - primary.box.left;
+  const ph = primary.box.top - primary.box.bottom;
+  let lastCandidate = primary;
+  let candidates = 0;
+  for (const v of list) {
+    if (Math.abs(v.box.right - v.box.left - pw) < 0.1 && Math.abs(v.box.top - v.box.bottom - ph) < 0.1) {
+      lastCandidate = v;
+      candidates++;
+    }
+  }
+  return { primary, lastCandidate, candidates };
+}
+
+/**
+ * The points of a piece from the outlines of its name and size: the first, or for a mirrored piece the
+ * last one of the same size (flipped when it is the only one), moved to the origin; for a placed piece
+ * turned by its rotation and moved into its saved box, or none when it does not fit that box.
+ */
 function piecePoints(
-  variants: MarkerContour[] | undefined,
+  view: DataView,
+  variants: Variants,
   mirrored: boolean,
   box: Box | undefined,
   rotation: number | undefined,
 ): Point[] {
-  if (!variants || variants.length === 0) return [];
-  const primary = variants[0];
-  const pw = primary.box.right - primary.box.left;
-  const ph = primary.box.top - primary.box.bottom;
-  const candidates = variants.filter(
-    (v) => Math.abs(v.box.right - v.box.left - pw) < 0.1 && Math.abs(v.box.top - v.box.bottom - ph) < 0.1,
-  );
-  const used = mirrored ? candidates[candidates.length - 1] : primary;
+  const used = mirrored ? variants.lastCandidate : variants.primary;
   const ub = used.box;
   const height = ub.top - ub.bottom;
-  const flip = mirrored && candidates.length === 1;
-  let points: Point[] = used.points.map(([x, y]) => {
-    const px = x - ub.left;
-    const py = y - ub.bottom;
-    return [px, flip ? height - py : py];
-  });
-  if (!box || rotation === undefined) return points;
-  const a = (rotation * Math.PI) / 180;
-  const cos = Math.cos(a);
-  const sin = Math.sin(a);
-  points = points.map(([x, y]) => [x * cos - y * sin, x * sin + y * cos]);
-  const rb = boxOf(points);
-  if (
-    Math.abs(rb.right - rb.left - (box.right - box.left)) > 1 ||
-    Math.abs(rb.top - rb.bottom - (box.top - box.bottom)) > 1
-  ) {
-    return [];
+  const flip = mirrored && variants.candidates === 1;
+  const n = used.count;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0, at = used.at; i < n; i++, at += 10) {
+    xs[i] = view.getInt32(at + 2, true) / 1000 - ub.left;
+    const py = view.getInt32(at + 6, true) / 1000 - ub.bottom;
+    ys[i] = flip ? height - py : py;
   }
-  const dx = box.left - rb.left;
-  const dy = box.bottom - rb.bottom;
-  return points.map(([x, y]) => [x + dx, y + dy]);
+  let dx = 0;
+  let dy = 0;
+  if (box && rotation !== undefined) {
+    const a = (rotation * Math.PI) / 180;
+    const cos = Math.cos(a);
+    const sin = Math.sin(a);
+    let left = Number.POSITIVE_INFINITY;
+    let bottom = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    let top = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < n; i++) {
+      const x = xs[i] * cos - ys[i] * sin;
+      const y = xs[i] * sin + ys[i] * cos;
+      xs[i] = x;
+      ys[i] = y;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < bottom) bottom = y;
+      if (y > top) top = y;
+    }
+    if (
+      Math.abs(right - left - (box.right - box.left)) > 1 ||
+      Math.abs(top - bottom - (box.top - box.bottom)) > 1
+    ) {
+      return [];
+    }
+    dx = box.left - left;
+    dy = box.bottom - bottom;
+  }
+  const points: Point[] = new Array(n);
+  for (let i = 0; i < n; i++) points[i] = [xs[i] + dx, ys[i] + dy];
+  return points;
 }

@@ -2,7 +2,7 @@
 // readers' own Portuguese messages, never with any other error.
 import { describe, expect, it } from "vitest";
 import {
-  type AmkxSpec,
+  type AmkxDescription,
   amkx,
   type OrdBlock,
   ordData,
@@ -154,7 +154,7 @@ const MARKER: OrdBlock[] = [
   },
 ];
 
-const SPEC: AmkxSpec = {
+const ARCHIVE: AmkxDescription = {
   models: {
     Camisa: {
       sizes: ["P", "M"],
@@ -205,7 +205,7 @@ describe("marker readers under random corruption", () => {
   });
 
   it(`refuses or reads ${CASES} corrupted AMKX archives`, async () => {
-    const files = [amkx(SPEC), zip([...unpacked(SPEC)])];
+    const files = [amkx(ARCHIVE), zip([...unpacked(ARCHIVE)])];
     const next = random(0xa3c);
     const seen = new Map<string, number>();
     for (let i = 0; i < CASES; i++) {
@@ -218,13 +218,13 @@ describe("marker readers under random corruption", () => {
 
   it(`refuses or reads ${CASES} AMKX archives of corrupted JSON`, async () => {
     const information = new TextEncoder().encode(
-      JSON.stringify({ models: SPEC.models, markers: SPEC.markers }),
+      JSON.stringify({ models: ARCHIVE.models, markers: ARCHIVE.markers }),
     );
     const next = random(0x150);
     const seen = new Map<string, number>();
     for (let i = 0; i < CASES; i++) {
       const bytes = amkx({
-        ...SPEC,
+        ...ARCHIVE,
         extra: [{ name: "fileInformation.json", data: corrupt(information, next) }],
       });
       const result = await outcome(() => parseAmkx(bytes));
@@ -236,16 +236,16 @@ describe("marker readers under random corruption", () => {
 });
 
 /** The entries of the archive, all stored: damage then reaches the JSON and picture bytes themselves. */
-function unpacked(spec: AmkxSpec) {
+function unpacked(description: AmkxDescription) {
   const files: Record<string, string> = {};
-  const pictures = Object.entries(spec.pictures ?? {}).map(([key, data]) => {
+  const pictures = Object.entries(description.pictures ?? {}).map(([key, data]) => {
     files[`Fabric image ${key}`] = `${key}.png`;
     return { name: `${key}.png`, data: data ?? png(1, 1), method: 0 };
   });
   return [
     {
       name: "fileInformation.json",
-      data: JSON.stringify({ models: spec.models, markers: spec.markers }),
+      data: JSON.stringify({ models: description.models, markers: description.markers }),
       method: 0,
     },
     { name: "index.json", data: JSON.stringify({ files }), method: 0 },

@@ -1,5 +1,7 @@
-// Text decoding for marker files. TextDecoder is not trusted for windows-1252: some runtimes map
-// 0x80-0x9F as Latin-1, so those 32 bytes come from our own table; the rest is Latin-1.
+// Text decoding for marker files and the Zodozi importers. TextDecoder is not trusted for
+// windows-1252: some runtimes map 0x80-0x9F as Latin-1 while browsers map them to €, –, œ, ...,
+// so those 32 bytes come from our own table (the readers answer the same in tests, workers and
+// pages); the rest is Latin-1.
 
 const CP1252_HIGH = [
   0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
@@ -7,19 +9,21 @@ const CP1252_HIGH = [
   0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
 ];
 
+const scratch = new Uint16Array(4096);
+
 /** Decodes bytes [start, end) as windows-1252 (WHATWG mapping). */
 export function decodeWindows1252(bytes: Uint8Array, start = 0, end = bytes.length): string {
   let out = "";
-  const codes: number[] = [];
-  for (let i = start; i < end; i++) {
-    const b = bytes[i];
-    codes.push(b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : b);
-    if (codes.length === 4096) {
-      out += String.fromCharCode(...codes);
-      codes.length = 0;
+  for (let at = start; at < end; ) {
+    const stop = Math.min(end, at + scratch.length);
+    const n = stop - at;
+    for (let i = 0; i < n; i++, at++) {
+      const b = bytes[at];
+      scratch[i] = b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : b;
     }
+    out += String.fromCharCode.apply(null, scratch.subarray(0, n) as unknown as number[]);
   }
-  return out + String.fromCharCode(...codes);
+  return out;
 }
 
 let utf8: TextDecoder | null = null;
@@ -34,29 +38,40 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+let utf8Lenient: TextDecoder | null = null;
 
-/** Base64 (RFC 4648, with padding) of the bytes. */
+/** UTF-8 with a leading byte order mark dropped and malformed sequences replaced. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  utf8Lenient ??= new TextDecoder("utf-8");
+  return utf8Lenient.decode(bytes);
+}
+
+const BASE64 = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/", (c) =>
+  c.charCodeAt(0),
+);
+const PAD = 0x3d;
+let ascii: TextDecoder | null = null;
+
+/** Base64 (RFC 4648, with padding) of the bytes, written as ASCII bytes and decoded once. */
 export function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const chunk: string[] = [];
-  const full = bytes.length - (bytes.length % 3);
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const full = n - (n % 3);
+  let j = 0;
   for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk.push(BASE64[n >> 18] + BASE64[(n >> 12) & 63] + BASE64[(n >> 6) & 63] + BASE64[n & 63]);
-    if (chunk.length === 8192) {
-      parts.push(chunk.join(""));
-      chunk.length = 0;
-    }
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[j++] = BASE64[v >> 18];
+    out[j++] = BASE64[(v >> 12) & 63];
+    out[j++] = BASE64[(v >> 6) & 63];
+    out[j++] = BASE64[v & 63];
   }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full] << 16;
-    chunk.push(BASE64[n >> 18] + BASE64[(n >> 12) & 63] + "==");
-  } else if (rest === 2) {
-    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    chunk.push(BASE64[n >> 18] + BASE64[(n >> 12) & 63] + BASE64[(n >> 6) & 63] + "=");
+  if (n - full === 1) {
+    const v = bytes[full] << 16;
+    out.set([BASE64[v >> 18], BASE64[(v >> 12) & 63], PAD, PAD], j);
+  } else if (n - full === 2) {
+    const v = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    out.set([BASE64[v >> 18], BASE64[(v >> 12) & 63], BASE64[(v >> 6) & 63], PAD], j);
   }
-  parts.push(chunk.join(""));
-  return parts.join("");
+  ascii ??= new TextDecoder();
+  return ascii.decode(out);
 }

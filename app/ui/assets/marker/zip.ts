@@ -124,7 +124,8 @@ export async function readEntry(zip: ZipArchive, name: string, limit: number): P
   if (entry.method === 0) data = packed;
   else {
     try {
-      data = await inflate(packed, "deflate-raw", Math.min(limit, entry.size));
+      const most = Math.min(limit, entry.size);
+      data = await inflate(packed, "deflate-raw", most, most);
     } catch (error) {
       if (error instanceof InflateFailure && error.reason === "limit") refuse(ZIP_MESSAGES.inflateLimit);
       if (error instanceof InflateFailure && error.reason === "unavailable") refuse(ZIP_MESSAGES.noInflate);

@@ -36,6 +36,7 @@ describe("page namespaces", () => {
         "importSizeQuantities",
         "priceForReference",
         "pricing",
+        "render",
         "roundMoney",
         "standardSizes",
         "updateStandardGrade",
@@ -44,6 +45,7 @@ describe("page namespaces", () => {
     ["client-codes.ts", "VelmoraClientCodes", ["available", "codeOf", "format", "key", "next"]],
     ["payment-states.ts", "VelmoraMovements", ["billedTotals", "paymentState", "select"]],
     ["pix.ts", "VelmoraPix", ["qrMatrix", "qrSvg"]],
+    ["thermal.ts", "VelmoraThermal", ["create", "fitLayerColors"]],
   ])("%s publishes %s with its members", async (file, globalName, members) => {
     const ns = await published(file, globalName);
     expect(Object.keys(ns).sort()).toEqual(members);

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { decodeWindows1252 } from "../../../assets/marker/text.ts";
 import { fresh, piece } from "../engine/project.ts";
 import { nest } from "../engine/quick-nest.ts";
 import type { StudioProject } from "../engine/types.ts";
 import { kindOf, MAX_FILE_BYTES, read, readWith } from "./dispatcher.ts";
 import { fileReference } from "./file-reference.ts";
 import { projectFileText } from "./project-file.ts";
-import { windows1252 } from "./text-decoding.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const SQUARE = "IN;PU0,0;PD4000,0,4000,4000,0,4000,0,0;PU;";
@@ -73,7 +73,7 @@ describe("read", () => {
     const data = Uint8Array.from(text, (c) => c.charCodeAt(0));
     const result = await read(data, "a.dxf");
     expect(result.project!.pieces[0].name).toBe("Peça – 1 · 1");
-    expect(windows1252(Uint8Array.from([0x80, 0x9f, 0x81, 0xe9, 0x41]))).toBe("€Ÿ\u0081éA");
+    expect(decodeWindows1252(Uint8Array.from([0x80, 0x9f, 0x81, 0xe9, 0x41]))).toBe("€Ÿ\u0081éA");
   });
 
   it("reads a file of exactly 20 MB and refuses one byte more before any reader runs", async () => {

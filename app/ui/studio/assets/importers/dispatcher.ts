@@ -1,12 +1,13 @@
 // The file-import dispatcher: picks a reader by the file's extension or, failing that, by its first
 // bytes, runs it and returns one ImportResult.
+
+import { decodeUtf8, decodeWindows1252 } from "../../../assets/marker/text.ts";
 import { dxf } from "./dxf-reader.ts";
 import type { ImportResult } from "./import-result.ts";
 import { editableOrd, ordModels } from "./ord-models.ts";
 import { plotter } from "./plotter-reader.ts";
 import { readProjectFile } from "./project-file.ts";
 import { svg } from "./svg-reader.ts";
-import { utf8, windows1252 } from "./text-decoding.ts";
 import type { VectorDrawing } from "./vector-pen.ts";
 import { vectorProject } from "./vector-project.ts";
 
@@ -45,7 +46,10 @@ export function kindOf(bytes: Uint8Array, fileName: string): FileKind | null {
   if (ext === "pdf") return "pdf";
   if (ext === "dxf") return "dxf";
   if (ext === "svg" || ext === "sgv") return "svg";
-  if (["pl", "plt", "hpgl", "hpg"].includes(ext) || PLOTTER_TEXT.test(windows1252(bytes.subarray(0, 1024)))) {
+  if (
+    ["pl", "plt", "hpgl", "hpg"].includes(ext) ||
+    PLOTTER_TEXT.test(decodeWindows1252(bytes.subarray(0, 1024)))
+  ) {
     return "plotter";
   }
   if (ext === "ord" || ext === "amkx") return "marker";
@@ -90,11 +94,11 @@ export function readWith(outer: OuterReaders | (() => OuterReaders)) {
         return vectorProject(await readers.pdf(bytes), name, "pdf", "PDF vetorial");
       }
       case "dxf":
-        return vectorProject(dxf(windows1252(bytes), options?.dxfScale), name, "dxf", "DXF");
+        return vectorProject(dxf(decodeWindows1252(bytes), options?.dxfScale), name, "dxf", "DXF");
       case "svg":
-        return vectorProject(svg(utf8(bytes)), name, "svg", "SVG");
+        return vectorProject(svg(decodeUtf8(bytes)), name, "svg", "SVG");
       case "plotter":
-        return plotter(windows1252(bytes), name);
+        return plotter(decodeWindows1252(bytes), name);
       case "marker": {
         if (!readers.ord) throw new Error("Atualize o sistema para abrir arquivos ORD e AMKX.");
         const marker: any = await readers.ord(bytes, name, { includeContours: true });

@@ -1,9 +1,10 @@
 // The Zodozi project file (.velmora): one StudioProject as JSON in UTF-8, indented by two blanks,
 // without byte order mark or final line break.
+
+import { decodeUtf8 } from "../../../assets/marker/text.ts";
 import { clone, validate } from "../engine/project.ts";
 import type { StudioProject } from "../engine/types.ts";
 import type { ImportResult } from "./import-result.ts";
-import { utf8 } from "./text-decoding.ts";
 
 const INVALID = "Projeto Zodozi inválido.";
 
@@ -17,7 +18,7 @@ export function projectFileText(project: StudioProject): string {
 export function readProjectFile(bytes: Uint8Array): ImportResult {
   let value: unknown;
   try {
-    value = JSON.parse(utf8(bytes));
+    value = JSON.parse(decodeUtf8(bytes));
   } catch {
     throw new Error(INVALID);
   }

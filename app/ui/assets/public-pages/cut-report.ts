@@ -1,0 +1,6 @@
+// @script
+// A printable report page of the service: the print button (`data-print`) and the badge's CODE128
+// barcode (an SVG with `data-badge`), drawn when the page loaded the barcode renderer.
+import { startReport } from "./report-page.ts";
+
+startReport(document, globalThis as never);

@@ -1,6 +1,7 @@
 // The order screens on the real Vuver page markup (happy-dom), over an in-memory stand-in of the data
 // core: rows by kind, writes recorded, an "offline" switch under which writes wait and deletions fail.
 import { createFrame, type Frame } from "../../app/ui/assets/core/frame.ts";
+import type { PageHooks } from "../../app/ui/assets/core/page-hooks.ts";
 import { NEEDS_CONNECTION, SAVED_LOCALLY } from "../../app/ui/assets/core/write.ts";
 import { createOrderScreens } from "../../app/ui/assets/orders/order-screens.ts";
 import type { OrdersData, Row } from "../../app/ui/assets/orders/page-deps.ts";
@@ -90,7 +91,7 @@ export interface OrdersPage {
 let open: OrdersPage | null = null;
 
 /** The order screens on a fresh copy of the page; the previous page's listeners are removed. */
-export function openOrdersPage(today = "2026-12-31"): OrdersPage {
+export function openOrdersPage(today = "2026-12-31", hooks?: PageHooks): OrdersPage {
   open?.frame.destroy();
   open?.screens.destroy();
   loadVuverPage();
@@ -110,6 +111,7 @@ export function openOrdersPage(today = "2026-12-31"): OrdersPage {
     prompt: () => answers.prompt,
     uuid: testUuid,
     today: () => today,
+    ...(hooks ? { hooks } : {}),
   });
   screens.mount();
   frame.start();

@@ -24,9 +24,14 @@ import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
 import { createDashboard } from "./home/dashboard.ts";
+import type { OrdLibrary } from "./marker/library.ts";
+import { createMarkerScreens } from "./marker/marker-screens.ts";
+import { cutOrderFromFile } from "./marker/ord-import.ts";
 import { createBillingScreens } from "./orders/billing-screens.ts";
+import type { MarkerLink } from "./orders/invoice-editor.ts";
 import { createOrderScreens, ordersData } from "./orders/order-screens.ts";
 import { wireOrdersPrinting } from "./orders/page-wiring.ts";
+import { createReferenceImport } from "./orders/reference-import.ts";
 import * as CompanySettings from "./settings/company-settings.ts";
 import * as CutAccess from "./settings/cut-access.ts";
 import { createDataDeletion } from "./settings/data-deletion.ts";
@@ -198,16 +203,60 @@ export const cutAccess = CutAccess.init({
 });
 export const users = createUsers({ api: core.api, frame, cutAccess: () => cutAccess });
 Object.assign(globalThis, { VelmoraCompanySettings: CompanySettings, VelmoraCutAccess: CutAccess });
+
+// ---- the marker library ----
+
+/**
+ * The page's one marker library, made by the Encaixe script (encaixe/encaixe.ts) with its publishing
+ * guard; that script loads after this one, so it is looked up when first needed. Null when the marker
+ * scripts are not on the page.
+ */
+export function projectLibrary(): OrdLibrary | null {
+  const encaixe = (globalThis as { VelmoraEncaixe?: { encaixe?: { projectLibrary(): OrdLibrary } | null } })
+    .VelmoraEncaixe?.encaixe;
+  return encaixe ? encaixe.projectLibrary() : null;
+}
+
 // ---- the cutting firm's screens ----
+
+// The invoice editor and its save see the marker import through this link; the import itself is
+// made with the editor below.
+const markerLink: MarkerLink = {
+  importing: () => markerScreens.imports().link.importing(),
+  cancelImport: () => markerScreens.imports().link.cancelImport(),
+  sourceKey: () => markerScreens.imports().link.sourceKey(),
+  forgetLink: () => markerScreens.imports().link.forgetLink(),
+  ensurePublished: (os, link) => markerScreens.imports().link.ensurePublished(os, link),
+};
 
 export const orderScreens = createOrderScreens({
   frame,
   data: ordersData(core, workspaceId),
   hooks,
+  marker: markerLink,
+  importProject: (os) => markerScreens.imports().importFromLayers(os),
+  cutOrderFromFile: (value, allowDescription) => cutOrderFromFile(value, { allowDescription }),
   confirm: confirmAsk,
   prompt: (question, value) => win.prompt(question, value),
 });
+export const markerScreens = createMarkerScreens({
+  frame,
+  editor: () => orderScreens.editor,
+  library: projectLibrary,
+  workspace: workspaceId,
+  list: (kind) => core.list(kind) as Record<string, any>[],
+  sync: () => core.sync(),
+  hooks,
+});
+export const referenceImport = createReferenceImport({
+  frame,
+  editor: orderScreens.editor,
+  confirm: confirmAsk,
+  hooks,
+});
 orderScreens.mount();
+markerScreens.mount();
+referenceImport.mount();
 
 // ---- billing: invoices list, receivables, reports ----
 
@@ -224,6 +273,7 @@ export const orders = wireOrdersPrinting({
   editor: orderScreens.editor,
 });
 export const printing = orders.printing;
+hooks.printHTML = (html, format) => printing.printHTML(html, format);
 export const billingScreens = createBillingScreens({
   frame,
   data: ordersData(core, workspaceId),

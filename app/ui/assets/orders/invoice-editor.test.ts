@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { type OrdersPage, openOrdersPage } from "../../../../test/support/orders-page.ts";
+import { createPageHooks } from "../core/page-hooks.ts";
 import { moveByPosition } from "./invoice-editor.ts";
 import { sizesOfType } from "./pricing.ts";
 
@@ -333,5 +334,31 @@ describe("the layer colours dialog", () => {
     for (let i = 1; i < 25; i++) await page.click('[data-action="add-layer-color"]');
     expect(page.$<HTMLButtonElement>('[data-action="add-layer-color"]').disabled).toBe(true);
     expect(page.$("#layer-count").textContent).toBe("25 / 25 cores");
+  });
+});
+
+describe("the bulk deletion and the open editors", () => {
+  it("counts an open record as in edition only with unsaved changes, and forgets it once deleted", async () => {
+    const hooks = createPageHooks();
+    page = openOrdersPage("2026-12-31", hooks);
+    const clientId = page.data.add("clients", CLIENT);
+    const id = page.data.add("orders", {
+      number: "000009",
+      client_id: clientId,
+      items: [{ reference: "A", description: "A", sizes: { M: 1 } }],
+      layers: 1,
+    });
+    await page.screens.editor.newOrder(id);
+    expect(hooks.editingRecord?.("orders", id)).toBe(false);
+    await page.type(field("volumes"), "3");
+    expect(hooks.editingRecord?.("orders", id)).toBe(true);
+    expect(hooks.editingRecord?.("orders", "outra")).toBe(false);
+    expect(hooks.editingRecord?.("clients", id)).toBe(false);
+
+    hooks.forgetDeleted?.("orders", ["outra"]);
+    expect(page.screens.editor.orderId()).toBe(id);
+    hooks.forgetDeleted?.("orders", [id]);
+    expect(page.screens.editor.orderId()).toBeNull();
+    expect(page.screens.editor.dirty()).toBe(false);
   });
 });

@@ -335,20 +335,21 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     const provisional = d.number_provisional !== false && text(d.number) !== "";
     const receivableExists = storedReceivable(orderId);
     const has = (a: string) => frame.actions.has(a);
-    const bottom = [
-      ["Importar referência", "import-order", "upload"],
+    const bottom: [string, string, string, Record<string, string>?][] = [
+      ["Importar referência", "import-reference", "upload"],
       ["Imprimir relatório", "print-order", "print"],
       ["Imprimir etiqueta", "order-label", "tag"],
       ["Enviar fatura", "share-order", "mail"],
       ["Importar encaixe", "import-order-project", "cut"],
-      ["Importar XML (Audaces)", "import-reference", "upload"],
-    ].filter(([, action]) => has(action));
+      ["Importar XML (Audaces)", "import-order", "upload", { "data-format": "xml" }],
+    ];
+    const offered = bottom.filter(([, action]) => has(action));
     ctx.toolbar(toolbar());
     rendering = true;
     try {
       const focused = doc.activeElement as HTMLElement | null;
       if (focused && ctx.content.contains(focused)) focused.blur();
-      drawForm(ctx.content, d, client, hasColors, anyOwn, provisional, receivableExists, bottom);
+      drawForm(ctx.content, d, client, hasColors, anyOwn, provisional, receivableExists, offered);
     } finally {
       rendering = false;
     }
@@ -365,7 +366,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     anyOwn: boolean,
     provisional: boolean,
     receivableExists: boolean,
-    bottom: string[][],
+    bottom: [string, string, string, Record<string, string>?][],
   ): void {
     content.innerHTML = html`<form id="order-form" novalidate autocomplete="off">
       <div class="tab-strip" role="tablist"><button type="button" class="tab${tab === "main" ? " active" : ""}"
@@ -516,7 +517,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
           makeReceivable && !receivableExists ? " checked" : "",
         )}${raw(receivableExists ? " disabled" : "")}> Gerar conta a receber para esta fatura</label>
       </section>
-      <div class="order-bottom">${join(bottom.map(([label, action, ic]) => btn(label, action, ic)))}</div>
+      <div class="order-bottom">${join(bottom.map(([label, action, ic, extra]) => btn(label, action, ic, "", extra)))}</div>
     </form>`.html;
   }
 
@@ -1180,6 +1181,11 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       if (screens.state.view === "order") screens.render();
     },
     clientOf,
+    /** Ends an edit of a reference row and clears the row selection (the entry row keeps its text). */
+    forgetEntryEdit() {
+      editIndex = null;
+      screens.state.selected.item = null;
+    },
     setLayerValues(values: { length?: string; layers?: number }) {
       if (values.length !== undefined) setValue("encaixe_length", values.length);
       if (values.layers !== undefined) setValue("layers", String(values.layers));

@@ -49,6 +49,10 @@ export interface OrderScreensOptions {
   marker?: MarkerLink;
   confirm?: (question: string) => boolean | Promise<boolean>;
   prompt?: (question: string, value: string) => string | null;
+  /** The marker import opened from the layer colours dialog (resolves true when it was applied). */
+  importProject?: (os: string) => Promise<boolean>;
+  /** The marker library's strict or loose O.S. reading of a text. */
+  cutOrderFromFile?: (value: unknown, allowDescription: boolean) => string;
   uuid?: () => string;
   today?: () => string;
 }
@@ -77,7 +81,12 @@ export function createOrderScreens(options: OrderScreensOptions) {
     workingClient: () => clients.working(),
   });
   editorRef = editor;
-  const layers = createLayerColorsEditor({ ...deps, editor });
+  const layers = createLayerColorsEditor({
+    ...deps,
+    editor,
+    ...(options.importProject ? { importProject: options.importProject } : {}),
+    ...(options.cutOrderFromFile ? { cutOrderFromFile: options.cutOrderFromFile } : {}),
+  });
   const save = createInvoiceSave({
     ...deps,
     editor,
@@ -88,6 +97,16 @@ export function createOrderScreens(options: OrderScreensOptions) {
     const hooks = options.hooks;
     const before = hooks.projectLoading;
     hooks.projectLoading = () => marker.importing() || before?.() === true;
+    // The bulk deletion asks whether a record is open with unsaved changes, and tells the editors
+    // which records are gone so that no save brings them back.
+    hooks.editingRecord = (kind, id) =>
+      kind === "orders"
+        ? editor.orderId() === id && editor.dirty()
+        : clients.working()?.id === id && clients.dirty();
+    hooks.forgetDeleted = (kind, ids) => {
+      if (kind === "orders" && ids.includes(editor.orderId() ?? "")) editor.drop();
+      if (kind === "clients" && ids.includes(String(clients.working()?.id ?? ""))) clients.forget();
+    };
   }
   return {
     clients,

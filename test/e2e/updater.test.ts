@@ -186,12 +186,18 @@ browserSuite("the updater, the pre-update backup and the service workers in Chro
       proxy.publish("1.15.33", "1.15.34");
       const outcome = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
+        // The new worker is caught when found: under load it may be redundant before update() returns.
+        let found: ServiceWorker | null = null;
+        registration.addEventListener("updatefound", () => {
+          found = registration.installing;
+        });
         await registration.update().catch(() => {});
-        const installing = registration.installing;
-        if (installing)
+        const installing = (found as ServiceWorker | null) ?? registration.installing;
+        const settled = () => installing?.state === "redundant" || installing?.state === "installed";
+        if (installing && !settled())
           await new Promise<void>((resolve) => {
             installing.addEventListener("statechange", () => {
-              if (installing.state === "redundant" || installing.state === "installed") resolve();
+              if (settled()) resolve();
             });
           });
         return { installing: installing?.state ?? "none", waiting: registration.waiting !== null };

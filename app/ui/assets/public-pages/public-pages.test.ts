@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { badge } from "../orders/code128.ts";
 import { qrSvg } from "../orders/qr.ts";
 import { COPIED, COPY_BY_HAND, startBilling } from "./billing-page.ts";
 import { startReport } from "./report-page.ts";
@@ -47,23 +48,29 @@ describe("billing page script", () => {
 
 describe("report page script", () => {
   it("prints from the button and draws the badge's barcode; without a badge nothing is drawn", () => {
-    document.body.innerHTML = `<button data-print>Imprimir</button><svg data-badge="OS-123"></svg>`;
+    document.body.innerHTML = `<button data-print>Imprimir</button><svg data-badge="OS-123" class="badge"></svg>`;
     const print = vi.fn();
-    const JsBarcode = vi.fn();
-    startReport(document, { print, JsBarcode });
-    expect(JsBarcode).toHaveBeenCalledWith(document.querySelector("svg"), "OS-123", {
-      format: "CODE128",
-      height: 60,
-      fontSize: 19,
-      margin: 12,
-      displayValue: true,
-    });
+    startReport(document, { print, VelmoraBarcode: { badge } });
+    const drawn = document.querySelector("svg") as SVGElement;
+    expect(drawn.getAttribute("class")).toBe("badge");
+    expect(drawn.getAttribute("viewBox")).toMatch(/^0 0 \d+ \d+$/);
+    expect(drawn.querySelectorAll("path").length).toBeGreaterThan(0);
     (document.querySelector("[data-print]") as HTMLElement).click();
     expect(print).toHaveBeenCalledOnce();
+
     document.body.innerHTML = `<button data-print>Imprimir</button>`;
-    const none = vi.fn();
-    expect(() => startReport(document, { print, JsBarcode: none })).not.toThrow();
+    const none = vi.fn(badge);
+    expect(() => startReport(document, { print, VelmoraBarcode: { badge: none } })).not.toThrow();
     expect(none).not.toHaveBeenCalled();
+  });
+
+  it("leaves the badge empty for a text CODE128 can't carry, and without the renderer", () => {
+    document.body.innerHTML = `<svg data-badge="Açúcar"></svg>`;
+    startReport(document, { VelmoraBarcode: { badge } });
+    expect(document.querySelector("svg")?.childNodes.length).toBe(0);
+    document.body.innerHTML = `<svg data-badge="OS-1"></svg>`;
+    expect(() => startReport(document, {})).not.toThrow();
+    expect(document.querySelector("svg")?.childNodes.length).toBe(0);
   });
 });
 

@@ -561,6 +561,30 @@ describe("POST /corte/api/data/delete", () => {
     expect(byId(s.orderId).data.number).toBe("000010");
   });
 
+  it("takes the Pix payment notices of a deleted invoice along and keeps those of others", async () => {
+    const s = await seeded();
+    const notice = (id: string, invoice: string) => ({
+      workspace_id: s.workspace.id,
+      id,
+      kind: "invoice_payment_notices",
+      data: JSON.stringify({ invoice_id: invoice, value: 10 }),
+      revision: 1,
+      deleted: 0,
+      created_at: "2026-12-30T10:00:00.000Z",
+      updated_at: "2026-12-30T10:00:00.000Z",
+    });
+    const gone = randomUUID();
+    const kept = randomUUID();
+    await svc.app.db
+      .insertInto("corte_records")
+      .values([notice(gone, s.orderId), notice(kept, s.paidOrder)])
+      .execute();
+    expect((await s.del("orders", [s.orderId])).body).toEqual({ count: 1 });
+    const rows = await s.rows();
+    expect(rows.find((r) => r.id === gone)).toMatchObject({ deleted: true, revision: 2 });
+    expect(rows.find((r) => r.id === kept)).toMatchObject({ deleted: false, revision: 1 });
+  });
+
   it("answers a repeated operation with its first count and refuses its id with other records", async () => {
     const s = await seeded();
     const id = randomUUID();

@@ -10,6 +10,7 @@ import type { Transaction } from "kysely";
 import { ADMIN_ROLES, requireRole } from "../accounts/auth.ts";
 import type { Database } from "../db/schema.ts";
 import { failure } from "../failure.ts";
+import { removeInvoiceLinks } from "./invoice-links.ts";
 import { canonicalJson, type RecordRow } from "./records.ts";
 
 type Trx = Transaction<Database>;
@@ -170,6 +171,9 @@ export async function deleteRecords(
     if (Number(updated.numUpdatedRows) !== 1) throw failure(409, MESSAGES.changed, { code: "conflict" });
   }
   const count = plan.filter((r) => r.kind === request.kind).length;
+  // A deleted invoice takes the Pix payment notices reported for it along, as a deletion by /sync does.
+  if (request.kind === "orders")
+    for (const row of plan) if (row.kind === "orders") await removeInvoiceLinks(trx, workspaceId, row.id, at);
   await trx
     .insertInto("corte_data_deletions")
     .values({

@@ -193,6 +193,13 @@ function initScript(bridgeScript: string, schemes: string[]): string {
 })();`;
 }
 
+/** "#rrggbb" as the colour the browser paints under a page, or null for any other text. */
+function rgbOf(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return null;
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
   const userData = options.userData ?? defaultUserData(env);
@@ -628,6 +635,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       page.on("close", () => {
         if (!quitting) for (const listener of allClosedListeners) listener();
       });
+      // The window's own background shows until the page paints its own. The override lasts as
+      // long as the session that set it, so that session stays with the window.
+      const color = rgbOf(opts.backgroundColor);
+      if (color) {
+        const paint = await context.newCDPSession(page);
+        await paint.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+      }
       if (headless) await page.setViewportSize({ width: opts.width, height: opts.height });
       else {
         const session = await context.newCDPSession(page);

@@ -3,6 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createShell } from "../../app/main.ts";
 import { shellModules } from "../../app/modules.ts";
@@ -201,4 +202,27 @@ browserSuite("desktop shell on Chromium against the service", () => {
     await expect.poll(() => existsSync(saved)).toBe(true);
     expect(readFileSync(saved, "utf8")).toBe("conteúdo");
   });
+  it("paints the window's own background under a page that has none", async () => {
+    // Last of the suite: it empties the page.
+    await page().evaluate(() => {
+      document.documentElement.innerHTML = "<head></head><body></body>";
+      document.documentElement.style.background = "transparent";
+      document.body.style.background = "transparent";
+    });
+    const png = await page().screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } });
+    expect(firstPixel(png)).toEqual([0xe6, 0xf0, 0xfc]);
+  });
 });
+
+/** The colour of the top-left pixel of an 8-bit RGB or RGBA PNG (every row filter leaves it raw). */
+function firstPixel(png: Buffer): number[] {
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("latin1", at + 4, at + 8);
+    if (type === "IDAT") idat.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(idat));
+  return [rows[1], rows[2], rows[3]];
+}

@@ -399,6 +399,27 @@ describe("exports of the invoice in the editor", () => {
 });
 
 describe("printing and the new title", () => {
+  it("Ctrl+P prints the Financeiro list only while that screen shows, not from an invoice opened over it", async () => {
+    const c = client();
+    page.data.add("receivables", { client_id: c, description: "Avulso", due_date: TODAY, value: 10, paid: 0 });
+    const ctrlP = () => {
+      const event = new KeyboardEvent("keydown", { key: "p", ctrlKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      return event;
+    };
+    await page.frame.nav("receivables");
+    page.frame.render();
+    expect(ctrlP().defaultPrevented).toBe(true);
+    await page.settle();
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain("Contas a receber");
+    await page.frame.nav("order");
+    expect(page.frame.screens.state.view).toBe("order");
+    expect(ctrlP().defaultPrevented).toBe(false);
+    await page.settle();
+    expect(printed).toHaveLength(1);
+  });
+
   it("prints and exports every row of the report even while the screen shows page 2 of 3", async () => {
     const c = client();
     for (let i = 0; i < 45; i++) invoice(c, { number: String(100 + i), date: "2026-03-05" });

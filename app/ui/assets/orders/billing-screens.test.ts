@@ -401,9 +401,20 @@ describe("exports of the invoice in the editor", () => {
 describe("printing and the new title", () => {
   it("Ctrl+P prints the Financeiro list only while that screen shows, not from an invoice opened over it", async () => {
     const c = client();
-    page.data.add("receivables", { client_id: c, description: "Avulso", due_date: TODAY, value: 10, paid: 0 });
+    page.data.add("receivables", {
+      client_id: c,
+      description: "Avulso",
+      due_date: TODAY,
+      value: 10,
+      paid: 0,
+    });
     const ctrlP = () => {
-      const event = new KeyboardEvent("keydown", { key: "p", ctrlKey: true, bubbles: true, cancelable: true });
+      const event = new KeyboardEvent("keydown", {
+        key: "p",
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
       document.body.dispatchEvent(event);
       return event;
     };

@@ -236,6 +236,11 @@ export function createBilling(deps: BillingDeps) {
       frame.toast(BILLING_MESSAGES.manyClients, true);
       return;
     }
+    await shareBilling(rows, whatsapp);
+  }
+
+  /** Asks the service for the payment link of invoices of one client and shows it with the message. */
+  async function shareBilling(rows: readonly BillingRow[], whatsapp: boolean): Promise<void> {
     const ids = rows.map((r) => r.invoice.id);
     try {
       const company = data.company();
@@ -306,6 +311,7 @@ export function createBilling(deps: BillingDeps) {
     billingSettleModal,
     submitSettle,
     openBillingShare,
+    shareBilling,
     copyBillingValue,
     /** The last link shared (its WhatsApp chat link included). */
     shared: () => shared,

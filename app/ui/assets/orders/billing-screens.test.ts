@@ -119,6 +119,20 @@ describe("billing selection", () => {
     );
   });
 
+  it("counts only invoices still in the store against the limit of 100", async () => {
+    const c = client();
+    const one = invoice(c, { number: "1" });
+    // Selected invoices that a synchronisation has since removed from the store.
+    for (let i = 0; i < 100; i++) screens.billing.selection.add(`gone-${i}`);
+    await showOrders();
+    const box = page.$<HTMLInputElement>(`input[data-billing-id="${one}"]`);
+    box.checked = true;
+    await page.change(box);
+    expect(page.toast()).not.toContain("Selecione até 100 faturas por vez.");
+    expect(screens.billing.selectedInvoices().map((i) => i.id)).toEqual([one]);
+    expect(document.querySelector("#page-orders .billing-count")?.textContent).toBe("1 selecionada(s)");
+  });
+
   it("disables a cancelled invoice's box, skips it in the page box and drops settle and share from its dialog", async () => {
     const c = client();
     const open = invoice(c, { number: "1" });

@@ -127,13 +127,16 @@ export function createBilling(deps: BillingDeps) {
       return;
     }
     if (box.checked) {
-      const after = new Set([...selection, ...ids]);
+      // Only invoices still in the local store count: ids a synchronisation removed never block.
+      const live = new Set(selectedInvoices().map((i) => i.id));
+      const after = new Set([...live, ...ids]);
       if (after.size > MAX_SELECTION) {
         box.checked = false;
         frame.toast(BILLING_MESSAGES.tooMany, true);
         refreshControls(doc);
         return;
       }
+      for (const id of [...selection]) if (!live.has(id)) selection.delete(id);
       for (const id of ids) selection.add(id);
     } else for (const id of ids) selection.delete(id);
     refreshControls(doc);

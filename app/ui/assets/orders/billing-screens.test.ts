@@ -22,6 +22,8 @@ let clipboard: string[];
 let editorInvoice: Record<string, unknown> | null;
 let styles: string | Error;
 let downloads: { text: string; name: string; type: string }[];
+let syncFailed: boolean;
+let signingOut: boolean;
 
 function open(): void {
   page = openOrdersPage(TODAY);
@@ -32,6 +34,8 @@ function open(): void {
   editorInvoice = null;
   styles = ".invoice{color:#000}";
   downloads = [];
+  syncFailed = false;
+  signingOut = false;
   answers = {
     "/billing/settle": { count: 1, total: 10 },
     "/billing/share": { path: LINK, expires_at: "2026-04-09", balance: 42.5, pix: "000201PIX" },
@@ -55,8 +59,8 @@ function open(): void {
       },
     },
     pending: () => pending,
-    syncFailed: () => false,
-    signingOut: () => false,
+    syncFailed: () => syncFailed,
+    signingOut: () => signingOut,
     settings: () => ({ company: "Corte Bom" }),
     editor: {
       editOrder: () => {},
@@ -180,6 +184,39 @@ describe("settling", () => {
     });
     expect(page.toast()).toContain("2 fatura(s) baixada(s).");
     expect([...screens.billing.selection]).toEqual([paid]);
+  });
+
+  it.each([
+    [
+      "an operation waiting in the outbox",
+      () => page.data.pending.add("x"),
+      "Sincronize as pendências antes de registrar a baixa em lote.",
+    ],
+    [
+      "a failed synchronisation",
+      () => {
+        syncFailed = true;
+      },
+      "Sincronize as pendências antes de registrar a baixa em lote.",
+    ],
+    [
+      "a sign-out under way",
+      () => {
+        signingOut = true;
+      },
+      "Entre novamente para confirmar a baixa.",
+    ],
+  ])("refuses to settle with %s, keeping the dialog and the selection", async (_label, make, message) => {
+    const c = client();
+    const open = invoice(c, { total: 20 });
+    screens.billing.selection.add(open);
+    await showOrders();
+    await page.click('#page-orders [data-action="billing-settle"]');
+    make();
+    await page.submit("billing-settle-form");
+    expect(page.$("#form-error").textContent).toContain(message);
+    expect(calls).toEqual([]);
+    expect([...screens.billing.selection]).toEqual([open]);
   });
 
   it("refuses a selection with nothing open", async () => {

@@ -375,6 +375,50 @@ describe("Financeiro", () => {
   });
 });
 
+describe("deleting an invoice and sharing without Pix", () => {
+  it("an invoice whose titles have no payment is deleted alone, and the list shows without it", async () => {
+    const c = client();
+    const order = invoice(c, { number: "000042" });
+    page.data.add("receivables", { order_id: order, client_id: c, value: 10, paid: 0 });
+    screens.billing.selection.add(order);
+    await showOrders();
+    await page.click(`tr[data-id="${order}"]`);
+    await page.click('#modal [data-action="movement-delete"]');
+    expect(page.$("#modal").textContent).toContain("Apagar fatura · NF 000042");
+    await page.click('#modal [data-action="movement-confirm-delete"]');
+    expect(page.data.writes.map((w) => [w.kind, w.id, w.deleted])).toEqual([["orders", order, true]]);
+    expect(page.toast()).toContain("Fatura e registros vinculados apagados.");
+    expect([...screens.billing.selection]).toEqual([]);
+    expect(page.$("#page-orders tbody").textContent).toContain(
+      "Nenhuma fatura encontrada para estes filtros.",
+    );
+  });
+
+  it("without a Pix code shows the hint; a refused clipboard selects the text", async () => {
+    answers["/billing/share"] = { path: LINK, expires_at: "2026-04-09", balance: 10, pix: "" };
+    const order = invoice(client());
+    await showOrders();
+    await page.click(`tr[data-id="${order}"]`);
+    await page.click('#modal [data-action="billing-share"]');
+    expect(page.$("#modal").textContent).toContain(
+      "Configure o Pix em Utilitários → Pagamentos para incluir o código na cobrança.",
+    );
+    expect(document.querySelector('#modal [data-field="billing-pix-value"]')).toBeNull();
+    expect(calls.at(-1)?.body).toEqual({ invoice_ids: [order] });
+    // The clipboard refuses: writing to it throws.
+    clipboard = null as never;
+    await page.click('#modal [data-field="billing-link-value"]');
+    expect(page.$("#billing-share-status").textContent).toBe("Copie o texto selecionado.");
+  });
+
+  it("sharing with nothing selected is refused", async () => {
+    await showOrders();
+    await screens.billing.openBillingShare(undefined, false);
+    expect(page.toast()).toContain("Selecione ao menos uma fatura.");
+    expect(calls).toEqual([]);
+  });
+});
+
 describe("Relatórios", () => {
   it("opens on this month's production for all clients and refuses an end before the start", async () => {
     const c = client();

@@ -22,6 +22,8 @@ let clipboard: string[];
 let editorInvoice: Record<string, unknown> | null;
 let styles: string | Error;
 let downloads: { text: string; name: string; type: string }[];
+let syncFailed: boolean;
+let signingOut: boolean;
 
 function open(): void {
   page = openOrdersPage(TODAY);
@@ -32,6 +34,8 @@ function open(): void {
   editorInvoice = null;
   styles = ".invoice{color:#000}";
   downloads = [];
+  syncFailed = false;
+  signingOut = false;
   answers = {
     "/billing/settle": { count: 1, total: 10 },
     "/billing/share": { path: LINK, expires_at: "2026-04-09", balance: 42.5, pix: "000201PIX" },
@@ -55,8 +59,8 @@ function open(): void {
       },
     },
     pending: () => pending,
-    syncFailed: () => false,
-    signingOut: () => false,
+    syncFailed: () => syncFailed,
+    signingOut: () => signingOut,
     settings: () => ({ company: "Corte Bom" }),
     editor: {
       editOrder: () => {},
@@ -119,6 +123,20 @@ describe("billing selection", () => {
     );
   });
 
+  it("counts only invoices still in the store against the limit of 100", async () => {
+    const c = client();
+    const one = invoice(c, { number: "1" });
+    // Selected invoices that a synchronisation has since removed from the store.
+    for (let i = 0; i < 100; i++) screens.billing.selection.add(`gone-${i}`);
+    await showOrders();
+    const box = page.$<HTMLInputElement>(`input[data-billing-id="${one}"]`);
+    box.checked = true;
+    await page.change(box);
+    expect(page.toast()).not.toContain("Selecione até 100 faturas por vez.");
+    expect(screens.billing.selectedInvoices().map((i) => i.id)).toEqual([one]);
+    expect(document.querySelector("#page-orders .billing-count")?.textContent).toBe("1 selecionada(s)");
+  });
+
   it("disables a cancelled invoice's box, skips it in the page box and drops settle and share from its dialog", async () => {
     const c = client();
     const open = invoice(c, { number: "1" });
@@ -166,6 +184,39 @@ describe("settling", () => {
     });
     expect(page.toast()).toContain("2 fatura(s) baixada(s).");
     expect([...screens.billing.selection]).toEqual([paid]);
+  });
+
+  it.each([
+    [
+      "an operation waiting in the outbox",
+      () => page.data.pending.add("x"),
+      "Sincronize as pendências antes de registrar a baixa em lote.",
+    ],
+    [
+      "a failed synchronisation",
+      () => {
+        syncFailed = true;
+      },
+      "Sincronize as pendências antes de registrar a baixa em lote.",
+    ],
+    [
+      "a sign-out under way",
+      () => {
+        signingOut = true;
+      },
+      "Entre novamente para confirmar a baixa.",
+    ],
+  ])("refuses to settle with %s, keeping the dialog and the selection", async (_label, make, message) => {
+    const c = client();
+    const open = invoice(c, { total: 20 });
+    screens.billing.selection.add(open);
+    await showOrders();
+    await page.click('#page-orders [data-action="billing-settle"]');
+    make();
+    await page.submit("billing-settle-form");
+    expect(page.$("#form-error").textContent).toContain(message);
+    expect(calls).toEqual([]);
+    expect([...screens.billing.selection]).toEqual([open]);
   });
 
   it("refuses a selection with nothing open", async () => {
@@ -324,6 +375,50 @@ describe("Financeiro", () => {
   });
 });
 
+describe("deleting an invoice and sharing without Pix", () => {
+  it("an invoice whose titles have no payment is deleted alone, and the list shows without it", async () => {
+    const c = client();
+    const order = invoice(c, { number: "000042" });
+    page.data.add("receivables", { order_id: order, client_id: c, value: 10, paid: 0 });
+    screens.billing.selection.add(order);
+    await showOrders();
+    await page.click(`tr[data-id="${order}"]`);
+    await page.click('#modal [data-action="movement-delete"]');
+    expect(page.$("#modal").textContent).toContain("Apagar fatura · NF 000042");
+    await page.click('#modal [data-action="movement-confirm-delete"]');
+    expect(page.data.writes.map((w) => [w.kind, w.id, w.deleted])).toEqual([["orders", order, true]]);
+    expect(page.toast()).toContain("Fatura e registros vinculados apagados.");
+    expect([...screens.billing.selection]).toEqual([]);
+    expect(page.$("#page-orders tbody").textContent).toContain(
+      "Nenhuma fatura encontrada para estes filtros.",
+    );
+  });
+
+  it("without a Pix code shows the hint; a refused clipboard selects the text", async () => {
+    answers["/billing/share"] = { path: LINK, expires_at: "2026-04-09", balance: 10, pix: "" };
+    const order = invoice(client());
+    await showOrders();
+    await page.click(`tr[data-id="${order}"]`);
+    await page.click('#modal [data-action="billing-share"]');
+    expect(page.$("#modal").textContent).toContain(
+      "Configure o Pix em Utilitários → Pagamentos para incluir o código na cobrança.",
+    );
+    expect(document.querySelector('#modal [data-field="billing-pix-value"]')).toBeNull();
+    expect(calls.at(-1)?.body).toEqual({ invoice_ids: [order] });
+    // The clipboard refuses: writing to it throws.
+    clipboard = null as never;
+    await page.click('#modal [data-field="billing-link-value"]');
+    expect(page.$("#billing-share-status").textContent).toBe("Copie o texto selecionado.");
+  });
+
+  it("sharing with nothing selected is refused", async () => {
+    await showOrders();
+    await screens.billing.openBillingShare(undefined, false);
+    expect(page.toast()).toContain("Selecione ao menos uma fatura.");
+    expect(calls).toEqual([]);
+  });
+});
+
 describe("Relatórios", () => {
   it("opens on this month's production for all clients and refuses an end before the start", async () => {
     const c = client();
@@ -399,6 +494,38 @@ describe("exports of the invoice in the editor", () => {
 });
 
 describe("printing and the new title", () => {
+  it("Ctrl+P prints the Financeiro list only while that screen shows, not from an invoice opened over it", async () => {
+    const c = client();
+    page.data.add("receivables", {
+      client_id: c,
+      description: "Avulso",
+      due_date: TODAY,
+      value: 10,
+      paid: 0,
+    });
+    const ctrlP = () => {
+      const event = new KeyboardEvent("keydown", {
+        key: "p",
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
+      document.body.dispatchEvent(event);
+      return event;
+    };
+    await page.frame.nav("receivables");
+    page.frame.render();
+    expect(ctrlP().defaultPrevented).toBe(true);
+    await page.settle();
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain("Contas a receber");
+    await page.frame.nav("order");
+    expect(page.frame.screens.state.view).toBe("order");
+    expect(ctrlP().defaultPrevented).toBe(false);
+    await page.settle();
+    expect(printed).toHaveLength(1);
+  });
+
   it("prints and exports every row of the report even while the screen shows page 2 of 3", async () => {
     const c = client();
     for (let i = 0; i < 45; i++) invoice(c, { number: String(100 + i), date: "2026-03-05" });

@@ -127,13 +127,16 @@ export function createBilling(deps: BillingDeps) {
       return;
     }
     if (box.checked) {
-      const after = new Set([...selection, ...ids]);
+      // Only invoices still in the local store count: ids a synchronisation removed never block.
+      const live = new Set(selectedInvoices().map((i) => i.id));
+      const after = new Set([...live, ...ids]);
       if (after.size > MAX_SELECTION) {
         box.checked = false;
         frame.toast(BILLING_MESSAGES.tooMany, true);
         refreshControls(doc);
         return;
       }
+      for (const id of [...selection]) if (!live.has(id)) selection.delete(id);
       for (const id of ids) selection.add(id);
     } else for (const id of ids) selection.delete(id);
     refreshControls(doc);
@@ -236,6 +239,11 @@ export function createBilling(deps: BillingDeps) {
       frame.toast(BILLING_MESSAGES.manyClients, true);
       return;
     }
+    await shareBilling(rows, whatsapp);
+  }
+
+  /** Asks the service for the payment link of invoices of one client and shows it with the message. */
+  async function shareBilling(rows: readonly BillingRow[], whatsapp: boolean): Promise<void> {
     const ids = rows.map((r) => r.invoice.id);
     try {
       const company = data.company();
@@ -306,6 +314,7 @@ export function createBilling(deps: BillingDeps) {
     billingSettleModal,
     submitSettle,
     openBillingShare,
+    shareBilling,
     copyBillingValue,
     /** The last link shared (its WhatsApp chat link included). */
     shared: () => shared,

@@ -392,7 +392,9 @@ export function createReceivables(options: ReceivablesOptions) {
       when: (event) =>
         (event.ctrlKey || event.metaKey) &&
         event.key.toLowerCase() === "p" &&
-        screens.state.workspacePage === "receivables",
+        // Only while the Financeiro screen itself shows: an invoice or the settings opened over it
+        // leave Ctrl+P to the browser.
+        screens.state.view === "receivables",
       run: (event) => {
         event.preventDefault();
         void printFinancial();

@@ -129,6 +129,31 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
     await context.close();
   }, 60_000);
 
+  it("a theme saved in one context repaints a second one on another screen at its next sync", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Oeste" });
+    const first = await e2e.browser.newContext();
+    const second = await e2e.browser.newContext();
+    const a = await signedInPage(first, account.email, account.password);
+    const b = await signedInPage(second, account.email, account.password);
+    await b.locator('#menu [data-view="orders"]').click();
+    await b.locator("#page-orders").waitFor();
+
+    await a.locator('#menu [data-view="settings"]').click();
+    await a.locator('[data-action="settings-tab"][data-tab="appearance"]').click();
+    await a.locator('input[name="panel_theme"][value="green"]').check();
+    await a.locator('#screen-toolbar [data-action="save-settings"]').click();
+    await toast(a, "Configurações salvas.");
+    expect(await a.evaluate(() => document.documentElement.dataset.theme)).toBe("green");
+
+    expect(await b.evaluate(() => document.documentElement.dataset.theme)).toBe("blue");
+    await b.evaluate(() => (globalThis as any).VelmoraCore.core.sync());
+    expect(await b.evaluate(() => document.documentElement.dataset.theme)).toBe("green");
+    expect(await b.locator("#page-orders").isVisible()).toBe(true);
+    await first.close();
+    await second.close();
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it("a deletion of an invoice and a client reaches a second context through its sync", async () => {
     const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Norte" });
     const first = await e2e.browser.newContext();

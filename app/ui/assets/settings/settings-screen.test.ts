@@ -571,7 +571,8 @@ describe("users and mobile access", () => {
     const text = $("#modal").textContent ?? "";
     expect(text).toContain("Sem acesso ao Ruv Edezi");
     expect(text).toContain("Enfesto · Vuver");
-    expect(text).toContain("Desativado");
+    const pills = Array.from(document.querySelectorAll("#modal li.member .pill")).map((p) => p.textContent);
+    expect(pills).toEqual(["Desativado", "Desativado"]);
     await click($('[data-cut-access="0"]'));
     expect($("#modal").textContent).toContain("Permissões do Ruv Edezi");
     expect(document.querySelector("[data-cut-badge]")).toBeNull();

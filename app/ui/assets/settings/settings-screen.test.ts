@@ -242,6 +242,20 @@ describe("the settings screen", () => {
     expect(saves[0]).toMatchObject({ id: "s1", data: { copies: 1 } });
   });
 
+  it.each([
+    ["0", false],
+    ["101", false],
+    ["2.5", false],
+    ["100", true],
+  ])("Cópias padrão %s is saved: %s (the form keeps 1 to 100, whole)", async (copies, saved) => {
+    await openSettings();
+    await tab("print");
+    await type("#f-copies", copies);
+    await click($('#screen-toolbar [data-action="save-settings"]'));
+    expect(saves).toHaveLength(saved ? 1 : 0);
+    if (saved) expect(saves[0].data.copies).toBe(Number(copies));
+  });
+
   it("refuses an enabled public page without slug before any call", async () => {
     await openSettings();
     await tab("landing");

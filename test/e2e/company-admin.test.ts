@@ -129,6 +129,77 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
     await context.close();
   }, 60_000);
 
+  it("an admin registers a cutter whose service-made code reaches the access dialog and the badge", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Leste" });
+    const context = await e2e.browser.newContext();
+    const page = await signedInPage(context, account.email, account.password);
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__printed = [];
+      w.print = () => w.__printed.push(document.getElementById("print-root")?.innerHTML ?? "");
+    });
+
+    await page.locator('#menu [data-view="settings"]').click();
+    await page.locator('[data-action="settings-tab"][data-tab="system"]').click();
+    await page.locator('[data-action="new-user"]').click();
+    const email = `cortador-${randomUUID().slice(0, 8)}@corte.com.br`;
+    await page.locator("#user-form #f-name").fill("Rui Cortador");
+    await page.locator("#user-form #f-email").fill(email);
+    await page.locator("#user-form #f-password").fill("senha-inicial-123");
+    await page.locator("#user-form #f-role").selectOption("cortador");
+    const checked = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLInputElement>('#user-form input[name="stages"]'))
+          .filter((b) => b.checked)
+          .map((b) => b.value),
+      );
+    expect(await checked()).toEqual(["corte"]);
+    await page.locator('#modal button[type="submit"][form="user-form"]').click();
+    await toast(page, "Usuário cadastrado.");
+    const entry = page.locator("#modal li.member", { hasText: email });
+    await entry.waitFor();
+    expect(await entry.textContent()).toContain("Vuver");
+    expect(await entry.locator(".pill").textContent()).toBe("Ativo");
+
+    await entry.locator("[data-cut-access]").click();
+    await page.locator("#cut-access-form").waitFor();
+    const code = await page.locator("#cut-access-form #f-cut_code").inputValue();
+    expect(code).toMatch(/^\d{10}$/);
+    await page.locator("#modal [data-cut-badge]").click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__printed.length)).toBe(1);
+    const badge = await page.evaluate(() => (globalThis as any).__printed[0] as string);
+    expect(badge).toContain("Rui Cortador");
+    expect(badge).toContain(code);
+    expect(badge).toContain("<svg");
+    await context.close();
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it("a theme saved in one context repaints a second one on another screen at its next sync", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Oeste" });
+    const first = await e2e.browser.newContext();
+    const second = await e2e.browser.newContext();
+    const a = await signedInPage(first, account.email, account.password);
+    const b = await signedInPage(second, account.email, account.password);
+    await b.locator('#menu [data-view="orders"]').click();
+    await b.locator("#page-orders").waitFor();
+
+    await a.locator('#menu [data-view="settings"]').click();
+    await a.locator('[data-action="settings-tab"][data-tab="appearance"]').click();
+    await a.locator('input[name="panel_theme"][value="green"]').check();
+    await a.locator('#screen-toolbar [data-action="save-settings"]').click();
+    await toast(a, "Configurações salvas.");
+    expect(await a.evaluate(() => document.documentElement.dataset.theme)).toBe("green");
+
+    expect(await b.evaluate(() => document.documentElement.dataset.theme)).toBe("blue");
+    await b.evaluate(() => (globalThis as any).VelmoraCore.core.sync());
+    expect(await b.evaluate(() => document.documentElement.dataset.theme)).toBe("green");
+    expect(await b.locator("#page-orders").isVisible()).toBe(true);
+    await first.close();
+    await second.close();
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it("a deletion of an invoice and a client reaches a second context through its sync", async () => {
     const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Norte" });
     const first = await e2e.browser.newContext();

@@ -357,10 +357,13 @@ function drawDashboard(): void {
   def.render({ area: home, toolbar: () => {}, content, footer });
 }
 
+// Every run draws the home dashboard (its figures and the page's theme follow the records whatever the
+// screen), then the current screen unless the user is editing.
 core.on("synced", () => {
   orderScreens.editor.refreshFromStore();
-  if (editing()) drawDashboard();
-  else frame.render();
+  const redraw = !editing();
+  if (!redraw || frame.screens.state.view !== "dashboard") drawDashboard();
+  if (redraw) frame.render();
 });
 
 // ---- actions and forms ----

@@ -543,6 +543,30 @@ describe("printing and the new title", () => {
     expect(sheets[0]).toHaveLength(45);
   });
 
+  it("the dashboard's Imprimir prints this month's production of every client, whatever the report on screen", async () => {
+    const a = client();
+    const b = client({ name: "Tecelagem Norte" });
+    invoice(a, { number: "201", date: "2026-03-01", quantity: 5, total: 20 });
+    invoice(b, { number: "202", date: TODAY, quantity: 7, total: 30 });
+    invoice(b, { number: "203", date: TODAY, status: "Cancelada", quantity: 9 });
+    invoice(a, { number: "204", date: "2026-02-28", quantity: 3 });
+    await page.frame.nav("reports");
+    Object.assign(page.frame.screens.filtersOf("reports"), { type: "clients", client: a, page: 2 });
+    page.frame.render();
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<button type="button" data-action="print-dashboard">Imprimir</button>',
+    );
+    await page.click('[data-action="print-dashboard"]');
+    const paper = printed.at(-1) ?? "";
+    expect(paper).toContain("Relatório de produção");
+    expect(paper).toContain("Período: 01/03/2026 a 10/03/2026");
+    for (const n of ["201", "202"]) expect(paper).toContain(`<td>${n}</td>`);
+    for (const n of ["203", "204"]) expect(paper).not.toContain(`<td>${n}</td>`);
+    expect(paper).toContain("2 registro(s) · 12 peças");
+    expect(page.frame.screens.filtersOf("reports").type).toBe("clients");
+  });
+
   it("a new title keeps the id it got at the first submit when the save fails and is sent again", async () => {
     const c = client();
     await page.frame.nav("receivables");

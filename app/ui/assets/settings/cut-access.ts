@@ -131,7 +131,8 @@ export function createCutAccess(deps: CutAccessDeps) {
       const access = m.cut_mobile;
       const labels =
         access && access.stages.length > 0 ? access.stages.map(labelOf).join(" · ") : MESSAGES.noAccess;
-      const active = !access || access.active;
+      // A member without an access has none to be active: the pill reads "Desativado".
+      const active = access?.active === true;
       return html`<li class="member"><div><strong>${m.name}</strong><span>${m.email}</span><span>${labels}</span></div>
         <span class="pill ${active ? "green" : "gray"}">${active ? "Ativo" : "Desativado"}</span>
         <button type="button" class="btn" data-cut-access="${i}">Permissões e crachá</button></li>`;

@@ -242,6 +242,20 @@ describe("the settings screen", () => {
     expect(saves[0]).toMatchObject({ id: "s1", data: { copies: 1 } });
   });
 
+  it.each([
+    ["0", false],
+    ["101", false],
+    ["2.5", false],
+    ["100", true],
+  ])("Cópias padrão %s is saved: %s (the form keeps 1 to 100, whole)", async (copies, saved) => {
+    await openSettings();
+    await tab("print");
+    await type("#f-copies", copies);
+    await click($('#screen-toolbar [data-action="save-settings"]'));
+    expect(saves).toHaveLength(saved ? 1 : 0);
+    if (saved) expect(saves[0].data.copies).toBe(Number(copies));
+  });
+
   it("refuses an enabled public page without slug before any call", async () => {
     await openSettings();
     await tab("landing");
@@ -571,7 +585,8 @@ describe("users and mobile access", () => {
     const text = $("#modal").textContent ?? "";
     expect(text).toContain("Sem acesso ao Ruv Edezi");
     expect(text).toContain("Enfesto · Vuver");
-    expect(text).toContain("Desativado");
+    const pills = Array.from(document.querySelectorAll("#modal li.member .pill")).map((p) => p.textContent);
+    expect(pills).toEqual(["Desativado", "Desativado"]);
     await click($('[data-cut-access="0"]'));
     expect($("#modal").textContent).toContain("Permissões do Ruv Edezi");
     expect(document.querySelector("[data-cut-badge]")).toBeNull();

@@ -281,7 +281,7 @@ describe("the channel table", () => {
 
   it("the window's main frame passes; a frame the platform does not name counts as the page's", async () => {
     const { platform } = await started();
-    expect(await platform.invoke("app-info")).toMatchObject({ product: "corte" });
+    expect(await platform.invoke("app-info")).toMatchObject({ product: "corte", origin: ORIGIN });
     expect(await platform.invoke("app-info", undefined, { frame: null })).toMatchObject({ product: "corte" });
     await expect(platform.invoke("check-for-updates", undefined, { senderId: 1 })).resolves.toEqual({
       error: INVALID,
@@ -358,6 +358,7 @@ describe("session and the bearer token", () => {
       mode: "online",
       product: "corte",
       sessionKey: null,
+      origin: ORIGIN,
     });
     expect(await platform.invoke("api-request", { path: "/login", method: "POST", data: {} })).toEqual({
       user: { name: "Ana" },

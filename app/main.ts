@@ -103,6 +103,8 @@ export function createShell(platform: Platform, options: ShellOptions) {
       mode: "online",
       product: "corte",
       sessionKey: token ? sha256Hex(token) : null,
+      // The page runs on the program's scheme; links it hands out must name the service itself.
+      origin: options.serviceOrigin,
     };
   }
 

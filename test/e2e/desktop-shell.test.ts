@@ -68,8 +68,12 @@ browserSuite("desktop shell on Chromium against the service", () => {
       mode: "online",
       product: "corte",
       sessionKey: null,
+      origin: e2e.origin,
     });
     expect(await page().title()).toBe("VelmoraRuv Edezi");
+    // Links handed out from the program's scheme name the service itself.
+    await page().waitForSelector(".login-signup");
+    expect(await page().getAttribute(".login-signup", "href")).toBe(`${e2e.origin}/cadastro`);
   });
 
   it("answers a refused login as an ApiError with the service's text and code", async () => {

@@ -20,6 +20,7 @@ import { field as fieldBuilder, type Markup } from "./core/helpers.ts";
 import { esc } from "./core/markup.ts";
 import { createPageHooks } from "./core/page-hooks.ts";
 import type { DesktopBridge } from "./core/request.ts";
+import { learnServiceOrigin, serviceOrigin } from "./core/service-origin.ts";
 import { createSession, type SessionController } from "./core/session.ts";
 import { createSyncCenter } from "./core/sync-center.ts";
 import type { StatusView } from "./core/sync-status.ts";
@@ -40,7 +41,7 @@ import { createUsers } from "./settings/users.ts";
 
 interface DesktopApi extends DesktopBridge {
   backup?: (file: unknown) => unknown;
-  info?: () => Promise<{ version?: string } | null | undefined>;
+  info?: () => Promise<{ version?: string; origin?: string } | null | undefined>;
 }
 
 interface PageUpdater {
@@ -145,7 +146,7 @@ function printMarkup(markup: Markup, format: "document"): unknown {
   win.print();
 }
 
-const origin = () => win.location.origin;
+const origin = () => serviceOrigin();
 
 export const dashboard = createDashboard({
   list: (kind) => core.list(kind),
@@ -489,6 +490,7 @@ async function boot(): Promise<void> {
     try {
       const info = await bridge.info();
       nativeVersion = typeof info?.version === "string" ? info.version : "";
+      learnServiceOrigin(info?.origin);
     } catch {
       nativeVersion = "";
     }

@@ -12,6 +12,7 @@ import { icon } from "./icons.ts";
 import { html, type Markup } from "./markup.ts";
 import type { PageHooks } from "./page-hooks.ts";
 import type { ScreenId, Screens } from "./screens.ts";
+import { serviceAddress } from "./service-origin.ts";
 import type { Session, SessionAccess } from "./sync-types.ts";
 
 export const TITLE = "Acesso ao VelmoraRuv Edezi";
@@ -61,7 +62,7 @@ export function loginBody(email: string, desktop: boolean): Markup {
       <div id="form-error"></div>
       <button type="submit" class="btn primary">${icon("lock")}<span>Entrar no sistema</span></button>
     </form>
-    <a class="login-signup" href="/cadastro" target="_blank" rel="noopener">Cadastro para costureiros e confecções</a>
+    <a class="login-signup" href="${serviceAddress("/cadastro")}" target="_blank" rel="noopener">Cadastro para costureiros e confecções</a>
     <p class="login-foot">${desktop ? "Aplicativo Windows · telas e dados online" : "Ambiente de teste na VAV · conexão segura"}</p>
     <p class="login-foot">VelmoraRuv Edezi · Gestão de cortes e produção</p>
   </div>`;

@@ -6,6 +6,7 @@ import type { Frame } from "../core/frame.ts";
 import { today, uid } from "../core/helpers.ts";
 import type { PageHooks } from "../core/page-hooks.ts";
 import type { Api } from "../core/request.ts";
+import { serviceOrigin } from "../core/service-origin.ts";
 import { createBilling } from "./billing.ts";
 import type { BillingDeps, BillingPrinting } from "./billing-deps.ts";
 import { createInvoicesList, type InvoicesListOptions } from "./invoices-list.ts";
@@ -54,7 +55,7 @@ export function createBillingScreens(options: BillingScreensOptions) {
     pending: options.pending,
     syncFailed: options.syncFailed,
     signingOut: options.signingOut,
-    origin: options.origin ?? (() => globalThis.location.origin),
+    origin: options.origin ?? serviceOrigin,
     writeClipboard:
       options.writeClipboard ??
       (async (text) => {

@@ -3,6 +3,7 @@
 // screen, the home dashboard's banner, and the preparation of the panel's images. Every value written
 // into HTML goes through this module's own `esc`.
 import { esc, type Markup, raw } from "../core/markup.ts";
+import { serviceOrigin } from "../core/service-origin.ts";
 import {
   DEFAULT_PANEL_TAGLINE,
   DEFAULT_PANEL_TITLE,
@@ -63,9 +64,9 @@ function withLanding(settings: Settings): Settings {
   return merged;
 }
 
-/** The service origin of the public page's address (the page's own origin). */
+/** The service origin of the public page's address. */
 function origin(): string {
-  return globalThis.location?.origin ?? "";
+  return serviceOrigin();
 }
 
 export function siteAddress(value: unknown): string {

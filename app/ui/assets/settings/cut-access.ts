@@ -3,6 +3,7 @@
 // form, the users list, one user's access dialog and the printed badge. The page gives its request
 // function, dialog, notices, field builder, Session and print path through `init`.
 import { esc, html, type Markup, raw } from "../core/markup.ts";
+import { serviceAddress } from "../core/service-origin.ts";
 import { type BarcodeRenderer, pageRenderer } from "../orders/barcodes.ts";
 
 export const STAGES = [
@@ -139,7 +140,7 @@ export function createCutAccess(deps: CutAccessDeps) {
     });
     deps.modal(
       "Usuários e acessos do Ruv Edezi",
-      html`<ul class="members">${entries}</ul><a href="${APP_ADDRESS}" target="_blank" rel="noopener noreferrer">Abrir Ruv Edezi no celular / iPhone</a>`,
+      html`<ul class="members">${entries}</ul><a href="${serviceAddress(APP_ADDRESS)}" target="_blank" rel="noopener noreferrer">Abrir Ruv Edezi no celular / iPhone</a>`,
       html`<button type="button" class="btn" data-action="modal-close">Fechar</button>`,
       760,
       "users",

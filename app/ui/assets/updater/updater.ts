@@ -114,6 +114,8 @@ export function create(options: UpdaterOptions): PageUpdater {
   let timer: number | null = null;
   let started = false;
   let destroyed = false;
+  /** The browser is closing the dialog after an Escape that an update must not let close it. */
+  let reopen = false;
 
   // ---- the badge and the dialog ----
 
@@ -186,6 +188,7 @@ export function create(options: UpdaterOptions): PageUpdater {
   }
 
   function closeDialog(): void {
+    reopen = false;
     if (typeof dialog.close === "function") dialog.close();
     else dialog.removeAttribute("open");
   }
@@ -230,7 +233,6 @@ export function create(options: UpdaterOptions): PageUpdater {
   // A browser closes a modal dialog on a second Escape without asking: its cancel event then can't be
   // refused, and the close follows as a task of its own. An Escape during an update keeps the dialog,
   // which carries the progress and the outcome, so that close is undone.
-  let reopen = false;
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();
     if (!event.cancelable && applying) reopen = true;

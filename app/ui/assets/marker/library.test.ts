@@ -508,6 +508,42 @@ describe("the background upload pass", () => {
     expect((await library.backgroundSync()).uploaded).toBe(1);
   });
 
+  it("examines at most `limit` files, stops at a company switch, and keeps what it saw across a reload", async () => {
+    const files = ["39-1.ord", "39-2.ord", "39-3.ord", "39-4.ord"].map((name) => ({
+      name,
+      bytes: bytesOf(name),
+    }));
+    const desktop = fakeDesktop(files);
+    const service = fakeService();
+    const workspace = { id: W1 };
+    const first = setup({ desktop: desktop.bridge, service, workspace });
+    expect(await first.library.backgroundSync({ limit: 2 })).toEqual({
+      uploaded: 2,
+      unchanged: 0,
+      errors: [],
+    });
+
+    // another company signs in while the third file goes up: the pass stops after it
+    service.refuseWith((path) => {
+      if (path !== "/encaixe/catalog") workspace.id = W2;
+      return null;
+    });
+    expect(await first.library.backgroundSync()).toEqual({ uploaded: 1, unchanged: 2, errors: [] });
+    expect(service.uploads()).toEqual([
+      "/encaixe/publish 39-1.ord",
+      "/encaixe/publish 39-2.ord",
+      "/encaixe/publish 39-3.ord",
+    ]);
+    service.refuseWith(null);
+
+    // after a reload the files already seen on the service are not read again
+    workspace.id = W1;
+    desktop.reads.length = 0;
+    const again = setup({ desktop: desktop.bridge, service, workspace, idb: first.idb });
+    expect(await again.library.backgroundSync()).toEqual({ uploaded: 1, unchanged: 3, errors: [] });
+    expect(desktop.reads).toEqual(["39-4.ord"]);
+  });
+
   it("uploads a folder opened as a set of files from the files themselves", async () => {
     const { library, service } = setup();
     const one = opened("39-3.ord");

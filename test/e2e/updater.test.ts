@@ -413,4 +413,41 @@ browserSuite("the updater, the pre-update backup and the service workers in Chro
       await context.close();
     }
   });
+
+  it("on the desktop: Escape twice during the download keeps the dialog open", async () => {
+    const installer = path.join(e2e.dataDir, "setup.exe");
+    await writeFile(installer, Buffer.from("MZ instalador de teste"));
+    await publishInstaller({ dataDir: e2e.dataDir, file: installer, version: "1.39.0", origin: e2e.origin });
+    const context = await desktopContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${e2e.origin}/corte/`);
+      await page.locator("#update-dialog[open]").waitFor();
+      // a download that a slow shell stops only when asked a second time
+      await page.evaluate(() => {
+        const w = window as any;
+        w.desktop.installUpdate = () =>
+          new Promise((resolve) => {
+            w.desktop.cancelUpdate = async () => {
+              w.__shell.cancels += 1;
+              if (w.__shell.cancels === 2) resolve({ cancelled: true });
+              return true;
+            };
+          });
+      });
+      await page.locator("#update-now").click();
+      await expect.poll(() => page.locator("#update-title").textContent()).toBe("Baixando atualização");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.evaluate(() => (window as any).__shell.cancels)).toBe(1);
+      // the browser's second Escape closes a modal dialog without asking
+      await page.keyboard.press("Escape");
+      await expect
+        .poll(() => page.locator("#update-message").textContent())
+        .toBe("Download cancelado. Você pode continuar usando o programa.");
+      expect(await page.locator("#update-dialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+      expect(await page.locator("#update-later").textContent()).toBe("Mais tarde");
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -123,10 +123,10 @@ function fakeLibrary(
     async select(_answer: unknown, options?: { explicit?: boolean }) {
       calls.push(`select ${options?.explicit}`);
     },
-    async chooseFolder() {
+    async chooseFolder(): Promise<any> {
       return { cancelled: true };
     },
-    async addFiles() {
+    async addFiles(_files: ArrayLike<File>, _options?: { folder?: boolean }): Promise<any[]> {
       return [];
     },
     subscribe(fn: () => void) {
@@ -330,6 +330,92 @@ describe("the Encaixe page", () => {
     await settle();
     expect(ui.$("#encaixe-count").textContent).toBe("3 / 3");
     expect(library.calls).toEqual(["list", "read local:a", "select false"]);
+  });
+
+  it("chooses the folder, falls back to the folder input, and opens what the inputs add", async () => {
+    const projects = { "local:a": ord("a.ord", []), "local:novo": ord("Pasta/novo.ord", []) };
+    const library = fakeLibrary([], projects);
+    const ui = mount(library);
+    await ui.page.showing();
+    await settle();
+
+    // the picker answered: its files are listed and its first one opened, not as the user's choice
+    const chosen = [{ key: "local:a", id: "a", source: "local", name: "a.ord" }];
+    library.chooseFolder = async () => ({
+      store: { folderName: "Encaixes" },
+      files: chosen,
+      first: chosen[0],
+    });
+    library.calls.length = 0;
+    ui.click(ui.$('[data-encaixe-action="folder"]'));
+    await settle();
+    expect(library.calls).toEqual(["read local:a", "select false"]);
+    expect(ui.$("#encaixe-folder-name").textContent).toBe("Encaixes");
+
+    // the user's own close of the picker says nothing; another failure is told
+    library.chooseFolder = async () => {
+      throw Object.assign(new Error("The user aborted a request."), { name: "AbortError" });
+    };
+    ui.click(ui.$('[data-encaixe-action="folder"]'));
+    await settle();
+    expect(ui.toasts).toEqual([]);
+    library.chooseFolder = async () => {
+      throw new Error("Pasta indisponível.");
+    };
+    ui.click(ui.$('[data-encaixe-action="folder"]'));
+    await settle();
+    expect(ui.toasts).toEqual([["Pasta indisponível.", true]]);
+
+    // without a picker the hidden folder input opens; what it adds is opened as the user's choice
+    const input = ui.$("#encaixe-directory-input") as HTMLInputElement;
+    let opened = 0;
+    input.click = () => {
+      opened += 1;
+    };
+    library.chooseFolder = async () => ({ fallback: true });
+    ui.click(ui.$('[data-encaixe-action="folder"]'));
+    await settle();
+    expect(opened).toBe(1);
+    const added: [number, boolean | undefined][] = [];
+    library.addFiles = async (list: ArrayLike<File>, options?: { folder?: boolean }) => {
+      added.push([list.length, options?.folder]);
+      return [{ key: "local:novo", id: "novo", source: "local", name: "Pasta/novo.ord" }];
+    };
+    library.calls.length = 0;
+    Object.defineProperty(input, "files", {
+      configurable: true,
+      value: [new File([new Uint8Array(8)], "novo.ord")],
+    });
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    await settle();
+    await settle();
+    expect(added).toEqual([[1, true]]);
+    expect(library.calls).toEqual(["list", "read local:novo", "select true"]);
+    expect(ui.$("#encaixe-project-name").textContent).toBe("Pasta/novo.ord");
+  });
+
+  it("asks to reconnect a folder it may no longer read, and toggles the preview-only view", async () => {
+    const library = fakeLibrary([], {});
+    library.list = async () => ({
+      store: { folderName: "Encaixes", needsPermission: true, warning: "" },
+      files: [],
+    });
+    const ui = mount(library);
+    await ui.page.showing();
+    await settle();
+    expect(ui.$("#encaixe-folder-button").textContent).toBe("Reconectar pasta");
+    expect(ui.$("#encaixe-message").textContent).toBe("Selecione um projeto na lista ou configure a pasta.");
+    const toggle = ui.$('[data-encaixe-action="preview-size"]');
+    ui.click(toggle);
+    expect([toggle.textContent, ui.$(".encaixe-page").classList.contains("preview-only")]).toEqual([
+      "Mostrar grades",
+      true,
+    ]);
+    ui.click(toggle);
+    expect([toggle.textContent, ui.$(".encaixe-page").classList.contains("preview-only")]).toEqual([
+      "Ampliar preview",
+      false,
+    ]);
   });
 });
 

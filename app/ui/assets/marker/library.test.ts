@@ -319,6 +319,56 @@ describe("sharing what the library reads", () => {
     expect(catalog.some((c) => c.key === "manual:39-1.ord")).toBe(false);
   });
 
+  it("after a reload gives back the last choice and its copy, and catalogs a last project it lacks", async () => {
+    const first = setup();
+    await first.library.addFiles([opened("39-1.ord"), opened("39-2.ord")]);
+    await first.library.select(await first.library.read("manual:39-1.ord"));
+    // a look that is no user's choice is kept as the last project, not as the selection
+    await first.library.select(await first.library.read("manual:39-2.ord"), { explicit: false });
+
+    const again = setup({ idb: first.idb });
+    const store = await again.library.state();
+    expect([store.lastProject?.name, store.lastKey, store.selectedKey]).toEqual([
+      "39-2.ord",
+      "manual:39-2.ord",
+      "manual:39-1.ord",
+    ]);
+    const { files } = await again.library.list();
+    expect(files.map((f) => [f.key, f.cached])).toEqual([
+      ["manual:39-2.ord", true],
+      ["manual:39-1.ord", true],
+    ]);
+    const copy = await again.library.read("manual:39-1.ord");
+    expect([copy.cached, copy.project.name, copy.sharing_error]).toEqual([true, "39-1.ord", ""]);
+
+    // a last project stored without a catalog entry gets one of its own
+    const bare = new IDBFactory();
+    const seed = setup({ idb: bare });
+    await seed.library.addFiles([opened("Pasta/39-3.ord")]);
+    await seed.library.select(await seed.library.read("manual:Pasta%2F39-3.ord"));
+    await new Promise<void>((resolve) => {
+      const request = bare.open("velmora-encaixe-local", 1);
+      request.onsuccess = () => {
+        const tx = request.result.transaction("values", "readwrite");
+        tx.objectStore("values").delete(`${W1}:catalog`);
+        tx.oncomplete = () => {
+          request.result.close();
+          resolve();
+        };
+      };
+    });
+    const reloaded = await setup({ idb: bare }).library.state();
+    expect(reloaded.catalog).toEqual([
+      {
+        key: "manual:Pasta%2F39-3.ord",
+        name: "Pasta/39-3.ord",
+        source: "manual",
+        modifiedAt: "2026-03-01T12:00:00.000Z",
+      },
+    ]);
+    expect(reloaded.lastKey).toBe("manual:Pasta%2F39-3.ord");
+  });
+
   it("a share failure leaves the read good and names the failure", async () => {
     const { library, service } = setup();
     service.refuseWith((path) =>
@@ -456,6 +506,42 @@ describe("the background upload pass", () => {
     expect(await library.backgroundSync()).toEqual({ uploaded: 0, unchanged: 0, errors: [] });
     clock.t += 2_000;
     expect((await library.backgroundSync()).uploaded).toBe(1);
+  });
+
+  it("examines at most `limit` files, stops at a company switch, and keeps what it saw across a reload", async () => {
+    const files = ["39-1.ord", "39-2.ord", "39-3.ord", "39-4.ord"].map((name) => ({
+      name,
+      bytes: bytesOf(name),
+    }));
+    const desktop = fakeDesktop(files);
+    const service = fakeService();
+    const workspace = { id: W1 };
+    const first = setup({ desktop: desktop.bridge, service, workspace });
+    expect(await first.library.backgroundSync({ limit: 2 })).toEqual({
+      uploaded: 2,
+      unchanged: 0,
+      errors: [],
+    });
+
+    // another company signs in while the third file goes up: the pass stops after it
+    service.refuseWith((path) => {
+      if (path !== "/encaixe/catalog") workspace.id = W2;
+      return null;
+    });
+    expect(await first.library.backgroundSync()).toEqual({ uploaded: 1, unchanged: 2, errors: [] });
+    expect(service.uploads()).toEqual([
+      "/encaixe/publish 39-1.ord",
+      "/encaixe/publish 39-2.ord",
+      "/encaixe/publish 39-3.ord",
+    ]);
+    service.refuseWith(null);
+
+    // after a reload the files already seen on the service are not read again
+    workspace.id = W1;
+    desktop.reads.length = 0;
+    const again = setup({ desktop: desktop.bridge, service, workspace, idb: first.idb });
+    expect(await again.library.backgroundSync()).toEqual({ uploaded: 1, unchanged: 3, errors: [] });
+    expect(desktop.reads).toEqual(["39-4.ord"]);
   });
 
   it("uploads a folder opened as a set of files from the files themselves", async () => {

@@ -47,10 +47,16 @@ function leadingNumber(text: string, allowDescription: boolean): string {
 }
 
 /**
+ * An O.S. number as written: a code, "-" and a number, optionally a second and a third part
+ * (39-125, 39-125-02, 291-023-002-2); the empty text stands for none.
+ */
+export type OsNumber = string;
+
+/**
  * The O.S. number at the start of the file name's stem, as written (leading zeros and case kept), or the
  * empty text. With `allowDescription` false the stem must be exactly the number.
  */
-export function cutOrderFromFile(value: unknown, options: { allowDescription?: boolean } = {}): string {
+export function cutOrderFromFile(value: unknown, options: { allowDescription?: boolean } = {}): OsNumber {
   return leadingNumber(stem(value), options?.allowDescription !== false);
 }
 

@@ -252,6 +252,31 @@ describe("applying on the desktop", () => {
     await applying;
     expect(bridge.installUpdate).toHaveBeenCalledTimes(1);
   });
+
+  it("a dialog the browser closes on a second Escape during the download opens again", async () => {
+    let finish: (answer: unknown) => void = () => {};
+    const { bridge, updater } = desktop("1.39.0", {
+      installUpdate: vi.fn(() => new Promise((r) => (finish = r))),
+    });
+    await updater.check();
+    const applying = updater.apply();
+    await flush();
+    expect(heading()).toBe(TEXTS.downloading);
+    const dialog = $("update-dialog") as HTMLDialogElement;
+    // what the browser does on the second Escape: a cancel that can't be refused, then, after the
+    // shell has already answered the cancel, the close
+    dialog.dispatchEvent(new Event("cancel", { cancelable: false }));
+    await flush();
+    expect(bridge.cancelUpdate).toHaveBeenCalledTimes(1);
+    finish({ cancelled: true });
+    await applying;
+    dialog.close();
+    expect(dialogOpen()).toBe(true);
+    expect(statusLine()).toBe(TEXTS.cancelled);
+    // outside an update a close stays a close
+    dialog.close();
+    expect(dialogOpen()).toBe(false);
+  });
 });
 
 describe("in a browser", () => {

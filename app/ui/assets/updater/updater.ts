@@ -113,6 +113,9 @@ export function create(options: UpdaterOptions): PageUpdater {
   let registration: ServiceWorkerRegistration | null = null;
   let timer: number | null = null;
   let started = false;
+  let destroyed = false;
+  /** The browser is closing the dialog after an Escape that an update must not let close it. */
+  let reopen = false;
 
   // ---- the badge and the dialog ----
 
@@ -185,6 +188,7 @@ export function create(options: UpdaterOptions): PageUpdater {
   }
 
   function closeDialog(): void {
+    reopen = false;
     if (typeof dialog.close === "function") dialog.close();
     else dialog.removeAttribute("open");
   }
@@ -226,9 +230,18 @@ export function create(options: UpdaterOptions): PageUpdater {
   badge.addEventListener("click", () => show());
   later.addEventListener("click", () => later_());
   now.addEventListener("click", () => void apply());
+  // A browser closes a modal dialog on a second Escape without asking: its cancel event then can't be
+  // refused, and the close follows as a task of its own. An Escape during an update keeps the dialog,
+  // which carries the progress and the outcome, so that close is undone.
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();
+    if (!event.cancelable && applying) reopen = true;
     later_();
+  });
+  dialog.addEventListener("close", () => {
+    if (!reopen) return;
+    reopen = false;
+    if (!destroyed) openDialog();
   });
 
   // ---- checking ----
@@ -470,6 +483,7 @@ export function create(options: UpdaterOptions): PageUpdater {
   }
 
   function destroy(): void {
+    destroyed = true;
     if (timer !== null) win.clearInterval(timer);
     timer = null;
     if (dialog.open) closeDialog();

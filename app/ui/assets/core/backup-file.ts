@@ -54,19 +54,29 @@ export interface RestoreRow {
   deleted: boolean;
 }
 
-/** The local backup: every local row (deleted ones included) and every waiting write. */
+/**
+ * The local backup: every local row (deleted ones included) and every waiting write. The rows that
+ * only the service writes (published marker projects, payment notices) travel apart in
+ * `service_records`, as in the service's own backup: a restore refuses them in `records`, and the
+ * service gives them back with the next sync anyway.
+ */
 export function buildBackup(
   workspaceId: string,
   records: readonly LocalRecord[],
   pending: readonly SyncOperation[],
   now: number,
 ): BackupFile {
+  const restorable: LocalRecord[] = [];
+  const serviceRecords: LocalRecord[] = [];
+  for (const row of records)
+    ((RESTORE_KINDS as readonly string[]).includes(row.kind) ? restorable : serviceRecords).push(row);
   return {
     app: BACKUP_APP,
     version: BACKUP_VERSION,
     workspace_id: workspaceId,
     exported_at: new Date(now).toISOString(),
-    records: [...records],
+    records: restorable,
+    service_records: serviceRecords,
     pending: [...pending],
   };
 }

@@ -85,6 +85,16 @@ describe("the backup file", () => {
     expect(readBackup(text, WS)).toHaveLength(1);
   });
 
+  it("keeps the rows only the service writes apart, so that the backup can be restored", () => {
+    const client = row();
+    const project = row({ kind: "encaixe_projects", data: { name: "Encaixe 1" } });
+    const notice = row({ kind: "invoice_payment_notices", data: { amount: 10 } });
+    const file = JSON.parse(exportText(buildBackup(WS, [project, client, notice], [], 0)));
+    expect(file.records).toEqual([client]);
+    expect(file.service_records).toEqual([project, notice]);
+    expect(readBackup(JSON.stringify(file), WS).map((r) => r.id)).toEqual([client.id]);
+  });
+
   it("names files by the date in São Paulo", () => {
     // 02:00 UTC on 1 January is still 31 December in São Paulo
     expect(backupFileName(BACKUP_PREFIX.local, Date.UTC(2027, 0, 1, 2))).toBe(

@@ -55,28 +55,35 @@ export interface RestoreRow {
 }
 
 /**
- * The local backup: every local row (deleted ones included) and every waiting write. The rows that
+ * The local rows of a backup file: `records` holds the kinds a restore takes back; the rows that
  * only the service writes (published marker projects, payment notices) travel apart in
- * `service_records`, as in the service's own backup: a restore refuses them in `records`, and the
+ * `service_records`, as in the service's own backup. A restore refuses them in `records`, and the
  * service gives them back with the next sync anyway.
  */
+export function backupRows(rows: readonly LocalRecord[]): {
+  records: LocalRecord[];
+  service_records: LocalRecord[];
+} {
+  const records: LocalRecord[] = [];
+  const serviceRecords: LocalRecord[] = [];
+  for (const row of rows)
+    ((RESTORE_KINDS as readonly string[]).includes(row.kind) ? records : serviceRecords).push(row);
+  return { records, service_records: serviceRecords };
+}
+
+/** The local backup: every local row (deleted ones included) and every waiting write. */
 export function buildBackup(
   workspaceId: string,
   records: readonly LocalRecord[],
   pending: readonly SyncOperation[],
   now: number,
 ): BackupFile {
-  const restorable: LocalRecord[] = [];
-  const serviceRecords: LocalRecord[] = [];
-  for (const row of records)
-    ((RESTORE_KINDS as readonly string[]).includes(row.kind) ? restorable : serviceRecords).push(row);
   return {
     app: BACKUP_APP,
     version: BACKUP_VERSION,
     workspace_id: workspaceId,
     exported_at: new Date(now).toISOString(),
-    records: restorable,
-    service_records: serviceRecords,
+    ...backupRows(records),
     pending: [...pending],
   };
 }

@@ -191,7 +191,14 @@ describe("the login dialog", () => {
     await settle();
     expect(h.page.session()?.token).toBeUndefined();
     expect(files).toEqual([
-      { app: "VelmoraRuv Edezi", version: 1, workspace_id: user.workspace_id, records: [], pending: [] },
+      {
+        app: "VelmoraRuv Edezi",
+        version: 1,
+        workspace_id: user.workspace_id,
+        records: [],
+        service_records: [],
+        pending: [],
+      },
     ]);
 
     const off = setup({ desktop });

@@ -2,7 +2,7 @@
 // (`afterLogin`), the user switch and the sign-out. The Session itself lives in local storage under
 // `velmora-auth` (auth-storage.ts) and only the login and the sync write it.
 
-import { BACKUP_APP, BACKUP_VERSION } from "./backup-file.ts";
+import { BACKUP_APP, BACKUP_VERSION, backupRows } from "./backup-file.ts";
 import type { DataCore } from "./data-core.ts";
 import type { Dialogs } from "./dialogs.ts";
 import type { FormValues } from "./dispatchers.ts";
@@ -134,7 +134,7 @@ export function createSession(options: SessionOptions) {
           app: BACKUP_APP,
           version: BACKUP_VERSION,
           workspace_id: workspaceId,
-          records: [...core.records],
+          ...backupRows(core.records),
           pending: [...core.pending],
         };
         Promise.resolve()

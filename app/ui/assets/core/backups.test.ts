@@ -188,12 +188,18 @@ describe("exports and restore on the page", () => {
     expect(none.notices).toEqual([[NOTICES.noAutomatic, false]]);
     expect(none.latest).toEqual([none.workspaceId]);
 
+    const client = row();
+    const project = row({ kind: "encaixe_projects" });
     const some = await setup({
-      snapshot: { app: "VelmoraRuv Edezi", version: 1, records: [], reason: "before-update" },
+      snapshot: { app: "VelmoraRuv Edezi", version: 1, records: [client, project], reason: "before-update" },
     });
     await some.backups.exportAutomaticBackup();
     expect(some.files[0].name).toMatch(/^VelmoraApp-backup-automatico-/);
-    expect(JSON.parse(some.files[0].text).reason).toBe("before-update");
+    const exported = JSON.parse(some.files[0].text);
+    expect(exported.reason).toBe("before-update");
+    // the service's own rows go apart, so that the exported snapshot can be restored
+    expect(exported.records).toEqual([client]);
+    expect(exported.service_records).toEqual([project]);
     expect(some.notices).toEqual([[NOTICES.automaticExported, false]]);
   });
 

@@ -5,6 +5,7 @@
 import {
   BACKUP_PREFIX,
   backupFileName,
+  backupRows,
   buildBackup,
   exportText,
   MAX_BACKUP_BYTES,
@@ -13,6 +14,7 @@ import {
 } from "./backup-file.ts";
 import type { DataCore } from "./data-core.ts";
 import { RECORDS } from "./store.ts";
+import type { LocalRecord } from "./sync-types.ts";
 
 export const NOTICES = {
   exported: "Backup exportado com os dados e as alterações pendentes.",
@@ -74,7 +76,11 @@ export function createBackups(options: BackupsOptions) {
       options.toast(NOTICES.noAutomatic);
       return;
     }
-    options.exportFile(exportText(snapshot), backupFileName(BACKUP_PREFIX.automatic, now()));
+    // A snapshot holds every row of the company; the service's own go apart, so that it restores.
+    const file = Array.isArray(snapshot.records)
+      ? { ...snapshot, ...backupRows(snapshot.records as LocalRecord[]) }
+      : snapshot;
+    options.exportFile(exportText(file), backupFileName(BACKUP_PREFIX.automatic, now()));
     options.toast(NOTICES.automaticExported);
   }
 

@@ -120,6 +120,9 @@ export function createSession(options: SessionOptions) {
     showNames(session);
     screens.openFirstScreen(options.search());
     if (!opened.includes(screens.state.view)) opened.push(screens.state.view);
+    // A run begun for the company signed out of gives up at its next wait; this company gets its own.
+    const earlier = core.syncRunning;
+    if (earlier) await earlier;
     await core.sync();
     if (core.pending.length === 0 && hooks.backgroundSync) {
       Promise.resolve()

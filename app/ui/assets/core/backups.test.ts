@@ -281,6 +281,32 @@ describe("exports and restore on the page", () => {
     expect(page.core.pending.map((op) => op.kind)).toEqual(["clients", "orders"]);
   });
 
+  it("a login into another company during a restore stops it: no row of the file reaches that company", async () => {
+    const { page, backups, backupFile, company } = await setup();
+    const other = await service.company();
+    page.online = false;
+    let saves = 0;
+    const save = page.core.saveRecord;
+    // the user signs in to another company while the restore is under way
+    page.core.saveRecord = (async (...args: Parameters<typeof save>) => {
+      const id = await save(...args);
+      if (++saves === 1) {
+        const valid = { ...other.session, local_valid_until: page.now + 86_400_000 };
+        page.storage.setItem("velmora-auth", JSON.stringify(valid));
+        await page.core.openDB();
+      }
+      return id;
+    }) as typeof save;
+    await expect(backups.restoreFile(backupFile([row(), row(), row({ kind: "orders" })]))).rejects.toThrow(
+      "A empresa foi alterada antes da gravação.",
+    );
+    expect(saves).toBe(1);
+    expect(page.core.workspaceId).toBe(other.workspace.id);
+    expect(page.core.records).toEqual([]);
+    expect(page.core.pending).toEqual([]);
+    expect(company.workspace.id).not.toBe(other.workspace.id);
+  });
+
   it("the file field's handler shows a failure as an error notice and clears the field", async () => {
     const { backups, notices, company } = await setup();
     const input = document.createElement("input");

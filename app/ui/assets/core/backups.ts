@@ -15,6 +15,7 @@ import {
 import type { DataCore } from "./data-core.ts";
 import { RECORDS } from "./store.ts";
 import type { LocalRecord } from "./sync-types.ts";
+import { COMPANY_CHANGED } from "./write.ts";
 
 export const NOTICES = {
   exported: "Backup exportado com os dados e as alterações pendentes.",
@@ -97,9 +98,10 @@ export function createBackups(options: BackupsOptions) {
     const rows = readBackup(await file.text(), workspaceId);
     if (!(await options.confirm(restoreQuestion(rows.length)))) return;
     for (const row of rows) {
+      // A login into another company meanwhile: the rest of this file is not that company's.
+      if (company() !== workspaceId) throw new Error(COMPANY_CHANGED);
       if (row.kind === "client_models") {
         // The service owns these; they are only put back locally, never sent.
-        company();
         await core.mutate([RECORDS], (tx) => {
           tx.objectStore(RECORDS).put({
             id: row.id,

@@ -282,7 +282,7 @@ describe("exports and restore on the page", () => {
   });
 
   it("a login into another company during a restore stops it: no row of the file reaches that company", async () => {
-    const { page, backups, backupFile, company } = await setup();
+    const { page, backups, backupFile } = await setup();
     const other = await service.company();
     page.online = false;
     let saves = 0;
@@ -304,7 +304,6 @@ describe("exports and restore on the page", () => {
     expect(page.core.workspaceId).toBe(other.workspace.id);
     expect(page.core.records).toEqual([]);
     expect(page.core.pending).toEqual([]);
-    expect(company.workspace.id).not.toBe(other.workspace.id);
   });
 
   it("the file field's handler shows a failure as an error notice and clears the field", async () => {

@@ -181,6 +181,19 @@ describe("exports and restore on the page", () => {
     expect(notices).toEqual([[NOTICES.exported, false]]);
   });
 
+  it("a login into another company while the local backup reads the stores writes no file", async () => {
+    const { page, backups, files } = await setup();
+    const other = await service.company();
+    const reload = page.core.reload;
+    page.core.reload = async () => {
+      page.storage.setItem("velmora-auth", JSON.stringify(other.session));
+      await page.core.openDB();
+      await reload();
+    };
+    await expect(backups.localBackup()).rejects.toThrow("A empresa foi alterada antes da gravação.");
+    expect(files).toEqual([]);
+  });
+
   it("without a pre-update snapshot says so and writes no file; with one exports it", async () => {
     const none = await setup();
     await none.backups.exportAutomaticBackup();

@@ -65,6 +65,8 @@ export function createBackups(options: BackupsOptions) {
   async function localBackup(): Promise<void> {
     const workspaceId = company();
     await core.reload();
+    // Another company signed in meanwhile: its rows are not this backup's.
+    if (company() !== workspaceId) throw new Error(COMPANY_CHANGED);
     const text = exportText(buildBackup(workspaceId, core.records, core.pending, now()));
     options.exportFile(text, backupFileName(BACKUP_PREFIX.local, now()));
     options.toast(NOTICES.exported);

@@ -54,6 +54,23 @@ export interface RestoreRow {
   deleted: boolean;
 }
 
+/**
+ * The local rows of a backup file: `records` holds the kinds a restore takes back; the rows that
+ * only the service writes (published marker projects, payment notices) travel apart in
+ * `service_records`, as in the service's own backup. A restore refuses them in `records`, and the
+ * service gives them back with the next sync anyway.
+ */
+export function backupRows(rows: readonly LocalRecord[]): {
+  records: LocalRecord[];
+  service_records: LocalRecord[];
+} {
+  const records: LocalRecord[] = [];
+  const serviceRecords: LocalRecord[] = [];
+  for (const row of rows)
+    ((RESTORE_KINDS as readonly string[]).includes(row.kind) ? records : serviceRecords).push(row);
+  return { records, service_records: serviceRecords };
+}
+
 /** The local backup: every local row (deleted ones included) and every waiting write. */
 export function buildBackup(
   workspaceId: string,
@@ -66,7 +83,7 @@ export function buildBackup(
     version: BACKUP_VERSION,
     workspace_id: workspaceId,
     exported_at: new Date(now).toISOString(),
-    records: [...records],
+    ...backupRows(records),
     pending: [...pending],
   };
 }

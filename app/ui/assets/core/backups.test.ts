@@ -85,6 +85,16 @@ describe("the backup file", () => {
     expect(readBackup(text, WS)).toHaveLength(1);
   });
 
+  it("keeps the rows only the service writes apart, so that the backup can be restored", () => {
+    const client = row();
+    const project = row({ kind: "encaixe_projects", data: { name: "Encaixe 1" } });
+    const notice = row({ kind: "invoice_payment_notices", data: { amount: 10 } });
+    const file = JSON.parse(exportText(buildBackup(WS, [project, client, notice], [], 0)));
+    expect(file.records).toEqual([client]);
+    expect(file.service_records).toEqual([project, notice]);
+    expect(readBackup(JSON.stringify(file), WS).map((r) => r.id)).toEqual([client.id]);
+  });
+
   it("names files by the date in São Paulo", () => {
     // 02:00 UTC on 1 January is still 31 December in São Paulo
     expect(backupFileName(BACKUP_PREFIX.local, Date.UTC(2027, 0, 1, 2))).toBe(
@@ -171,6 +181,19 @@ describe("exports and restore on the page", () => {
     expect(notices).toEqual([[NOTICES.exported, false]]);
   });
 
+  it("a login into another company while the local backup reads the stores writes no file", async () => {
+    const { page, backups, files } = await setup();
+    const other = await service.company();
+    const reload = page.core.reload;
+    page.core.reload = async () => {
+      page.storage.setItem("velmora-auth", JSON.stringify(other.session));
+      await page.core.openDB();
+      await reload();
+    };
+    await expect(backups.localBackup()).rejects.toThrow("A empresa foi alterada antes da gravação.");
+    expect(files).toEqual([]);
+  });
+
   it("without a pre-update snapshot says so and writes no file; with one exports it", async () => {
     const none = await setup();
     await none.backups.exportAutomaticBackup();
@@ -178,12 +201,18 @@ describe("exports and restore on the page", () => {
     expect(none.notices).toEqual([[NOTICES.noAutomatic, false]]);
     expect(none.latest).toEqual([none.workspaceId]);
 
+    const client = row();
+    const project = row({ kind: "encaixe_projects" });
     const some = await setup({
-      snapshot: { app: "VelmoraRuv Edezi", version: 1, records: [], reason: "before-update" },
+      snapshot: { app: "VelmoraRuv Edezi", version: 1, records: [client, project], reason: "before-update" },
     });
     await some.backups.exportAutomaticBackup();
     expect(some.files[0].name).toMatch(/^VelmoraApp-backup-automatico-/);
-    expect(JSON.parse(some.files[0].text).reason).toBe("before-update");
+    const exported = JSON.parse(some.files[0].text);
+    expect(exported.reason).toBe("before-update");
+    // the service's own rows go apart, so that the exported snapshot can be restored
+    expect(exported.records).toEqual([client]);
+    expect(exported.service_records).toEqual([project]);
     expect(some.notices).toEqual([[NOTICES.automaticExported, false]]);
   });
 
@@ -263,6 +292,31 @@ describe("exports and restore on the page", () => {
     ];
     await expect(backups.restoreFile(backupFile(records))).rejects.toThrow(SYNC_FIRST);
     expect(page.core.pending.map((op) => op.kind)).toEqual(["clients", "orders"]);
+  });
+
+  it("a login into another company during a restore stops it: no row of the file reaches that company", async () => {
+    const { page, backups, backupFile } = await setup();
+    const other = await service.company();
+    page.online = false;
+    let saves = 0;
+    const save = page.core.saveRecord;
+    // the user signs in to another company while the restore is under way
+    page.core.saveRecord = (async (...args: Parameters<typeof save>) => {
+      const id = await save(...args);
+      if (++saves === 1) {
+        const valid = { ...other.session, local_valid_until: page.now + 86_400_000 };
+        page.storage.setItem("velmora-auth", JSON.stringify(valid));
+        await page.core.openDB();
+      }
+      return id;
+    }) as typeof save;
+    await expect(backups.restoreFile(backupFile([row(), row(), row({ kind: "orders" })]))).rejects.toThrow(
+      "A empresa foi alterada antes da gravação.",
+    );
+    expect(saves).toBe(1);
+    expect(page.core.workspaceId).toBe(other.workspace.id);
+    expect(page.core.records).toEqual([]);
+    expect(page.core.pending).toEqual([]);
   });
 
   it("the file field's handler shows a failure as an error notice and clears the field", async () => {

@@ -5,6 +5,7 @@
 import {
   BACKUP_PREFIX,
   backupFileName,
+  backupRows,
   buildBackup,
   exportText,
   MAX_BACKUP_BYTES,
@@ -13,6 +14,8 @@ import {
 } from "./backup-file.ts";
 import type { DataCore } from "./data-core.ts";
 import { RECORDS } from "./store.ts";
+import type { LocalRecord } from "./sync-types.ts";
+import { COMPANY_CHANGED } from "./write.ts";
 
 export const NOTICES = {
   exported: "Backup exportado com os dados e as alterações pendentes.",
@@ -62,6 +65,8 @@ export function createBackups(options: BackupsOptions) {
   async function localBackup(): Promise<void> {
     const workspaceId = company();
     await core.reload();
+    // Another company signed in meanwhile: its rows are not this backup's.
+    if (company() !== workspaceId) throw new Error(COMPANY_CHANGED);
     const text = exportText(buildBackup(workspaceId, core.records, core.pending, now()));
     options.exportFile(text, backupFileName(BACKUP_PREFIX.local, now()));
     options.toast(NOTICES.exported);
@@ -74,7 +79,11 @@ export function createBackups(options: BackupsOptions) {
       options.toast(NOTICES.noAutomatic);
       return;
     }
-    options.exportFile(exportText(snapshot), backupFileName(BACKUP_PREFIX.automatic, now()));
+    // A snapshot holds every row of the company; the service's own go apart, so that it restores.
+    const file = Array.isArray(snapshot.records)
+      ? { ...snapshot, ...backupRows(snapshot.records as LocalRecord[]) }
+      : snapshot;
+    options.exportFile(exportText(file), backupFileName(BACKUP_PREFIX.automatic, now()));
     options.toast(NOTICES.automaticExported);
   }
 
@@ -91,9 +100,10 @@ export function createBackups(options: BackupsOptions) {
     const rows = readBackup(await file.text(), workspaceId);
     if (!(await options.confirm(restoreQuestion(rows.length)))) return;
     for (const row of rows) {
+      // A login into another company meanwhile: the rest of this file is not that company's.
+      if (company() !== workspaceId) throw new Error(COMPANY_CHANGED);
       if (row.kind === "client_models") {
         // The service owns these; they are only put back locally, never sent.
-        company();
         await core.mutate([RECORDS], (tx) => {
           tx.objectStore(RECORDS).put({
             id: row.id,

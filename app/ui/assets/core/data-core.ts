@@ -162,6 +162,10 @@ export function createDataCore(options: DataCoreOptions) {
     get syncState() {
       return engine.state;
     },
+    /** The promise of the run under way, if any. */
+    get syncRunning() {
+      return engine.running;
+    },
     // write path
     saveRecord: writes.saveRecord,
     writeInFlight: writes.inFlight,

@@ -40,10 +40,11 @@ function setup(
     desktop?: DesktopBridge & { backup?: (f: unknown) => unknown };
     storage?: TestPage["storage"];
     indexedDB?: TestPage["indexedDB"];
+    fetch?: typeof fetch;
   } = {},
 ): Harness {
   const page = createTestPage({
-    fetch: service.fetch,
+    fetch: options.fetch ?? service.fetch,
     desktop: options.desktop,
     storage: options.storage,
     indexedDB: options.indexedDB,
@@ -191,7 +192,14 @@ describe("the login dialog", () => {
     await settle();
     expect(h.page.session()?.token).toBeUndefined();
     expect(files).toEqual([
-      { app: "VelmoraRuv Edezi", version: 1, workspace_id: user.workspace_id, records: [], pending: [] },
+      {
+        app: "VelmoraRuv Edezi",
+        version: 1,
+        workspace_id: user.workspace_id,
+        records: [],
+        service_records: [],
+        pending: [],
+      },
     ]);
 
     const off = setup({ desktop });
@@ -238,6 +246,54 @@ describe("switching users and signing out", () => {
     expect(h.page.core.workspaceId).toBe(user.workspace_id);
     expect(h.page.core.pending).toEqual([]);
     expect((await service.rowsOf(user.workspace_id)).map((r) => r.data.name)).toEqual(["Pendente"]);
+  });
+
+  it("a login into another company while a sync of the first is under way fills the new company's store", async () => {
+    const first = await account();
+    const second = await account();
+    const clientId = "00000000-0000-4000-8000-00000000c1e7";
+    await service.writeAsOther({ workspace: second.workspace } as never, {
+      op_id: "00000000-0000-4000-8000-00000000c1e8",
+      id: clientId,
+      kind: "clients",
+      data: { name: "Da segunda empresa" },
+      deleted: false,
+      base_revision: 0,
+    });
+    let release: (() => void) | null = null;
+    let hold = false;
+    const gated = (async (url: string, init: RequestInit) => {
+      if (hold && String(url).endsWith("/sync")) {
+        hold = false;
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      }
+      return service.fetch(url, init);
+    }) as unknown as typeof fetch;
+    const h = setup({ fetch: gated });
+    h.session.showLogin();
+    await typeLogin(first.user.email, TEST_PASSWORD);
+    hold = true;
+    const under = h.page.core.sync();
+    await settle();
+    expect(release).not.toBeNull();
+
+    (document.querySelector('[data-action="switch-user"]') as HTMLElement).click();
+    await settle();
+    const form = document.getElementById("login-form") as HTMLFormElement;
+    (form.querySelector("[name=email]") as HTMLInputElement).value = second.user.email;
+    (form.querySelector("[name=password]") as HTMLInputElement).value = TEST_PASSWORD;
+    const login = frame?.dispatchers.submit({ target: form, preventDefault() {} } as unknown as SubmitEvent);
+    // the first company's sync is still waiting when the second company's store opens
+    while (h.page.core.workspaceId !== second.workspace.id) await new Promise((r) => setTimeout(r, 5));
+    await settle();
+    (release as unknown as () => void)();
+    await under;
+    await login;
+    await settle();
+    expect(h.page.core.workspaceId).toBe(second.workspace.id);
+    expect(h.page.core.list("clients").map((c) => c.name)).toEqual(["Da segunda empresa"]);
   });
 
   it("sign-out with unsaved work asks, and No keeps everything", async () => {

@@ -2,7 +2,7 @@
 // (`afterLogin`), the user switch and the sign-out. The Session itself lives in local storage under
 // `velmora-auth` (auth-storage.ts) and only the login and the sync write it.
 
-import { BACKUP_APP, BACKUP_VERSION } from "./backup-file.ts";
+import { BACKUP_APP, BACKUP_VERSION, backupRows } from "./backup-file.ts";
 import type { DataCore } from "./data-core.ts";
 import type { Dialogs } from "./dialogs.ts";
 import type { FormValues } from "./dispatchers.ts";
@@ -121,6 +121,9 @@ export function createSession(options: SessionOptions) {
     showNames(session);
     screens.openFirstScreen(options.search());
     if (!opened.includes(screens.state.view)) opened.push(screens.state.view);
+    // A run begun for the company signed out of gives up at its next wait; this company gets its own.
+    const earlier = core.syncRunning;
+    if (earlier) await earlier;
     await core.sync();
     if (core.pending.length === 0 && hooks.backgroundSync) {
       Promise.resolve()
@@ -135,7 +138,7 @@ export function createSession(options: SessionOptions) {
           app: BACKUP_APP,
           version: BACKUP_VERSION,
           workspace_id: workspaceId,
-          records: [...core.records],
+          ...backupRows(core.records),
           pending: [...core.pending],
         };
         Promise.resolve()

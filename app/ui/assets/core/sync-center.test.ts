@@ -94,7 +94,9 @@ describe("resolving a refused record", () => {
   });
   afterAll(() => service.close());
 
-  async function setup(options: { confirm?: boolean; prepare?: () => Promise<unknown> } = {}) {
+  async function setup(
+    options: { confirm?: boolean; prepare?: () => Promise<unknown>; noBackups?: boolean } = {},
+  ) {
     const company = await service.company();
     const page = createTestPage({ fetch: service.fetch, session: company.session });
     await page.core.openDB();
@@ -118,14 +120,17 @@ describe("resolving a refused record", () => {
       isOnline: () => page.online,
       workspaceId: () => state.workspace,
       signingOut: () => page.signingOut,
-      snapshots: () => ({
-        prepare: async (o) => {
-          prepared.push(o);
-          await options.prepare?.();
-          return { ok: true };
-        },
-        latest: async () => null,
-      }),
+      snapshots: () =>
+        options.noBackups
+          ? null
+          : {
+              prepare: async (o) => {
+                prepared.push(o);
+                await options.prepare?.();
+                return { ok: true };
+              },
+              latest: async () => null,
+            },
       version: "1.38.2",
       uuid: testUuid,
     });
@@ -276,7 +281,7 @@ describe("resolving a refused record", () => {
       isOnline: () => true,
       workspaceId: () => t.company.workspace.id,
       signingOut: () => false,
-      snapshots: () => null,
+      snapshots: () => ({ prepare: async () => ({ ok: true }), latest: async () => null }),
       version: "1.38.2",
       uuid: testUuid,
     });
@@ -309,5 +314,14 @@ describe("resolving a refused record", () => {
     );
     expect(failing.page.core.pending).toHaveLength(1);
     expect((await failing.rows()).map((r) => r.data.name)).toEqual(["Do servidor"]);
+
+    // without the backup module no safety backup can be made: neither way goes on
+    const unguarded = await setup({ noBackups: true });
+    const third = await unguarded.conflict();
+    for (const local of [true, false]) {
+      await expect(unguarded.center.resolveConflict(third, local)).rejects.toThrow(MESSAGES.noBackupModule);
+    }
+    expect(unguarded.page.core.pending).toHaveLength(1);
+    expect(unguarded.page.core.getRecord(third)?.data).toEqual({ name: "Local" });
   });
 });

@@ -26,6 +26,7 @@ export const MESSAGES = {
   fixFirst: "Revise e corrija o lançamento antes de reenviar.",
   changedAgain: "O lançamento mudou novamente. Abra os dados atualizados.",
   copyKept: "Cópia do lançamento guardada no arquivo baixado.",
+  noBackupModule: "O módulo de backup não foi carregado. A pendência não será resolvida sem criar o backup.",
 } as const;
 
 export interface SyncCenterOptions {
@@ -169,15 +170,15 @@ export function createSyncCenter(options: SyncCenterOptions) {
 
     if (!local && !(await options.confirm(MESSAGES.useServer))) return;
 
+    // No resolution without its safety backup: both ways drop something kept on this device.
     const snapshots = options.snapshots();
-    if (snapshots) {
-      await snapshots.prepare({
-        workspaceId: company,
-        fromVersion: options.version,
-        toVersion: options.version,
-      });
-      if (stale()) return;
-    }
+    if (!snapshots) throw new Error(MESSAGES.noBackupModule);
+    await snapshots.prepare({
+      workspaceId: company,
+      fromVersion: options.version,
+      toVersion: options.version,
+    });
+    if (stale()) return;
 
     await core.reload();
     if (stale()) return;

@@ -1,10 +1,11 @@
 // GET /corte/api/backup: the signed-in company's rows as a backup file that the Vuver page can
 // restore. `records` holds the kinds a restore takes back (tombstones included); the rows that only
 // the service writes (published marker files, payment notices) travel apart in `service_records`.
-// Only the company's administrators may export it; nobody reaches another company's rows.
+// Any user of the company may export it (every user's page holds the same rows); nobody reaches
+// another company's rows.
 import type { FastifyInstance } from "fastify";
-import { BACKUP_APP, BACKUP_VERSION, RESTORE_KINDS } from "../../app/ui/assets/core/backup-file.ts";
-import { ADMIN_ROLES, requireRole } from "../accounts/auth.ts";
+import { BACKUP_APP, BACKUP_VERSION, backupRows } from "../../app/ui/assets/core/backup-file.ts";
+import { requireUser } from "../accounts/auth.ts";
 import { failure } from "../failure.ts";
 import { listRecords, type RecordRow } from "./records.ts";
 
@@ -19,24 +20,19 @@ export interface ServiceBackup {
 }
 
 export function backupOf(workspaceId: string, rows: readonly RecordRow[], now: number): ServiceBackup {
-  const records: RecordRow[] = [];
-  const serviceRecords: RecordRow[] = [];
-  for (const row of rows)
-    ((RESTORE_KINDS as readonly string[]).includes(row.kind) ? records : serviceRecords).push(row);
   return {
     app: BACKUP_APP,
     version: BACKUP_VERSION,
     workspace_id: workspaceId,
     exported_at: new Date(now).toISOString(),
-    records,
-    service_records: serviceRecords,
+    ...backupRows(rows),
     pending: [],
   };
 }
 
 export async function corteBackupRoutes(app: FastifyInstance): Promise<void> {
   app.get("/backup", async (request) => {
-    const { workspace } = await requireRole(request, ...ADMIN_ROLES);
+    const { workspace } = await requireUser(request);
     if (workspace.product !== "corte") {
       throw failure(403, "Esta conta não é de uma empresa de corte.", { code: "wrong_product" });
     }

@@ -60,12 +60,14 @@ export interface RestoreRow {
  * `service_records`, as in the service's own backup. A restore refuses them in `records`, and the
  * service gives them back with the next sync anyway.
  */
-export function backupRows(rows: readonly LocalRecord[]): {
-  records: LocalRecord[];
-  service_records: LocalRecord[];
+export function backupRows<R extends { kind: string } = LocalRecord>(
+  rows: readonly R[],
+): {
+  records: R[];
+  service_records: R[];
 } {
-  const records: LocalRecord[] = [];
-  const serviceRecords: LocalRecord[] = [];
+  const records: R[] = [];
+  const serviceRecords: R[] = [];
   for (const row of rows)
     ((RESTORE_KINDS as readonly string[]).includes(row.kind) ? records : serviceRecords).push(row);
   return { records, service_records: serviceRecords };

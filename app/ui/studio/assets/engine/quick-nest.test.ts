@@ -103,6 +103,21 @@ describe("nest", () => {
     expect(() => nest(p)).toThrow("Adicione as partes dos tamanhos desejados e informe a grade.");
   });
 
+  it.each([
+    ["no project", () => null, "Projeto Zodozi inválido."],
+    ["a project that is a list", () => [], "Projeto Zodozi inválido."],
+    ["a null marker", (p: StudioProject) => ({ ...p, marker: null }), "Parâmetros do encaixe inválidos."],
+    [
+      "a marker that is a number",
+      (p: StudioProject) => ({ ...p, marker: 5 }),
+      "Parâmetros do encaixe inválidos.",
+    ],
+  ])("nest and appendModels refuse %s with the validator's message", (_, make, message) => {
+    const bad = make(project([rect(20, 30)])) as unknown as StudioProject;
+    expect(() => nest(bad)).toThrow(message);
+    expect(() => appendModels(bad, [])).toThrow(message);
+  });
+
   it("refuses a part without area", () => {
     const flat = rect(20, 0, "M", "Fita");
     expect(() => nest(project([flat]))).toThrow("A parte Fita não possui área.");

@@ -41,8 +41,15 @@ interface Free {
   h: number;
 }
 
+/** A project or marker that is not a record cannot be cleared: the validator names the fault. */
+function validateShape(project: StudioProject): void {
+  const isRecord = (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value);
+  if (!isRecord(project) || !isRecord(project.marker)) validate(project);
+}
+
 /** A copy of the project's marker with a box-packed layout of every expected copy. */
 export function nest(project: StudioProject): Marker {
+  validateShape(project);
   const empty = clone(project);
   empty.marker.placements = [];
   empty.marker.length = 0;
@@ -149,6 +156,7 @@ export function appendModels(
   entries: ModelEntry[],
   knownReferences: string[] = [],
 ): StudioProject {
+  validateShape(project);
   const doc = clone(project);
   const marker = doc.marker;
   const earlier = marker.placements;

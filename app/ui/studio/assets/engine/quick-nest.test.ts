@@ -277,6 +277,43 @@ describe("appendModels", () => {
     expect(() => appendModels(emptyMarker(), entries)).toThrow(message);
   });
 
+  it.each([
+    [
+      "a document whose parts are not a list",
+      (doc: any) => (doc.pieces = 5),
+      "Grade ou partes do modelo inválidas.",
+    ],
+    ["a document part that is a number", (doc: any) => (doc.pieces = [5]), "Uma parte do modelo é inválida."],
+    ["a model without a marker", (_: any, m: any) => (m.marker = null), "Parâmetros do encaixe inválidos."],
+    [
+      "a model part without nodes",
+      (_: any, m: any) => (m.pieces[0].nodes = null),
+      "Uma parte do modelo é inválida.",
+    ],
+    [
+      "an entry without a model",
+      (_: any, __: any, entry: any) => delete entry.model,
+      "Projeto Zodozi inválido.",
+    ],
+  ])("refuses %s with the validator's message before working on it", (_, mutate, message) => {
+    const doc = emptyMarker();
+    const source = model("X", [rect(20, 30, "M")], { M: 1 });
+    const entry = { model: source, reference: "X" };
+    mutate(doc, source, entry);
+    const before = JSON.stringify(doc);
+    expect(() => appendModels(doc, [entry])).toThrow(message);
+    expect(JSON.stringify(doc)).toBe(before);
+  });
+
+  it("still takes a document and a model whose old layouts no longer check", () => {
+    const source = model("X", [rect(20, 30, "M")], { M: 1 });
+    source.marker.placements = [{ pieceId: "gone", x: -1, y: 0, rotation: 0 }];
+    const doc = emptyMarker();
+    doc.marker.placements = [{ pieceId: "gone", x: 0, y: 0, rotation: 0 }];
+    doc.marker.length = 5;
+    expect(appendModels(doc, [{ model: source }]).marker.placements).toHaveLength(1);
+  });
+
   it("refuses an empty selection and a grade without sets", () => {
     const source = model("X", [rect(20, 30, "M")], { M: 1 });
     expect(() => appendModels(emptyMarker(), [{ model: source, pieceIds: new Set(["nope"]) }])).toThrow(

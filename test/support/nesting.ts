@@ -113,17 +113,54 @@ export function garmentProject(width = 120, gap = 0.5): StudioProject {
   return nestProject(pieces, { width, gap, quantities: { M: 2, G: 1 } });
 }
 
-/** The piece's outline corners turned as a placement turns them (no curves in these fixtures). */
-function turnedCorners(piece: StudioPiece, rotation: number): Array<[number, number]> {
-  const xs = piece.nodes.map((n) => n.x);
-  const ys = piece.nodes.map((n) => n.y);
-  const minX = Math.min(...xs);
-  const minY = Math.min(...ys);
-  const w = Math.max(...xs) - minX;
-  const h = Math.max(...ys) - minY;
-  return piece.nodes.map((node) => {
-    const x = node.x - minX;
-    const y = node.y - minY;
+type Pair = [number, number];
+
+function controlPoint(value: unknown): Pair | null {
+  return Array.isArray(value) && value.length === 2 ? (value as Pair) : null;
+}
+
+/** Whether any segment of the piece's outline is a cubic curve. */
+function curved(piece: StudioPiece): boolean {
+  return piece.nodes.some((node) => controlPoint(node.in) || controlPoint(node.out));
+}
+
+/**
+ * The piece's outline turned as a placement turns it: straight segments by their corners, cubic
+ * segments sampled densely by the Bernstein form, the box taken over nodes and control points.
+ */
+function turnedOutline(piece: StudioPiece, rotation: number): Pair[] {
+  const boxPoints: Pair[] = [];
+  for (const node of piece.nodes) {
+    boxPoints.push([node.x, node.y]);
+    for (const c of [controlPoint(node.in), controlPoint(node.out)]) if (c) boxPoints.push(c);
+  }
+  const minX = Math.min(...boxPoints.map((p) => p[0]));
+  const minY = Math.min(...boxPoints.map((p) => p[1]));
+  const w = Math.max(...boxPoints.map((p) => p[0])) - minX;
+  const h = Math.max(...boxPoints.map((p) => p[1])) - minY;
+  const outline: Pair[] = [];
+  const nodes = piece.nodes;
+  for (let i = 0; i < nodes.length; i++) {
+    const a = nodes[i];
+    const b = nodes[(i + 1) % nodes.length];
+    const c1 = controlPoint(a.out);
+    const c2 = controlPoint(b.in);
+    outline.push([a.x, a.y]);
+    if (!c1 && !c2) continue;
+    const p1 = c1 ?? [a.x, a.y];
+    const p2 = c2 ?? [b.x, b.y];
+    for (let k = 1; k < 256; k++) {
+      const t = k / 256;
+      const u = 1 - t;
+      outline.push([
+        u * u * u * a.x + 3 * u * u * t * p1[0] + 3 * u * t * t * p2[0] + t * t * t * b.x,
+        u * u * u * a.y + 3 * u * u * t * p1[1] + 3 * u * t * t * p2[1] + t * t * t * b.y,
+      ]);
+    }
+  }
+  return outline.map(([px, py]): Pair => {
+    const x = px - minX;
+    const y = py - minY;
     if (rotation === 90) return [h - y, x];
     if (rotation === 180) return [w - x, h - y];
     if (rotation === 270) return [y, w - x];
@@ -134,6 +171,8 @@ function turnedCorners(piece: StudioPiece, rotation: number): Array<[number, num
 /**
  * Faults of a layout found without the engine: outlines outside the fabric, closer than the gap
  * (less a hair for rounding) or overlapping, and copies that differ from the expected counts.
+ * The marker check measures curves on outlines flattened to within 0.01 cm, so between two curved
+ * outlines the true distance may fall short of the gap by up to twice that.
  */
 export function layoutFaults(
   project: StudioProject,
@@ -148,7 +187,7 @@ export function layoutFaults(
       faults.push(`placement ${index}: unknown piece`);
       return null;
     }
-    const corners = turnedCorners(piece, placement.rotation).map(([x, y]) => [
+    const corners = turnedOutline(piece, placement.rotation).map(([x, y]) => [
       x + placement.x,
       y + placement.y,
     ]);
@@ -161,13 +200,18 @@ export function layoutFaults(
     const ring = [...corners, corners[0]].map(([x, y]) => new Coordinate(x, y));
     return factory.createPolygon(factory.createLinearRing(ring), []);
   });
+  const curvedAt = marker.placements.map((placement) => {
+    const piece = byId.get(placement.pieceId);
+    return piece ? curved(piece) : false;
+  });
   for (let i = 0; i < shapes.length; i++) {
     for (let j = i + 1; j < shapes.length; j++) {
       const a = shapes[i];
       const b = shapes[j];
       if (!a || !b) continue;
       const distance = a.distance(b);
-      if (distance < marker.gap - 1e-6) faults.push(`placements ${i} and ${j}: ${distance} apart`);
+      const slack = curvedAt[i] || curvedAt[j] ? 0.021 : 1e-6;
+      if (distance < marker.gap - slack) faults.push(`placements ${i} and ${j}: ${distance} apart`);
     }
   }
   if (expectedCounts) {

@@ -103,6 +103,21 @@ describe("nest", () => {
     expect(() => nest(p)).toThrow("Adicione as partes dos tamanhos desejados e informe a grade.");
   });
 
+  it.each([
+    ["no project", () => null, "Projeto Zodozi inválido."],
+    ["a project that is a list", () => [], "Projeto Zodozi inválido."],
+    ["a null marker", (p: StudioProject) => ({ ...p, marker: null }), "Parâmetros do encaixe inválidos."],
+    [
+      "a marker that is a number",
+      (p: StudioProject) => ({ ...p, marker: 5 }),
+      "Parâmetros do encaixe inválidos.",
+    ],
+  ])("nest and appendModels refuse %s with the validator's message", (_, make, message) => {
+    const bad = make(project([rect(20, 30)])) as unknown as StudioProject;
+    expect(() => nest(bad)).toThrow(message);
+    expect(() => appendModels(bad, [])).toThrow(message);
+  });
+
   it("refuses a part without area", () => {
     const flat = rect(20, 0, "M", "Fita");
     expect(() => nest(project([flat]))).toThrow("A parte Fita não possui área.");
@@ -260,6 +275,43 @@ describe("appendModels", () => {
     const source = model("X", [rect(20, 30, "M")], { M: 1 });
     const entries = references.map((reference) => ({ model: source, reference }));
     expect(() => appendModels(emptyMarker(), entries)).toThrow(message);
+  });
+
+  it.each([
+    [
+      "a document whose parts are not a list",
+      (doc: any) => (doc.pieces = 5),
+      "Grade ou partes do modelo inválidas.",
+    ],
+    ["a document part that is a number", (doc: any) => (doc.pieces = [5]), "Uma parte do modelo é inválida."],
+    ["a model without a marker", (_: any, m: any) => (m.marker = null), "Parâmetros do encaixe inválidos."],
+    [
+      "a model part without nodes",
+      (_: any, m: any) => (m.pieces[0].nodes = null),
+      "Uma parte do modelo é inválida.",
+    ],
+    [
+      "an entry without a model",
+      (_: any, __: any, entry: any) => delete entry.model,
+      "Projeto Zodozi inválido.",
+    ],
+  ])("refuses %s with the validator's message before working on it", (_, mutate, message) => {
+    const doc = emptyMarker();
+    const source = model("X", [rect(20, 30, "M")], { M: 1 });
+    const entry = { model: source, reference: "X" };
+    mutate(doc, source, entry);
+    const before = JSON.stringify(doc);
+    expect(() => appendModels(doc, [entry])).toThrow(message);
+    expect(JSON.stringify(doc)).toBe(before);
+  });
+
+  it("still takes a document and a model whose old layouts no longer check", () => {
+    const source = model("X", [rect(20, 30, "M")], { M: 1 });
+    source.marker.placements = [{ pieceId: "gone", x: -1, y: 0, rotation: 0 }];
+    const doc = emptyMarker();
+    doc.marker.placements = [{ pieceId: "gone", x: 0, y: 0, rotation: 0 }];
+    doc.marker.length = 5;
+    expect(appendModels(doc, [{ model: source }]).marker.placements).toHaveLength(1);
   });
 
   it("refuses an empty selection and a grade without sets", () => {

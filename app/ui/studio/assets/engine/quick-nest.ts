@@ -41,8 +41,24 @@ interface Free {
   h: number;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A project or marker that is not a record cannot be cleared: the validator names the fault. */
+function validateShape(project: StudioProject): void {
+  if (!isRecord(project) || !isRecord(project.marker)) validate(project);
+}
+
+/** Validates the project as it would stand with its layout cleared: old placements play no part. */
+function validateCleared(project: StudioProject): void {
+  validateShape(project);
+  validate({ ...project, marker: { ...project.marker, placements: [], length: 0 } });
+}
+
 /** A copy of the project's marker with a box-packed layout of every expected copy. */
 export function nest(project: StudioProject): Marker {
+  validateShape(project);
   const empty = clone(project);
   empty.marker.placements = [];
   empty.marker.length = 0;
@@ -149,6 +165,9 @@ export function appendModels(
   entries: ModelEntry[],
   knownReferences: string[] = [],
 ): StudioProject {
+  // The document and each model are checked before anything is worked on, so that a malformed
+  // record is refused with the validator's message; their old layouts play no part.
+  validateCleared(project);
   const doc = clone(project);
   const marker = doc.marker;
   const earlier = marker.placements;
@@ -180,7 +199,8 @@ export function appendModels(
   const used = new Set(rows.map((row) => referenceKey(row.reference)));
   const added: StudioPiece[] = [];
   for (const entry of entries) {
-    const model = entry.model;
+    const model = entry?.model;
+    validateCleared(model);
     const given = entry.reference ?? model.reference;
     const label = typeof given === "string" ? given.trim() : "";
     if (label === "" || label.length > 60) throw new Error(NEST_MESSAGES.reference);

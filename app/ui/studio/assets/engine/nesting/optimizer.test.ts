@@ -9,10 +9,27 @@ import {
   polygonPiece,
   rectPiece,
 } from "../../../../../../test/support/nesting.ts";
-import { checkMarker, expected } from "../project.ts";
+import { checkMarker, expected, graded, piece } from "../project.ts";
 import type { Marker, StudioProject } from "../types.ts";
 import { optimize, prepareRun } from "./optimizer.ts";
 import { type NestOptions, type NestProgress, randomStream } from "./run.ts";
+
+/** Bodices with curved sides, graded to P and G, two copies of the front: curves, not boxes, must keep the gap. */
+function bodiceProject(): StudioProject {
+  const front = { ...piece("Frente", "M"), id: pieceId(1), quantity: 2 };
+  front.nodes.forEach((node, i) => {
+    node.dx = i % 2 ? 0.8 : -0.6;
+    node.dy = i % 3 ? 1 : -0.5;
+  });
+  const back = { ...piece("Costas", "M"), id: pieceId(2), grainLocked: true };
+  const p = nestProject([], { width: 110, gap: 0.3, rotation: "quarter", quantities: { P: 1, M: 1, G: 1 } });
+  p.pieces = [front, back].flatMap((part, k) => [
+    { ...graded(part, "P", -1), id: pieceId(10 + k) },
+    part,
+    { ...graded(part, "G", 1), id: pieceId(20 + k) },
+  ]);
+  return p;
+}
 
 async function runWith(project: StudioProject, options: NestOptions = {}) {
   const reports: NestProgress[] = [];
@@ -106,6 +123,7 @@ describe("optimize: determinism and validity", () => {
     ],
     ["many copies of one piece", nestProject([lPiece(1, 8, 8, { quantity: 40 })], { width: 50 })],
     ["a mixed garment", garmentProject(90, 1)],
+    ["curved bodices of three sizes, quarter turns", bodiceProject()],
   ])("every layout passes the marker check and the independent check: %s", async (_, project) => {
     const { marker, reports } = await runWith(project, { passes: 8, targetEfficiency: 99 });
     expectValid(project, marker);

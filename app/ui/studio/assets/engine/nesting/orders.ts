@@ -7,7 +7,7 @@ import { EPS, type NestJob, type Run } from "./run.ts";
 const PAIR_MEMORY = 65536;
 
 /** The five box measures, chosen by variant mod 5. */
-const PRIORITIES: Array<(b: Box) => number> = [
+const priorities: Array<(b: Box) => number> = [
   (b) => b.w * b.h,
   (b) => Math.max(b.w, b.h),
   (b) => b.h,
@@ -37,7 +37,7 @@ export function orderFor(run: Run, variant: number, byContour = false): NestJob[
     }
     return list;
   }
-  const measure = PRIORITIES[variant % 5];
+  const measure = priorities[variant % 5];
   const scored = jobs.map((job): NestJob => {
     let score: number;
     if (!byContour || variant < 5 || variant % 4 === 2) {

@@ -1,10 +1,30 @@
 // The nesting worker's side of the message protocol with the Zodozi page. One run per worker:
 // the worker keeps a cancel flag and the resolver of the advice request under way, nothing else.
 import type { Marker, StudioProject } from "../types.ts";
-import type { NestingAdviceRequest, NestOptions } from "./run.ts";
+import type { NestingAdviceRequest, NestOptions, NestProgress } from "./run.ts";
+
+/** The messages between the Zodozi page and its nesting worker, each with its `type`. */
+export type NestingMessages =
+  | {
+      type: "start";
+      project: StudioProject;
+      ai?: boolean;
+      passes?: number;
+      timeLimitMs?: number;
+      targetEfficiency?: number;
+      searchRound?: number;
+      preferCompanions?: boolean;
+    }
+  | { type: "cancel" }
+  | { type: "advice"; result: unknown }
+  | ({ type: "progress" } & NestProgress)
+  | { type: "advice-request"; payload: NestingAdviceRequest }
+  | { type: "complete"; marker: Marker }
+  | { type: "cancelled"; message: string }
+  | { type: "error"; message: string };
 
 export interface WorkerPort {
-  postMessage(message: unknown): void;
+  postMessage(message: NestingMessages): void;
 }
 
 export type Optimize = (project: StudioProject, options: NestOptions) => Promise<Marker>;

@@ -284,8 +284,10 @@ describe("replacing or adding to an invoice that has references", () => {
     await openInvoice({ items: existing });
     await openDialog();
     await submit("39-125");
-    // A synchronisation brings the stored row back into the editor: another working copy.
+    // A synchronisation brings a row changed on another device into the editor: another working copy.
     page.orders.editor.setDirty(false);
+    const stored = page.data.rows.find((r) => r.kind === "orders");
+    if (stored) stored.data.notes = "Alterada em outro computador";
     page.orders.editor.refreshFromStore();
     await click(page, '[data-action="apply-order-project"]');
     expect(toast()).toContain(PROJECT_MESSAGES.changed);

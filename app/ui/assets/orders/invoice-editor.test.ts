@@ -233,6 +233,42 @@ describe("the open invoice after a synchronisation", () => {
     expect(draft().volumes).toBe(3);
   });
 
+  it("a synchronisation that brings the same row keeps what is being typed; a changed row keeps the entry row", async () => {
+    const clientId = page.data.add("clients", CLIENT);
+    const id = page.data.add("orders", {
+      number: "000009",
+      client_id: clientId,
+      items: [{ reference: "A", description: "A", sizes: { M: 1 } }],
+      layers: 2,
+      volumes: 1,
+    });
+    await page.screens.editor.newOrder(id);
+    const opened = draft();
+    await page.type(field("entry_reference"), "REF 024");
+    page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value = "4";
+    await page.click('[data-action="edit-layer-colors"]');
+    expect(page.frame.dialogs.kind()).toBe("layer-colors");
+
+    // The periodic synchronisation: nothing changed on the service.
+    page.screens.editor.refreshFromStore();
+    expect(draft()).toBe(opened);
+    expect(page.frame.dialogs.kind()).toBe("layer-colors");
+    page.$<HTMLInputElement>('#layer-colors-form [name="layer_color"]').value = "Azul";
+    await page.submit("layer-colors-form");
+    expect(draft().layer_colors).toEqual([{ color: "Azul", quantity: 2 }]);
+    expect(field("entry_reference").value).toBe("REF 024");
+    page.screens.editor.setDirty(false);
+
+    // Another device changed the invoice: the draft follows it, the entry row and a typed NF stay.
+    await page.type(field("nf"), "0004");
+    page.data.rows.find((r) => r.id === id)!.data.notes = "Corte urgente";
+    page.screens.editor.refreshFromStore();
+    expect(draft().notes).toBe("Corte urgente");
+    expect(field("entry_reference").value).toBe("REF 024");
+    expect(page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value).toBe("4");
+    expect(field("nf").value).toBe("0004");
+  });
+
   it("asks the volumes and takes only a whole number of 0 or more", async () => {
     await openWithClient();
     page.answers.prompt = "-1";

@@ -116,6 +116,21 @@ export function moveByPosition(
   return out;
 }
 
+/** A stored row in a form that compares equal whenever its content is the same (keys in order). */
+export function rowKey(row: unknown): string {
+  const sorted = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(sorted);
+    if (value && typeof value === "object")
+      return Object.fromEntries(
+        Object.keys(value as Record<string, unknown>)
+          .sort()
+          .map((k) => [k, sorted((value as Record<string, unknown>)[k])]),
+      );
+    return value;
+  };
+  return JSON.stringify(sorted(row)) ?? "";
+}
+
 /** What the marker library gives the invoice; the editor and the save use only these. */
 export interface MarkerLink {
   /** A marker project is being read into the invoice. */
@@ -167,6 +182,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   let editIndex: number | null = null;
   let tab: "main" | "other" = "main";
   let makeReceivable = true;
+  /** The stored row that the draft was last taken from, in a comparable form; empty for a new invoice. */
+  let storedBasis = "";
   // While the form is replaced, the focused field's blur may fire a change: it is not the user's.
   let rendering = false;
   const saving = new WeakSet<Invoice>();
@@ -202,6 +219,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     orderId = stored ? (id as string) : null;
     draft = newOrderDraft(stored ?? null, options.today());
     if (stored) draft.id = id as string;
+    storedBasis = stored ? rowKey(stored) : "";
     dirty = false;
     sizes = labelsForOrder(draft);
     tab = "main";
@@ -1170,15 +1188,37 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     setSaveHooks(hooks: typeof saveHooks) {
       saveHooks = hooks;
     },
-    /** After a synchronisation, a stored and unchanged draft takes the stored row. */
+    /**
+     * After a synchronisation, a stored and unchanged draft takes the stored row. A synchronisation
+     * that brings the very row the draft stands for leaves the screen alone, so that what is being
+     * typed in the entry row, the NF field or an open dialog survives the periodic synchronisation;
+     * a row changed elsewhere is drawn again, keeping the entry row and the typed NF.
+     */
     refreshFromStore() {
       if (!draft || dirty || !orderId) return;
       const stored = data.list("orders").find((o) => o.id === orderId) as Invoice | undefined;
       if (!stored) return;
+      const basis = rowKey(stored);
+      if (basis === storedBasis) return;
+      storedBasis = basis;
+      const f = form();
+      const shownNf = f ? ((named(f, "nf") as HTMLInputElement | null)?.value ?? null) : null;
+      // Only a number the user typed is kept; the draft's own number follows the stored row.
+      const typedNf = shownNf !== null && shownNf !== text(draft.number) ? shownNf : null;
+      const entry = f ? entryValues() : null;
       draft = newOrderDraft(stored, options.today());
       draft.id = orderId;
       sizes = labelsForOrder(draft);
-      if (screens.state.view === "order") screens.render();
+      if (screens.state.view !== "order") return;
+      screens.render();
+      const after = form();
+      if (!after) return;
+      if (typedNf !== null) setValue("nf", typedNf);
+      if (entry) {
+        setValue("entry_reference", entry.reference);
+        for (const input of Array.from(after.querySelectorAll<HTMLInputElement>("[data-size]")))
+          input.value = entry.raw[input.dataset.size as string] ?? "";
+      }
     },
     clientOf,
     /** Ends an edit of a reference row and clears the row selection (the entry row keeps its text). */

@@ -246,6 +246,10 @@ describe("the open invoice after a synchronisation", () => {
     const opened = draft();
     await page.type(field("entry_reference"), "REF 024");
     page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value = "4";
+    // The page draws its screen again after a synchronisation when no text field has the focus.
+    page.frame.screens.render();
+    expect(field("entry_reference").value).toBe("REF 024");
+    expect(page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value).toBe("4");
     await page.click('[data-action="edit-layer-colors"]');
     expect(page.frame.dialogs.kind()).toBe("layer-colors");
 

@@ -182,6 +182,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   let editIndex: number | null = null;
   let tab: "main" | "other" = "main";
   let makeReceivable = true;
+  /** The draft that the form on screen shows. */
+  let drawnDraft: Invoice | null = null;
   /** The stored row that the draft was last taken from, in a comparable form; empty for a new invoice. */
   let storedBasis = "";
   // While the form is replaced, the focused field's blur may fire a change: it is not the user's.
@@ -363,6 +365,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     ];
     const offered = bottom.filter(([, action]) => has(action));
     ctx.toolbar(toolbar());
+    // Drawing the same draft again (a synchronisation, a notice of the frame) keeps what was typed in
+    // the entry row and the NF field: neither is part of the draft yet.
+    const previous = drawnDraft === d && form() ? entryValues() : null;
+    const previousNf = previous ? ((named(form(), "nf") as HTMLInputElement | null)?.value ?? "") : "";
     rendering = true;
     try {
       const focused = doc.activeElement as HTMLElement | null;
@@ -370,6 +376,13 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       drawForm(ctx.content, d, client, hasColors, anyOwn, provisional, receivableExists, offered);
     } finally {
       rendering = false;
+    }
+    drawnDraft = d;
+    if (previous) {
+      setValue("entry_reference", previous.reference);
+      for (const input of Array.from(form()?.querySelectorAll<HTMLInputElement>("[data-size]") ?? []))
+        input.value = previous.raw[input.dataset.size as string] ?? "";
+      if (previousNf.trim() !== "" && previousNf !== text(d.number)) setValue("nf", previousNf);
     }
     updateOrderEntryButton();
     drawValues();

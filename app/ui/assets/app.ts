@@ -246,6 +246,7 @@ export const markerScreens = createMarkerScreens({
   workspace: workspaceId,
   list: (kind) => core.list(kind) as Record<string, any>[],
   sync: () => core.sync(),
+  syncError: () => core.syncState.syncError,
   hooks,
 });
 export const referenceImport = createReferenceImport({

@@ -252,6 +252,7 @@ describe("the open invoice after a synchronisation", () => {
     expect(page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value).toBe("4");
     await page.click('[data-action="edit-layer-colors"]');
     expect(page.frame.dialogs.kind()).toBe("layer-colors");
+    expect(page.screens.editor.dirty()).toBe(false); // opening the dialog changes nothing yet
 
     // The periodic synchronisation: nothing changed on the service.
     page.screens.editor.refreshFromStore();

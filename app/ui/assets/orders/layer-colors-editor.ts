@@ -118,7 +118,10 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
   function editLayerColors(values?: LayerValues): void {
     const d = editor.draft();
     if (!d || !editor.form()) return;
+    // The dialog starts from the form as it stands; opening it changes nothing of the invoice.
+    const unsaved = editor.dirty();
     editor.captureOrder();
+    editor.setDirty(unsaved);
     layerDraft = d;
     const v = values ?? valuesOfDraft(d);
     const fileName = options.linkedFileName?.() || text(d.encaixe_file_name);

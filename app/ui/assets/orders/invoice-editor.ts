@@ -188,7 +188,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   let storedBasis = "";
   // While the form is replaced, the focused field's blur may fire a change: it is not the user's.
   let rendering = false;
-  const saving = new WeakSet<Invoice>();
+  const activeOrderSaves = new WeakSet<Invoice>();
   /** Hooks of the save feature, so that the save button and the NF field show its state. */
   let saveHooks: SaveHooks = {
     nfValue: () => text(draft?.number),
@@ -325,7 +325,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
 
   function toolbar(): ToolItem[] {
     const has = (a: string) => frame.actions.has(a);
-    const savingNow = !!draft && saving.has(draft);
+    const savingNow = !!draft && activeOrderSaves.has(draft);
     const out: ToolItem[] = [
       ["Retornar", "nav", "back", "", { "data-view": "orders" }],
       ["Gravar", "save-order", "save", "primary", savingNow ? { disabled: true } : undefined],
@@ -936,7 +936,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     captureOrder();
   }
 
-  function modelPickerRows(client: Client, query: string): Markup {
+  function orderModelRows(client: Client, query: string): Markup {
     const models = ((client.models ?? []) as CutPrice[]).filter((m) => matches(cutPriceName(m), query));
     if (models.length === 0)
       return html`<tr class="empty"><td colspan="2">Cadastre os preços de corte deste cliente.</td></tr>`;
@@ -965,7 +965,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       html`<p>Cliente: <strong>${text(client.name)}</strong></p><div class="field"><input id="cut-price-search"
         type="search" placeholder="Pesquise a descrição do corte…" aria-label="Pesquisar preço de corte"></div>
         <table class="grid"><thead><tr><th>Descrição do corte</th><th></th></tr></thead><tbody
-        id="cut-price-rows">${modelPickerRows(client, "")}</tbody></table>`,
+        id="cut-price-rows">${orderModelRows(client, "")}</tbody></table>`,
       html`${btn("Cadastrar preço de corte", "new-cut-model", "plus", "", { "data-source": "order" })}${btn(
         "Fechar",
         "modal-close",
@@ -1078,7 +1078,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     frame.registerScreen("order", {
       render: (ctx) => renderOrder(ctx),
       dirty: () => dirty,
-      saving: () => !!draft && saving.has(draft),
+      saving: () => !!draft && activeOrderSaves.has(draft),
       askExit: () => saveHooks.askExit?.(),
       forget: () => {
         draft = null;
@@ -1154,7 +1154,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       run: (target) => {
         const client = clientOf(draft?.client_id);
         const body = frame.dialogs.element.querySelector("#cut-price-rows");
-        if (client && body) body.innerHTML = modelPickerRows(client, (target as HTMLInputElement).value).html;
+        if (client && body) body.innerHTML = orderModelRows(client, (target as HTMLInputElement).value).html;
       },
     });
   }
@@ -1186,7 +1186,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     },
     sizes: () => [...sizes],
     makeReceivable: () => makeReceivable && !storedReceivable(orderId),
-    saving,
+    /** The drafts whose save is running (held weakly). */
+    saving: activeOrderSaves,
     /** Draws the screen again (keeps the NF field's text through the save hooks). */
     redraw() {
       if (screens.state.view === "order") screens.render();

@@ -177,9 +177,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   const doc = frame.dialogs.element.ownerDocument;
   let draft: Invoice | null = null;
   let orderId: string | null = null;
-  let dirty = false;
+  let orderDirty = false;
   let sizes: string[] = [];
-  let editIndex: number | null = null;
+  let orderItemIndex: number | null = null;
   let tab: "main" | "other" = "main";
   let makeReceivable = true;
   /** The draft that the form on screen shows. */
@@ -213,7 +213,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   // ------------------------------------------------------------ opening
 
   function newOrder(id?: string | null): Promise<void> {
-    editIndex = null;
+    orderItemIndex = null;
     screens.state.selected.item = null;
     saveHooks.newOrder?.();
     marker.cancelImport();
@@ -222,7 +222,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     draft = newOrderDraft(stored ?? null, options.today());
     if (stored) draft.id = id as string;
     storedBasis = stored ? rowKey(stored) : "";
-    dirty = false;
+    orderDirty = false;
     sizes = labelsForOrder(draft);
     tab = "main";
     // The box is ticked for a new invoice; a stored one without a title gets one only when asked.
@@ -342,7 +342,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (!draft) {
       draft = newOrderDraft(null, options.today());
       orderId = null;
-      dirty = false;
+      orderDirty = false;
     }
     const d = draft;
     sizes = labelsForOrder(d);
@@ -512,8 +512,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         </fieldset>
         <p class="grade-line" id="order-grade-line">${gradeLine(false)}</p>
         <div class="size-grid" id="order-size-grid">${sizeInputs()}</div>
-        <div class="button-row">${btn(editIndex === null ? "Adicionar" : "Aplicar edição", "add-item", "plus", "primary")}${btn(
-          editIndex === null ? "Editar" : "Cancelar edição",
+        <div class="button-row">${btn(orderItemIndex === null ? "Adicionar" : "Aplicar edição", "add-item", "plus", "primary")}${btn(
+          orderItemIndex === null ? "Editar" : "Cancelar edição",
           "edit-item",
           "edit",
         )}${btn("Adicionar tamanho", "add-order-size", "plus")}${btn("Remover", "remove-item", "trash")}${btn(
@@ -557,8 +557,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (!f) return;
     const add = f.querySelector('[data-action="add-item"] span');
     const edit = f.querySelector('[data-action="edit-item"] span');
-    if (add) add.textContent = editIndex === null ? "Adicionar" : "Aplicar edição";
-    if (edit) edit.textContent = editIndex === null ? "Editar" : "Cancelar edição";
+    if (add) add.textContent = orderItemIndex === null ? "Adicionar" : "Aplicar edição";
+    if (edit) edit.textContent = orderItemIndex === null ? "Editar" : "Cancelar edição";
   }
 
   function setValue(name: string, value: string): void {
@@ -582,12 +582,16 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     setValue("cut_total", cut.toFixed(2));
   }
 
+  /** The client's prices for the open draft (no draft: those of no client). */
+  function pricingForOrder(): Record<string, number> {
+    return pricing(clientOf(draft?.client_id), draft ?? ({} as Invoice));
+  }
+
   function updateOrderPriceInfo(): void {
     const f = form();
     if (!f || !draft) return;
     const d = draft;
-    const client = clientOf(d.client_id);
-    const prices = pricing(client, d);
+    const prices = pricingForOrder();
     const info = f.querySelector("#order-client-info");
     if (info)
       info.innerHTML = join(
@@ -669,7 +673,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     redrawItems();
     drawValues();
     updateOrderPriceInfo();
-    dirty = true;
+    orderDirty = true;
   }
 
   // ------------------------------------------------------------ entry row
@@ -709,7 +713,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     }
     if (!Object.values(quantities).some((q) => q > 0)) throw new Error(EDITOR_MESSAGES.oneQuantity);
     const list = items();
-    const editing = editIndex !== null ? list[editIndex] : undefined;
+    const editing = orderItemIndex !== null ? list[orderItemIndex] : undefined;
     if (!editing && list.length >= MAX_ITEMS) throw new Error(EDITOR_MESSAGES.maxItems);
     const d = draft;
     let item: InvoiceItem = {
@@ -725,16 +729,16 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     item.description = changed ? reference : text(editing?.description);
     if (editing && changed && pricedByReference(editing))
       item = priceForReference(item, clientOf(d.client_id));
-    d.items = editing ? list.map((x, i) => (i === editIndex ? item : x)) : [...list, item];
-    editIndex = null;
+    d.items = editing ? list.map((x, i) => (i === orderItemIndex ? item : x)) : [...list, item];
+    orderItemIndex = null;
     updateOrderEntryButton();
     clearOrderEntry();
     captureOrder();
   }
 
   function editOrderItem(): void {
-    if (editIndex !== null) {
-      editIndex = null;
+    if (orderItemIndex !== null) {
+      orderItemIndex = null;
       clearOrderEntry();
       updateOrderEntryButton();
       return;
@@ -743,7 +747,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (index === null) throw new Error(EDITOR_MESSAGES.selectRow);
     if (entryFilled()) throw new Error(EDITOR_MESSAGES.applyFirst);
     const item = items()[index];
-    editIndex = index;
+    orderItemIndex = index;
     setValue("entry_reference", text(item.reference) || text(item.description));
     const own = item.sizes ?? {};
     for (const input of Array.from(form()?.querySelectorAll<HTMLInputElement>("[data-size]") ?? [])) {
@@ -757,8 +761,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   function removeOrderItem(): void {
     const index = selectedItem();
     if (index === null || !draft) throw new Error(EDITOR_MESSAGES.selectRow);
-    if (editIndex !== null) {
-      editIndex = null;
+    if (orderItemIndex !== null) {
+      orderItemIndex = null;
       clearOrderEntry();
       updateOrderEntryButton();
     }
@@ -1050,9 +1054,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   /** The dialog "Enviar fatura"; its buttons are those of the features on the page. */
   function shareOrder(): void {
     if (!draft) return;
-    const wasDirty = dirty;
+    const wasDirty = orderDirty;
     captureOrder();
-    dirty = wasDirty;
+    orderDirty = wasDirty;
     const client = clientOf(draft.client_id);
     const has = (a: string) => frame.actions.has(a);
     const buttons: Markup[] = [];
@@ -1077,14 +1081,14 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   function mount(): void {
     frame.registerScreen("order", {
       render: (ctx) => renderOrder(ctx),
-      dirty: () => dirty,
+      dirty: () => orderDirty,
       saving: () => !!draft && activeOrderSaves.has(draft),
       askExit: () => saveHooks.askExit?.(),
       forget: () => {
         draft = null;
         orderId = null;
-        dirty = false;
-        editIndex = null;
+        orderDirty = false;
+        orderItemIndex = null;
       },
     });
     frame.registerActions({
@@ -1164,7 +1168,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     destroy() {
       draft = null;
       orderId = null;
-      dirty = false;
+      orderDirty = false;
     },
     newOrder,
     captureOrder,
@@ -1180,9 +1184,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     setOrderId(id: string | null) {
       orderId = id;
     },
-    dirty: () => dirty,
+    dirty: () => orderDirty,
     setDirty(value: boolean) {
-      dirty = value;
+      orderDirty = value;
     },
     sizes: () => [...sizes],
     makeReceivable: () => makeReceivable && !storedReceivable(orderId),
@@ -1196,8 +1200,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     drop() {
       draft = null;
       orderId = null;
-      dirty = false;
-      editIndex = null;
+      orderDirty = false;
+      orderItemIndex = null;
     },
     setSaveHooks(hooks: typeof saveHooks) {
       saveHooks = hooks;
@@ -1209,7 +1213,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
      * a row changed elsewhere is drawn again, keeping the entry row and the typed NF.
      */
     refreshFromStore() {
-      if (!draft || dirty || !orderId) return;
+      if (!draft || orderDirty || !orderId) return;
       const stored = data.list("orders").find((o) => o.id === orderId) as Invoice | undefined;
       if (!stored) return;
       const basis = rowKey(stored);
@@ -1237,7 +1241,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     clientOf,
     /** Ends an edit of a reference row and clears the row selection (the entry row keeps its text). */
     forgetEntryEdit() {
-      editIndex = null;
+      orderItemIndex = null;
       screens.state.selected.item = null;
     },
     setLayerValues(values: { length?: string; layers?: number }) {

@@ -289,8 +289,7 @@ export const billingScreens = createBillingScreens({
     editOrder: (id) => orderScreens.editor.newOrder(id),
     editorInvoice: () => {
       if (frame.screens.state.view !== "order") return null;
-      orderScreens.editor.captureOrder();
-      const draft = orderScreens.editor.draft();
+      const draft = orderScreens.editor.outputDraft();
       const id = orderScreens.editor.orderId();
       return draft ? ({ ...draft, ...(id ? { id } : {}) } as never) : null;
     },

@@ -298,6 +298,11 @@ describe("sending an invoice", () => {
       "Fechar",
     ]);
     expect(page.screens.editor.dirty()).toBe(false);
+
+    // Downloading and exporting read the form the same way.
+    field("volumes").value = "4";
+    expect(page.screens.editor.outputDraft()?.volumes).toBe(4);
+    expect(page.screens.editor.dirty()).toBe(false);
   });
 });
 

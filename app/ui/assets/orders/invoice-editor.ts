@@ -1180,6 +1180,17 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     clearOrderEntry,
     /** The open draft (edited in place), null when no invoice is open. */
     draft: () => draft,
+    /**
+     * The draft with the form read into it, for printing, downloading and exporting: these show the
+     * form as it stands but leave the unsaved mark as it was.
+     */
+    outputDraft(): Invoice | null {
+      if (!draft) return null;
+      const unsaved = orderDirty;
+      captureOrder();
+      orderDirty = unsaved;
+      return draft;
+    },
     orderId: () => orderId,
     setOrderId(id: string | null) {
       orderId = id;

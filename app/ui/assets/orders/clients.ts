@@ -667,7 +667,10 @@ export function createClients(options: ClientsOptions) {
       "search-clients": () => searchClients("edit"),
       "pick-order-client": () => searchClients("order"),
       "client-tab": (control) => {
+        // Every input is already in the working copy; looking at another tab changes nothing.
+        const unsaved = dirty;
         captureClientIfOpen();
+        dirty = unsaved;
         setClientTab(control.dataset.tab ?? "");
       },
       "client-history-tab": (control) => {

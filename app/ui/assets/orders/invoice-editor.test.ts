@@ -243,6 +243,9 @@ describe("the open invoice after a synchronisation", () => {
       volumes: 1,
     });
     await page.screens.editor.newOrder(id);
+    await page.click('[data-action="order-tab"][data-tab="other"]');
+    await page.click('[data-action="order-tab"][data-tab="main"]');
+    expect(page.screens.editor.dirty()).toBe(false); // looking at the tabs changes nothing
     const opened = draft();
     await page.type(field("entry_reference"), "REF 024");
     page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value = "4";

@@ -1095,7 +1095,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       "new-order": () => newOrder(null),
       "open-order": (control) => newOrder(control.dataset.id ?? null),
       "order-tab": (control) => {
+        // The form is read first; looking at the other tab is no change of the invoice.
+        const unsaved = orderDirty;
         captureOrder();
+        orderDirty = unsaved;
         tab = control.dataset.tab === "other" ? "other" : "main";
         const f = form();
         for (const pane of Array.from(f?.querySelectorAll<HTMLElement>("[data-order-pane]") ?? []))

@@ -1220,6 +1220,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     setSaveHooks(hooks: typeof saveHooks) {
       saveHooks = hooks;
     },
+    /** The draft now stands for this stored row (after its save took the row as stored). */
+    markStored(row: unknown) {
+      storedBasis = rowKey(row);
+    },
     /**
      * After a synchronisation, a stored and unchanged draft takes the stored row. A synchronisation
      * that brings the very row the draft stands for leaves the screen alone, so that what is being

@@ -185,7 +185,10 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       draft.id = savedId;
       editor.setOrderId(savedId);
       const row = orders().find((o) => o.id === savedId);
-      if (row) Object.assign(draft, row);
+      if (row) {
+        Object.assign(draft, row);
+        editor.markStored(row);
+      }
       const receivableKept = !!existing && receivableDiffers(existing, draft.total);
       if (data.company() !== company) return;
       const hasReceivable = (data.list("receivables") as Receivable[]).some((r) => r.order_id === savedId);

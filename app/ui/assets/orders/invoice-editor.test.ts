@@ -58,6 +58,15 @@ describe("the invoice editor's grade, layers and totals", () => {
     expect(draft().unit_price).toBe(0.6);
     expect(field("quantity").value).toBe("24");
 
+    // Emptying the layers field to type another number: the field keeps what is typed meanwhile,
+    // and shows the layers taken once it is left.
+    field("layers").focus();
+    await page.type(field("layers"), "");
+    expect(field("layers").value).toBe("");
+    expect(draft().layers).toBe(1);
+    await page.change(field("layers"));
+    expect(field("layers").value).toBe("1");
+
     // 4 × 30 = 120 pieces crosses into the open tier.
     await page.type(field("layers"), "20");
     expect(draft().quantity).toBe(120);

@@ -663,7 +663,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (layers) d.layers = layers.value.trim() === "" ? 1 : (Number(layers.value) as number);
     d.size_labels = [...sizes];
     Object.assign(d, deriveInvoice(d, clientOf(d.client_id)));
-    setValue("layers", String(d.layers));
+    // The layers field being typed in keeps what is typed (an emptied field would otherwise turn
+    // into 1 under the caret); it shows the layers taken once the field is left.
+    if (!layers || doc.activeElement !== layers) setValue("layers", String(d.layers));
     if (!(d.price_overrides ?? []).includes("unit_price")) setValue("unit_price", String(d.unit_price));
     setValue("encaixe_rate", plainMoney(d.encaixe_rate));
     setValue("quantity", String(d.quantity));
@@ -1154,6 +1156,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         else if (input.name === "model_id") changeOrderModel(input.value);
         else if (input.name === "type" && input.checked) changeSizeType(input.value);
         else if (input.type === "checkbox") captureOrder();
+        else if (input.name === "layers" && draft) {
+          captureOrder();
+          input.value = String(draft.layers);
+        }
       },
     });
     frame.dispatchers.onInput("cut-price-search", {

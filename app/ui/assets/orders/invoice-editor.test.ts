@@ -276,9 +276,14 @@ describe("the open invoice after a synchronisation", () => {
     expect(field("entry_reference").value).toBe("REF 024");
     page.screens.editor.setDirty(false);
 
-    // Another device changed the invoice: the draft follows it, the entry row and a typed NF stay.
-    await page.type(field("nf"), "0004");
+    // Another device changed the invoice: while a dialog of the invoice is open the draft stays;
+    // afterwards it follows the stored row, and the entry row and a typed NF stay.
     page.data.rows.find((r) => r.id === id)!.data.notes = "Corte urgente";
+    await page.click('[data-action="add-order-size"]');
+    page.screens.editor.refreshFromStore();
+    expect(draft().notes).toBe("");
+    page.frame.closeModal();
+    await page.type(field("nf"), "0004");
     page.screens.editor.refreshFromStore();
     expect(draft().notes).toBe("Corte urgente");
     expect(field("entry_reference").value).toBe("REF 024");

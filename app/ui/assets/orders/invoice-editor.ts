@@ -1238,6 +1238,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
      */
     refreshFromStore() {
       if (!draft || orderDirty || !orderId) return;
+      // A dialog of the invoice (layers, marker import, a size, a remnant) works on this draft: the
+      // row changed elsewhere is taken by the first synchronisation after it closes.
+      if (screens.state.view === "order" && frame.dialogs.isOpen()) return;
       const stored = data.list("orders").find((o) => o.id === orderId) as Invoice | undefined;
       if (!stored) return;
       const basis = rowKey(stored);

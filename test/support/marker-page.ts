@@ -139,6 +139,7 @@ export function openMarkerPage(today = "2026-12-31"): MarkerPage {
     workspace: () => company.id,
     list: (kind) => data.list(kind),
     sync: () => data.sync(),
+    syncError: () => data.syncError(),
     hooks,
   });
   const references = createReferenceImport({ frame, editor: orders.editor, confirm, hooks });

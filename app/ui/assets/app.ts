@@ -247,6 +247,7 @@ export const markerScreens = createMarkerScreens({
   workspace: workspaceId,
   list: (kind) => core.list(kind) as Record<string, any>[],
   sync: () => core.sync(),
+  syncError: () => core.syncState.syncError,
   hooks,
 });
 export const referenceImport = createReferenceImport({
@@ -289,8 +290,7 @@ export const billingScreens = createBillingScreens({
     editOrder: (id) => orderScreens.editor.newOrder(id),
     editorInvoice: () => {
       if (frame.screens.state.view !== "order") return null;
-      orderScreens.editor.captureOrder();
-      const draft = orderScreens.editor.draft();
+      const draft = orderScreens.editor.outputDraft();
       const id = orderScreens.editor.orderId();
       return draft ? ({ ...draft, ...(id ? { id } : {}) } as never) : null;
     },

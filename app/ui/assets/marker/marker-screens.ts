@@ -15,6 +15,8 @@ export interface MarkerScreensOptions {
   workspace: () => string | null | undefined;
   list: (kind: string) => Record<string, any>[];
   sync: () => Promise<unknown>;
+  /** The error of the last synchronisation, empty when it went through (the synchronisation never fails). */
+  syncError?: () => string;
   hooks?: PageHooks;
 }
 
@@ -31,7 +33,12 @@ export function createMarkerScreens(options: MarkerScreensOptions) {
       clients: () => options.list("clients"),
       library: options.library,
       edit: (id) => options.editor().newOrder(id),
-      refresh: () => options.sync(),
+      // "Atualizar" tells why the synchronisation did not go through, and keeps the view as it was.
+      refresh: async () => {
+        await options.sync();
+        const error = options.syncError?.() ?? "";
+        if (error) throw new Error(error);
+      },
       toast: (message, error) => frame.toast(message, error),
     });
     productionPage.show();

@@ -284,12 +284,18 @@ describe("replacing or adding to an invoice that has references", () => {
     await openInvoice({ items: existing });
     await openDialog();
     await submit("39-125");
-    // A synchronisation brings the stored row back into the editor: another working copy.
+    // A synchronisation waits while the dialog is open; the invoice closed under it (a bulk
+    // deletion drops the editor's draft) leaves another working copy on the screen.
     page.orders.editor.setDirty(false);
+    const stored = page.data.rows.find((r) => r.kind === "orders");
+    if (stored) stored.data.notes = "Alterada em outro computador";
     page.orders.editor.refreshFromStore();
+    expect(draft().notes).not.toBe("Alterada em outro computador");
+    page.orders.editor.drop();
+    page.orders.editor.redraw();
     await click(page, '[data-action="apply-order-project"]');
     expect(toast()).toContain(PROJECT_MESSAGES.changed);
-    expect(draft().items).toHaveLength(2);
+    expect(draft().items).toHaveLength(0);
   });
 });
 

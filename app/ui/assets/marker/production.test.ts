@@ -260,6 +260,12 @@ describe("the Movimentação view on the page", () => {
     expect(reads()).toBe(2);
     await click(page, '#tabs [data-production-action="refresh"]');
     expect(reads()).toBe(3);
+
+    // A synchronisation that did not go through is said, and the kept marker stays.
+    page.data.syncError = () => "Sem conexão com o servidor.";
+    await click(page, '#tabs [data-production-action="refresh"]');
+    expect(document.querySelector("#toasts")?.textContent).toContain("Sem conexão com o servidor.");
+    expect(reads()).toBe(3);
   });
 
   it("zoom and fit change the drawing's view; a zoom past the limits is refused", async () => {

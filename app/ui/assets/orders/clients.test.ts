@@ -160,6 +160,15 @@ describe("the client editor", () => {
   });
 
   it("asks before leaving unsaved changes", async () => {
+    // Looking through the tabs changes nothing: leaving does not ask.
+    await page.click('#client-editor-form [data-action="client-tab"][data-tab="pieces"]');
+    await page.click('#client-editor-form [data-action="client-history-tab"][data-tab="notes"]');
+    expect(page.screens.clients.dirty()).toBe(false);
+    page.answers.confirm = false;
+    await page.frame.nav("clients");
+    expect(page.frame.screens.state.view).toBe("clients");
+    await page.screens.clients.clientModal(null);
+
     await page.type(input("name"), "Pendente");
     page.answers.confirm = false;
     await page.frame.nav("clients");

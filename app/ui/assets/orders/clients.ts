@@ -70,7 +70,7 @@ export function createClients(options: ClientsOptions) {
   let draft: Client | null = null;
   let dirty = false;
   let tab: ClientTab = "principal";
-  let historyTab: "history" | "notes" = "history";
+  let clientHistoryTab: "history" | "notes" = "history";
   let searchMode: "edit" | "order" = "edit";
 
   const clients = () => data.list("clients") as Client[];
@@ -177,7 +177,7 @@ export function createClients(options: ClientsOptions) {
     select(id && list.some((c) => c.id === id) ? id : null);
     dirty = false;
     tab = "principal";
-    historyTab = "history";
+    clientHistoryTab = "history";
   }
 
   async function clientModal(id?: string | null): Promise<void> {
@@ -375,14 +375,14 @@ export function createClients(options: ClientsOptions) {
           active ? "Cadastro liberado para uso no sistema." : "Cadastro desativado para novas faturas."
         }</p></aside>
       <section class="client-history"><div class="tab-strip">
-        <button type="button" class="tab${historyTab === "history" ? " active" : ""}" data-action="client-history-tab"
+        <button type="button" class="tab${clientHistoryTab === "history" ? " active" : ""}" data-action="client-history-tab"
         data-tab="history">Histórico de compras</button><button type="button" class="tab${
-          historyTab === "notes" ? " active" : ""
+          clientHistoryTab === "notes" ? " active" : ""
         }" data-action="client-history-tab" data-tab="notes">Observações</button></div>
-        <div data-history="history"${raw(historyTab === "history" ? "" : " hidden")}><table class="grid"><thead><tr>
+        <div data-history="history"${raw(clientHistoryTab === "history" ? "" : " hidden")}><table class="grid"><thead><tr>
         <th>NF</th><th>Data</th><th>Valor</th><th>Status financeiro</th><th>Observação</th></tr></thead>
         <tbody>${historyRows}</tbody></table></div>
-        <div data-history="notes"${raw(historyTab === "notes" ? "" : " hidden")}><p>${
+        <div data-history="notes"${raw(clientHistoryTab === "notes" ? "" : " hidden")}><p>${
           text(c.notes).trim() || "Nenhuma observação cadastrada."
         }</p></div></section>
       </form>`.html;
@@ -667,17 +667,20 @@ export function createClients(options: ClientsOptions) {
       "search-clients": () => searchClients("edit"),
       "pick-order-client": () => searchClients("order"),
       "client-tab": (control) => {
+        // Every input is already in the working copy; looking at another tab changes nothing.
+        const unsaved = dirty;
         captureClientIfOpen();
+        dirty = unsaved;
         setClientTab(control.dataset.tab ?? "");
       },
       "client-history-tab": (control) => {
-        historyTab = control.dataset.tab === "notes" ? "notes" : "history";
+        clientHistoryTab = control.dataset.tab === "notes" ? "notes" : "history";
         const f = form();
         if (!f) return;
         for (const pane of Array.from(f.querySelectorAll<HTMLElement>("[data-history]")))
-          pane.hidden = pane.dataset.history !== historyTab;
+          pane.hidden = pane.dataset.history !== clientHistoryTab;
         for (const b of Array.from(f.querySelectorAll<HTMLElement>('[data-action="client-history-tab"]')))
-          b.classList.toggle("active", b.dataset.tab === historyTab);
+          b.classList.toggle("active", b.dataset.tab === clientHistoryTab);
       },
       "add-client-tier": (control) => {
         const list = control.dataset.list === "encaixe_tiers" ? "encaixe_tiers" : "piece_tiers";

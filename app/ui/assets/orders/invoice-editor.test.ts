@@ -58,6 +58,15 @@ describe("the invoice editor's grade, layers and totals", () => {
     expect(draft().unit_price).toBe(0.6);
     expect(field("quantity").value).toBe("24");
 
+    // Emptying the layers field to type another number: the field keeps what is typed meanwhile,
+    // and shows the layers taken once it is left.
+    field("layers").focus();
+    await page.type(field("layers"), "");
+    expect(field("layers").value).toBe("");
+    expect(draft().layers).toBe(1);
+    await page.change(field("layers"));
+    expect(field("layers").value).toBe("1");
+
     // 4 × 30 = 120 pieces crosses into the open tier.
     await page.type(field("layers"), "20");
     expect(draft().quantity).toBe(120);
@@ -233,6 +242,55 @@ describe("the open invoice after a synchronisation", () => {
     expect(draft().volumes).toBe(3);
   });
 
+  it("a synchronisation that brings the same row keeps what is being typed; a changed row keeps the entry row", async () => {
+    const clientId = page.data.add("clients", CLIENT);
+    const id = page.data.add("orders", {
+      number: "000009",
+      client_id: clientId,
+      items: [{ reference: "A", description: "A", sizes: { M: 1 } }],
+      layers: 2,
+      volumes: 1,
+    });
+    await page.screens.editor.newOrder(id);
+    await page.click('[data-action="order-tab"][data-tab="other"]');
+    await page.click('[data-action="order-tab"][data-tab="main"]');
+    expect(page.screens.editor.dirty()).toBe(false); // looking at the tabs changes nothing
+    const opened = draft();
+    await page.type(field("entry_reference"), "REF 024");
+    page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value = "4";
+    // The page draws its screen again after a synchronisation when no text field has the focus.
+    page.frame.screens.render();
+    expect(field("entry_reference").value).toBe("REF 024");
+    expect(page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value).toBe("4");
+    await page.click('[data-action="edit-layer-colors"]');
+    expect(page.frame.dialogs.kind()).toBe("layer-colors");
+    expect(page.screens.editor.dirty()).toBe(false); // opening the dialog changes nothing yet
+
+    // The periodic synchronisation: nothing changed on the service.
+    page.screens.editor.refreshFromStore();
+    expect(draft()).toBe(opened);
+    expect(page.frame.dialogs.kind()).toBe("layer-colors");
+    page.$<HTMLInputElement>('#layer-colors-form [name="layer_color"]').value = "Azul";
+    await page.submit("layer-colors-form");
+    expect(draft().layer_colors).toEqual([{ color: "Azul", quantity: 2 }]);
+    expect(field("entry_reference").value).toBe("REF 024");
+    page.screens.editor.setDirty(false);
+
+    // Another device changed the invoice: while a dialog of the invoice is open the draft stays;
+    // afterwards it follows the stored row, and the entry row and a typed NF stay.
+    page.data.rows.find((r) => r.id === id)!.data.notes = "Corte urgente";
+    await page.click('[data-action="add-order-size"]');
+    page.screens.editor.refreshFromStore();
+    expect(draft().notes).toBe("");
+    page.frame.closeModal();
+    await page.type(field("nf"), "0004");
+    page.screens.editor.refreshFromStore();
+    expect(draft().notes).toBe("Corte urgente");
+    expect(field("entry_reference").value).toBe("REF 024");
+    expect(page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value).toBe("4");
+    expect(field("nf").value).toBe("0004");
+  });
+
   it("asks the volumes and takes only a whole number of 0 or more", async () => {
     await openWithClient();
     page.answers.prompt = "-1";
@@ -256,6 +314,11 @@ describe("sending an invoice", () => {
     expect(Array.from(document.querySelectorAll("#modal footer button")).map((b) => b.textContent)).toEqual([
       "Fechar",
     ]);
+    expect(page.screens.editor.dirty()).toBe(false);
+
+    // Downloading and exporting read the form the same way.
+    field("volumes").value = "4";
+    expect(page.screens.editor.outputDraft()?.volumes).toBe(4);
     expect(page.screens.editor.dirty()).toBe(false);
   });
 });

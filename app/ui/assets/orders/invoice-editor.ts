@@ -116,6 +116,21 @@ export function moveByPosition(
   return out;
 }
 
+/** A stored row in a form that compares equal whenever its content is the same (keys in order). */
+export function rowKey(row: unknown): string {
+  const sorted = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(sorted);
+    if (value && typeof value === "object")
+      return Object.fromEntries(
+        Object.keys(value as Record<string, unknown>)
+          .sort()
+          .map((k) => [k, sorted((value as Record<string, unknown>)[k])]),
+      );
+    return value;
+  };
+  return JSON.stringify(sorted(row)) ?? "";
+}
+
 /** What the marker library gives the invoice; the editor and the save use only these. */
 export interface MarkerLink {
   /** A marker project is being read into the invoice. */
@@ -162,14 +177,18 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   const doc = frame.dialogs.element.ownerDocument;
   let draft: Invoice | null = null;
   let orderId: string | null = null;
-  let dirty = false;
+  let orderDirty = false;
   let sizes: string[] = [];
-  let editIndex: number | null = null;
+  let orderItemIndex: number | null = null;
   let tab: "main" | "other" = "main";
   let makeReceivable = true;
+  /** The draft that the form on screen shows. */
+  let drawnDraft: Invoice | null = null;
+  /** The stored row that the draft was last taken from, in a comparable form; empty for a new invoice. */
+  let storedBasis = "";
   // While the form is replaced, the focused field's blur may fire a change: it is not the user's.
   let rendering = false;
-  const saving = new WeakSet<Invoice>();
+  const activeOrderSaves = new WeakSet<Invoice>();
   /** Hooks of the save feature, so that the save button and the NF field show its state. */
   let saveHooks: SaveHooks = {
     nfValue: () => text(draft?.number),
@@ -194,7 +213,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   // ------------------------------------------------------------ opening
 
   function newOrder(id?: string | null): Promise<void> {
-    editIndex = null;
+    orderItemIndex = null;
     screens.state.selected.item = null;
     saveHooks.newOrder?.();
     marker.cancelImport();
@@ -202,7 +221,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     orderId = stored ? (id as string) : null;
     draft = newOrderDraft(stored ?? null, options.today());
     if (stored) draft.id = id as string;
-    dirty = false;
+    storedBasis = stored ? rowKey(stored) : "";
+    orderDirty = false;
     sizes = labelsForOrder(draft);
     tab = "main";
     // The box is ticked for a new invoice; a stored one without a title gets one only when asked.
@@ -305,7 +325,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
 
   function toolbar(): ToolItem[] {
     const has = (a: string) => frame.actions.has(a);
-    const savingNow = !!draft && saving.has(draft);
+    const savingNow = !!draft && activeOrderSaves.has(draft);
     const out: ToolItem[] = [
       ["Retornar", "nav", "back", "", { "data-view": "orders" }],
       ["Gravar", "save-order", "save", "primary", savingNow ? { disabled: true } : undefined],
@@ -322,7 +342,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (!draft) {
       draft = newOrderDraft(null, options.today());
       orderId = null;
-      dirty = false;
+      orderDirty = false;
     }
     const d = draft;
     sizes = labelsForOrder(d);
@@ -345,6 +365,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     ];
     const offered = bottom.filter(([, action]) => has(action));
     ctx.toolbar(toolbar());
+    // Drawing the same draft again (a synchronisation, a notice of the frame) keeps what was typed in
+    // the entry row and the NF field: neither is part of the draft yet.
+    const previous = drawnDraft === d && form() ? entryValues() : null;
+    const previousNf = previous ? ((named(form(), "nf") as HTMLInputElement | null)?.value ?? "") : "";
     rendering = true;
     try {
       const focused = doc.activeElement as HTMLElement | null;
@@ -352,6 +376,13 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       drawForm(ctx.content, d, client, hasColors, anyOwn, provisional, receivableExists, offered);
     } finally {
       rendering = false;
+    }
+    drawnDraft = d;
+    if (previous) {
+      setValue("entry_reference", previous.reference);
+      for (const input of Array.from(form()?.querySelectorAll<HTMLInputElement>("[data-size]") ?? []))
+        input.value = previous.raw[input.dataset.size as string] ?? "";
+      if (previousNf.trim() !== "" && previousNf !== text(d.number)) setValue("nf", previousNf);
     }
     updateOrderEntryButton();
     drawValues();
@@ -481,8 +512,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         </fieldset>
         <p class="grade-line" id="order-grade-line">${gradeLine(false)}</p>
         <div class="size-grid" id="order-size-grid">${sizeInputs()}</div>
-        <div class="button-row">${btn(editIndex === null ? "Adicionar" : "Aplicar edição", "add-item", "plus", "primary")}${btn(
-          editIndex === null ? "Editar" : "Cancelar edição",
+        <div class="button-row">${btn(orderItemIndex === null ? "Adicionar" : "Aplicar edição", "add-item", "plus", "primary")}${btn(
+          orderItemIndex === null ? "Editar" : "Cancelar edição",
           "edit-item",
           "edit",
         )}${btn("Adicionar tamanho", "add-order-size", "plus")}${btn("Remover", "remove-item", "trash")}${btn(
@@ -526,8 +557,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (!f) return;
     const add = f.querySelector('[data-action="add-item"] span');
     const edit = f.querySelector('[data-action="edit-item"] span');
-    if (add) add.textContent = editIndex === null ? "Adicionar" : "Aplicar edição";
-    if (edit) edit.textContent = editIndex === null ? "Editar" : "Cancelar edição";
+    if (add) add.textContent = orderItemIndex === null ? "Adicionar" : "Aplicar edição";
+    if (edit) edit.textContent = orderItemIndex === null ? "Editar" : "Cancelar edição";
   }
 
   function setValue(name: string, value: string): void {
@@ -551,12 +582,16 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     setValue("cut_total", cut.toFixed(2));
   }
 
+  /** The client's prices for the open draft (no draft: those of no client). */
+  function pricingForOrder(): Record<string, number> {
+    return pricing(clientOf(draft?.client_id), draft ?? ({} as Invoice));
+  }
+
   function updateOrderPriceInfo(): void {
     const f = form();
     if (!f || !draft) return;
     const d = draft;
-    const client = clientOf(d.client_id);
-    const prices = pricing(client, d);
+    const prices = pricingForOrder();
     const info = f.querySelector("#order-client-info");
     if (info)
       info.innerHTML = join(
@@ -628,7 +663,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (layers) d.layers = layers.value.trim() === "" ? 1 : (Number(layers.value) as number);
     d.size_labels = [...sizes];
     Object.assign(d, deriveInvoice(d, clientOf(d.client_id)));
-    setValue("layers", String(d.layers));
+    // The layers field being typed in keeps what is typed (an emptied field would otherwise turn
+    // into 1 under the caret); it shows the layers taken once the field is left.
+    if (!layers || doc.activeElement !== layers) setValue("layers", String(d.layers));
     if (!(d.price_overrides ?? []).includes("unit_price")) setValue("unit_price", String(d.unit_price));
     setValue("encaixe_rate", plainMoney(d.encaixe_rate));
     setValue("quantity", String(d.quantity));
@@ -638,7 +675,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     redrawItems();
     drawValues();
     updateOrderPriceInfo();
-    dirty = true;
+    orderDirty = true;
   }
 
   // ------------------------------------------------------------ entry row
@@ -678,7 +715,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     }
     if (!Object.values(quantities).some((q) => q > 0)) throw new Error(EDITOR_MESSAGES.oneQuantity);
     const list = items();
-    const editing = editIndex !== null ? list[editIndex] : undefined;
+    const editing = orderItemIndex !== null ? list[orderItemIndex] : undefined;
     if (!editing && list.length >= MAX_ITEMS) throw new Error(EDITOR_MESSAGES.maxItems);
     const d = draft;
     let item: InvoiceItem = {
@@ -694,16 +731,16 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     item.description = changed ? reference : text(editing?.description);
     if (editing && changed && pricedByReference(editing))
       item = priceForReference(item, clientOf(d.client_id));
-    d.items = editing ? list.map((x, i) => (i === editIndex ? item : x)) : [...list, item];
-    editIndex = null;
+    d.items = editing ? list.map((x, i) => (i === orderItemIndex ? item : x)) : [...list, item];
+    orderItemIndex = null;
     updateOrderEntryButton();
     clearOrderEntry();
     captureOrder();
   }
 
   function editOrderItem(): void {
-    if (editIndex !== null) {
-      editIndex = null;
+    if (orderItemIndex !== null) {
+      orderItemIndex = null;
       clearOrderEntry();
       updateOrderEntryButton();
       return;
@@ -712,7 +749,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (index === null) throw new Error(EDITOR_MESSAGES.selectRow);
     if (entryFilled()) throw new Error(EDITOR_MESSAGES.applyFirst);
     const item = items()[index];
-    editIndex = index;
+    orderItemIndex = index;
     setValue("entry_reference", text(item.reference) || text(item.description));
     const own = item.sizes ?? {};
     for (const input of Array.from(form()?.querySelectorAll<HTMLInputElement>("[data-size]") ?? [])) {
@@ -726,8 +763,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   function removeOrderItem(): void {
     const index = selectedItem();
     if (index === null || !draft) throw new Error(EDITOR_MESSAGES.selectRow);
-    if (editIndex !== null) {
-      editIndex = null;
+    if (orderItemIndex !== null) {
+      orderItemIndex = null;
       clearOrderEntry();
       updateOrderEntryButton();
     }
@@ -905,7 +942,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     captureOrder();
   }
 
-  function modelPickerRows(client: Client, query: string): Markup {
+  function orderModelRows(client: Client, query: string): Markup {
     const models = ((client.models ?? []) as CutPrice[]).filter((m) => matches(cutPriceName(m), query));
     if (models.length === 0)
       return html`<tr class="empty"><td colspan="2">Cadastre os preços de corte deste cliente.</td></tr>`;
@@ -934,7 +971,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       html`<p>Cliente: <strong>${text(client.name)}</strong></p><div class="field"><input id="cut-price-search"
         type="search" placeholder="Pesquise a descrição do corte…" aria-label="Pesquisar preço de corte"></div>
         <table class="grid"><thead><tr><th>Descrição do corte</th><th></th></tr></thead><tbody
-        id="cut-price-rows">${modelPickerRows(client, "")}</tbody></table>`,
+        id="cut-price-rows">${orderModelRows(client, "")}</tbody></table>`,
       html`${btn("Cadastrar preço de corte", "new-cut-model", "plus", "", { "data-source": "order" })}${btn(
         "Fechar",
         "modal-close",
@@ -1019,9 +1056,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   /** The dialog "Enviar fatura"; its buttons are those of the features on the page. */
   function shareOrder(): void {
     if (!draft) return;
-    const wasDirty = dirty;
+    const wasDirty = orderDirty;
     captureOrder();
-    dirty = wasDirty;
+    orderDirty = wasDirty;
     const client = clientOf(draft.client_id);
     const has = (a: string) => frame.actions.has(a);
     const buttons: Markup[] = [];
@@ -1046,21 +1083,24 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   function mount(): void {
     frame.registerScreen("order", {
       render: (ctx) => renderOrder(ctx),
-      dirty: () => dirty,
-      saving: () => !!draft && saving.has(draft),
+      dirty: () => orderDirty,
+      saving: () => !!draft && activeOrderSaves.has(draft),
       askExit: () => saveHooks.askExit?.(),
       forget: () => {
         draft = null;
         orderId = null;
-        dirty = false;
-        editIndex = null;
+        orderDirty = false;
+        orderItemIndex = null;
       },
     });
     frame.registerActions({
       "new-order": () => newOrder(null),
       "open-order": (control) => newOrder(control.dataset.id ?? null),
       "order-tab": (control) => {
+        // The form is read first; looking at the other tab is no change of the invoice.
+        const unsaved = orderDirty;
         captureOrder();
+        orderDirty = unsaved;
         tab = control.dataset.tab === "other" ? "other" : "main";
         const f = form();
         for (const pane of Array.from(f?.querySelectorAll<HTMLElement>("[data-order-pane]") ?? []))
@@ -1116,6 +1156,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         else if (input.name === "model_id") changeOrderModel(input.value);
         else if (input.name === "type" && input.checked) changeSizeType(input.value);
         else if (input.type === "checkbox") captureOrder();
+        else if (input.name === "layers" && draft) {
+          captureOrder();
+          input.value = String(draft.layers);
+        }
       },
     });
     frame.dispatchers.onInput("cut-price-search", {
@@ -1123,7 +1167,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       run: (target) => {
         const client = clientOf(draft?.client_id);
         const body = frame.dialogs.element.querySelector("#cut-price-rows");
-        if (client && body) body.innerHTML = modelPickerRows(client, (target as HTMLInputElement).value).html;
+        if (client && body) body.innerHTML = orderModelRows(client, (target as HTMLInputElement).value).html;
       },
     });
   }
@@ -1133,7 +1177,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     destroy() {
       draft = null;
       orderId = null;
-      dirty = false;
+      orderDirty = false;
     },
     newOrder,
     captureOrder,
@@ -1145,17 +1189,29 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     clearOrderEntry,
     /** The open draft (edited in place), null when no invoice is open. */
     draft: () => draft,
+    /**
+     * The draft with the form read into it, for printing, downloading and exporting: these show the
+     * form as it stands but leave the unsaved mark as it was.
+     */
+    outputDraft(): Invoice | null {
+      if (!draft) return null;
+      const unsaved = orderDirty;
+      captureOrder();
+      orderDirty = unsaved;
+      return draft;
+    },
     orderId: () => orderId,
     setOrderId(id: string | null) {
       orderId = id;
     },
-    dirty: () => dirty,
+    dirty: () => orderDirty,
     setDirty(value: boolean) {
-      dirty = value;
+      orderDirty = value;
     },
     sizes: () => [...sizes],
     makeReceivable: () => makeReceivable && !storedReceivable(orderId),
-    saving,
+    /** The drafts whose save is running (held weakly). */
+    saving: activeOrderSaves,
     /** Draws the screen again (keeps the NF field's text through the save hooks). */
     redraw() {
       if (screens.state.view === "order") screens.render();
@@ -1164,26 +1220,55 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     drop() {
       draft = null;
       orderId = null;
-      dirty = false;
-      editIndex = null;
+      orderDirty = false;
+      orderItemIndex = null;
     },
     setSaveHooks(hooks: typeof saveHooks) {
       saveHooks = hooks;
     },
-    /** After a synchronisation, a stored and unchanged draft takes the stored row. */
+    /** The draft now stands for this stored row (after its save took the row as stored). */
+    markStored(row: unknown) {
+      storedBasis = rowKey(row);
+    },
+    /**
+     * After a synchronisation, a stored and unchanged draft takes the stored row. A synchronisation
+     * that brings the very row the draft stands for leaves the screen alone, so that what is being
+     * typed in the entry row, the NF field or an open dialog survives the periodic synchronisation;
+     * a row changed elsewhere is drawn again, keeping the entry row and the typed NF.
+     */
     refreshFromStore() {
-      if (!draft || dirty || !orderId) return;
+      if (!draft || orderDirty || !orderId) return;
+      // A dialog of the invoice (layers, marker import, a size, a remnant) works on this draft: the
+      // row changed elsewhere is taken by the first synchronisation after it closes.
+      if (screens.state.view === "order" && frame.dialogs.isOpen()) return;
       const stored = data.list("orders").find((o) => o.id === orderId) as Invoice | undefined;
       if (!stored) return;
+      const basis = rowKey(stored);
+      if (basis === storedBasis) return;
+      storedBasis = basis;
+      const f = form();
+      const shownNf = f ? ((named(f, "nf") as HTMLInputElement | null)?.value ?? null) : null;
+      // Only a number the user typed is kept; the draft's own number follows the stored row.
+      const typedNf = shownNf !== null && shownNf !== text(draft.number) ? shownNf : null;
+      const entry = f ? entryValues() : null;
       draft = newOrderDraft(stored, options.today());
       draft.id = orderId;
       sizes = labelsForOrder(draft);
-      if (screens.state.view === "order") screens.render();
+      if (screens.state.view !== "order") return;
+      screens.render();
+      const after = form();
+      if (!after) return;
+      if (typedNf !== null) setValue("nf", typedNf);
+      if (entry) {
+        setValue("entry_reference", entry.reference);
+        for (const input of Array.from(after.querySelectorAll<HTMLInputElement>("[data-size]")))
+          input.value = entry.raw[input.dataset.size as string] ?? "";
+      }
     },
     clientOf,
     /** Ends an edit of a reference row and clears the row selection (the entry row keeps its text). */
     forgetEntryEdit() {
-      editIndex = null;
+      orderItemIndex = null;
       screens.state.selected.item = null;
     },
     setLayerValues(values: { length?: string; layers?: number }) {

@@ -76,6 +76,10 @@ describe("saving an invoice", () => {
     expect(page.screens.editor.dirty()).toBe(false);
     expect(field("nf").value).toBe("000051");
     expect(page.$('label[for="f-nf"]').textContent).toBe("NF · provisória");
+    // The next synchronisation brings the row as saved: the open draft stays the same.
+    const saved = draft();
+    page.screens.editor.refreshFromStore();
+    expect(draft()).toBe(saved);
 
     // A second save keeps the number and never writes another receivable.
     await page.type(field("svc_molde"), "3");

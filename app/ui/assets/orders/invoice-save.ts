@@ -52,29 +52,29 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
   const marker = () => options.marker;
   const setTimer = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as number));
-  let lookupTimer: unknown = null;
-  let lookupPending: { id: string; draft: Invoice; key: string } | null = null;
-  let lookupMessage = "";
-  let exitAction: (() => unknown) | null = null;
+  let invoiceLookupTimer: unknown = null;
+  let invoiceLookupPending: { id: string; draft: Invoice; key: string } | null = null;
+  let invoiceLookupMessage = "";
+  let invoiceExitAction: (() => unknown) | null = null;
 
   const nfField = () => named(editor.form(), "nf") as HTMLInputElement | null;
   const orders = () => data.list("orders") as Row[];
 
   editor.setSaveHooks({
     nfValue: () => text(editor.draft()?.number),
-    lookupMessage: () => lookupMessage,
+    lookupMessage: () => invoiceLookupMessage,
     askExit: () => confirmInvoiceExit(() => screens.runPendingMove()),
     nfChanged: () => scheduleInvoiceLookup(true),
     newOrder: () => {
-      lookupPending = null;
-      if (lookupTimer !== null) clearTimer(lookupTimer);
-      lookupTimer = null;
-      lookupMessage = "";
+      invoiceLookupPending = null;
+      if (invoiceLookupTimer !== null) clearTimer(invoiceLookupTimer);
+      invoiceLookupTimer = null;
+      invoiceLookupMessage = "";
     },
   });
 
   function invoiceLookupStatus(message: string): void {
-    lookupMessage = message;
+    invoiceLookupMessage = message;
     const line = editor.form()?.querySelector<HTMLElement>("#invoice-lookup-status");
     if (line) {
       line.textContent = message;
@@ -185,7 +185,10 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       draft.id = savedId;
       editor.setOrderId(savedId);
       const row = orders().find((o) => o.id === savedId);
-      if (row) Object.assign(draft, row);
+      if (row) {
+        Object.assign(draft, row);
+        editor.markStored(row);
+      }
       const receivableKept = !!existing && receivableDiffers(existing, draft.total);
       if (data.company() !== company) return;
       const hasReceivable = (data.list("receivables") as Receivable[]).some((r) => r.order_id === savedId);
@@ -226,21 +229,21 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
 
   function scheduleInvoiceLookup(explicit = false): void {
     if (screens.state.view !== "order") return;
-    if (lookupTimer !== null) clearTimer(lookupTimer);
-    lookupTimer = null;
+    if (invoiceLookupTimer !== null) clearTimer(invoiceLookupTimer);
+    invoiceLookupTimer = null;
     if (explicit) {
       lookupInvoiceNumber(true);
       return;
     }
-    lookupTimer = setTimer(() => {
-      lookupTimer = null;
+    invoiceLookupTimer = setTimer(() => {
+      invoiceLookupTimer = null;
       lookupInvoiceNumber(false);
     }, LOOKUP_DELAY_MS);
   }
 
   function lookupInvoiceNumber(explicit = true): boolean {
-    if (lookupTimer !== null) clearTimer(lookupTimer);
-    lookupTimer = null;
+    if (invoiceLookupTimer !== null) clearTimer(invoiceLookupTimer);
+    invoiceLookupTimer = null;
     const field = nfField();
     if (screens.state.view !== "order" || !field) return false;
     const typed = field.value.trim();
@@ -283,7 +286,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       return;
     }
     if (editor.dirty() && !confirmed && draft) {
-      lookupPending = { id, draft, key: invoiceNumberKey(field?.value) };
+      invoiceLookupPending = { id, draft, key: invoiceNumberKey(field?.value) };
       const client = editor.clientOf(target.client_id);
       frame.modal(
         `Abrir fatura · NF ${text(target.number)}`,
@@ -303,8 +306,8 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
   }
 
   async function confirmInvoiceLookup(): Promise<void> {
-    const pending = lookupPending;
-    lookupPending = null;
+    const pending = invoiceLookupPending;
+    invoiceLookupPending = null;
     frame.closeModal();
     if (!pending) return;
     if (editor.draft() !== pending.draft || invoiceNumberKey(nfField()?.value) !== pending.key) return;
@@ -314,7 +317,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
   // ------------------------------------------------------------ leaving unsaved
 
   function confirmInvoiceExit(action: () => unknown): void {
-    exitAction = action;
+    invoiceExitAction = action;
     frame.modal(
       "Alterações não gravadas",
       html`<h3>Sair da fatura?</h3><p>As alterações desta fatura serão perdidas se você sair agora.</p>`,
@@ -332,9 +335,9 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
   }
 
   async function discardInvoice(): Promise<void> {
-    if (!frame.dialogs.isOpen() || frame.dialogs.kind() !== "invoice-exit" || !exitAction) return;
-    const action = exitAction;
-    exitAction = null;
+    if (!frame.dialogs.isOpen() || frame.dialogs.kind() !== "invoice-exit" || !invoiceExitAction) return;
+    const action = invoiceExitAction;
+    invoiceExitAction = null;
     frame.closeModal();
     editor.drop();
     marker()?.cancelImport();
@@ -348,7 +351,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
       "discard-invoice": () => discardInvoice(),
     });
     frame.dialogs.onDismiss("invoice-exit", () => {
-      exitAction = null;
+      invoiceExitAction = null;
       screens.dropPendingMove();
       return false;
     });
@@ -369,7 +372,7 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
   return {
     mount,
     destroy() {
-      if (lookupTimer !== null) clearTimer(lookupTimer);
+      if (invoiceLookupTimer !== null) clearTimer(invoiceLookupTimer);
     },
     saveOrder,
     lookupInvoiceNumber,

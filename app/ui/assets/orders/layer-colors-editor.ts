@@ -63,7 +63,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
   const { frame, editor } = options;
   const dialog = frame.dialogs.element;
   const strictOs = options.cutOrderFromFile ?? ((v: unknown) => bareCutOrder(v));
-  let layerDraft: Invoice | null = null;
+  let layerEditorDraft: Invoice | null = null;
 
   const formEl = () => dialog.querySelector<HTMLFormElement>("#layer-colors-form");
 
@@ -118,8 +118,11 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
   function editLayerColors(values?: LayerValues): void {
     const d = editor.draft();
     if (!d || !editor.form()) return;
+    // The dialog starts from the form as it stands; opening it changes nothing of the invoice.
+    const unsaved = editor.dirty();
     editor.captureOrder();
-    layerDraft = d;
+    editor.setDirty(unsaved);
+    layerEditorDraft = d;
     const v = values ?? valuesOfDraft(d);
     const fileName = options.linkedFileName?.() || text(d.encaixe_file_name);
     frame.modal(
@@ -202,7 +205,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
     if (!f) return;
     if (formViolation(f)) return;
     const d = editor.draft();
-    if (!d || d !== layerDraft || !editor.form()) {
+    if (!d || d !== layerEditorDraft || !editor.form()) {
       frame.closeModal();
       return;
     }
@@ -263,7 +266,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
 
   async function importLayerProject(): Promise<void> {
     const d = editor.draft();
-    if (!d || d !== layerDraft || !options.importProject) return;
+    if (!d || d !== layerEditorDraft || !options.importProject) return;
     const typed = layerEditorValues();
     if (!typed) return;
     const os = typed.extension ? `${typed.number}-${typed.extension}` : typed.number;

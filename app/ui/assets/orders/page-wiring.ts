@@ -84,9 +84,14 @@ export function wireOrdersPrinting(options: OrdersPrintingOptions) {
     settings,
     client: (id) => find("clients", id) as Client | undefined,
     receivables: () => core.list("receivables") as unknown as Receivable[],
+    // The printed invoice shows the form as it stands; the unsaved mark stays as it was.
     editorInvoice: () => {
-      options.editor?.captureOrder();
-      return options.editor?.draft();
+      const editor = options.editor;
+      if (!editor) return undefined;
+      const unsaved = editor.dirty();
+      editor.captureOrder();
+      editor.setDirty(unsaved);
+      return editor.draft();
     },
     today: () => today(),
   });

@@ -47,7 +47,9 @@ function num(record: DxfRecord, code: number, fallback = 0): number {
 
 function records(source: string): DxfRecord[] {
   if (source.includes("\u0000")) fail("Exporte o DXF em texto (ASCII), em 2D.");
+  // The dispatcher decodes DXF files as windows-1252, where a UTF-8 byte order mark reads "ï»¿".
   if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
+  else if (source.startsWith("\u00ef\u00bb\u00bf")) source = source.slice(3);
   const lines = source.trimEnd().split(/\r?\n/);
   if (lines.length % 2 !== 0) fail("O DXF contém um grupo incompleto.");
   const out: DxfRecord[] = [];

@@ -682,7 +682,7 @@ describe("refusals", () => {
     ["a number too long to be finite", onePage(`${"9".repeat(400)} 0 m`), M.badNumbers],
     ["cm with five operands", onePage("1 0 0 1 0 cm"), M.badNumbers],
     ["501 operands", onePage(`${"1 ".repeat(501)}Tj`), M.badCommand],
-    ["201 saved states", onePage("q ".repeat(201)), M.deepStates],
+    ["202 saved states", onePage("q ".repeat(202)), M.deepStates],
     [
       "a curve without a start point",
       onePage("1 1 2 2 3 3 c"),
@@ -738,6 +738,11 @@ describe("refusals", () => {
     ],
   ])("%s", async (_label, bytes, message) => {
     await refused(bytes, message);
+  });
+
+  it("a q with 200 matrices saved already is still taken (the refusal comes past 200)", async () => {
+    const drawing = await pdf(onePage(`${"q ".repeat(201)}${SQUARE}`));
+    expect(drawing.paths).toHaveLength(1);
   });
 
   it("values 40 deep are read", async () => {

@@ -614,7 +614,7 @@ async function paint(
     const n = args as number[];
     switch (op) {
       case "q":
-        if (saved.length >= PDF_LIMITS.savedStates) fail(PDF_MESSAGES.deepStates);
+        if (saved.length > PDF_LIMITS.savedStates) fail(PDF_MESSAGES.deepStates);
         saved.push(current);
         break;
       case "Q":

@@ -7,6 +7,8 @@ type Field = [number, string];
 interface DxfRecord {
   type: string;
   fields: Field[];
+  /** The first value of each code, made at the first look-up: a record may be read many times. */
+  first?: Map<number, string>;
 }
 interface Block {
   base: Point;
@@ -36,8 +38,11 @@ const fail = (message: string): never => {
 };
 
 function text(record: DxfRecord, code: number): string | undefined {
-  for (const [c, v] of record.fields) if (c === code) return v;
-  return undefined;
+  if (!record.first) {
+    record.first = new Map();
+    for (const [c, v] of record.fields) if (!record.first.has(c)) record.first.set(c, v);
+  }
+  return record.first.get(code);
 }
 
 function num(record: DxfRecord, code: number, fallback = 0): number {

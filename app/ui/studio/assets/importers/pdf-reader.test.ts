@@ -745,6 +745,28 @@ describe("refusals", () => {
     expect(drawing.paths).toHaveLength(1);
   });
 
+  it("a string left open runs over later objects, which are still found", async () => {
+    const bytes = file([
+      "(never closed",
+      "<< /Type /Catalog /Pages 3 0 R >>",
+      "<< /Type /Pages /Kids [4 0 R] >>",
+      "<< /Type /Page /Contents 5 0 R >>",
+      { dict: "", data: SQUARE },
+    ]);
+    expect((await pdf(bytes)).paths).toHaveLength(1);
+  });
+
+  it("objects whose values each run to the end of the file are refused before the reading turns quadratic", async () => {
+    const filler = " ".repeat(1_000_000);
+    let text = "%PDF-1.7\n";
+    for (let i = 1; i <= 200; i++) text += `${i} 0 obj\n(\n`;
+    await refused(latin1(`${text}${filler}${")".repeat(200)}`), M.tooManyObjects);
+    const pairs = Array.from({ length: 200 }, (_, i) => `${i + 10} 0`).join(" ");
+    const packed = `${pairs} (${filler})`;
+    const stream = { dict: `/Type /ObjStm /N 200 /First ${pairs.length + 1}`, data: packed };
+    await refused(file([stream]), M.badPacked);
+  });
+
   it("values 40 deep are read", async () => {
     await refused(file([deep(40)]), M.noPages);
   });

@@ -63,7 +63,16 @@ export const PDF_LIMITS = {
   paths: 3_000,
   streamBytes: 32 * 1024 * 1024,
   fileBytes: 64 * 1024 * 1024,
+  /**
+   * Characters read for object values, as a multiple of the text they lie in (plus 64 KiB): values
+   * that run over the headers of later objects (an unclosed string) are read again for each of
+   * them, and must not make the reading quadratic.
+   */
+  valueReading: 8,
 } as const;
+
+/** Characters that object values may take to read in a text of `length` characters. */
+const readingBudget = (length: number) => PDF_LIMITS.valueReading * length + 65_536;
 
 // ---------------------------------------------------------------------------------------------
 // Tokens and values
@@ -276,6 +285,7 @@ class PdfFile {
   scan(): void {
     const text = this.text;
     const lexer = new Lexer(text);
+    let budget = readingBudget(text.length);
     HEADER.lastIndex = 0;
     for (;;) {
       const header = HEADER.exec(text);
@@ -287,6 +297,8 @@ class PdfFile {
       const first = lexer.next();
       const value: Value = first === null ? { keyword: "null" } : readValue(lexer, first);
       const afterValue = lexer.pos;
+      budget -= afterValue - afterObj;
+      if (budget < 0) fail(PDF_MESSAGES.tooManyObjects);
       const next = lexer.next();
       const object: PdfObject = { value };
       let resume = afterObj;
@@ -359,12 +371,15 @@ class PdfFile {
         }
         pairs.push([number.text.replace(/^\+/, ""), offset.value]);
       }
+      let budget = readingBudget(text.length);
       for (const [number, offset] of pairs) {
         const key = `${number} 0`;
         if (this.objects.has(key)) continue;
         lexer.pos = first + offset;
         const token = lexer.next();
         this.objects.set(key, { value: token === null ? { keyword: "null" } : readValue(lexer, token) });
+        budget -= lexer.pos - (first + offset);
+        if (budget < 0) fail(PDF_MESSAGES.badPacked);
       }
     }
   }

@@ -1,0 +1,65 @@
+// Zodozi importers on hostile files near the 20 MB limit: each must end (read or refused) in time
+// proportional to its size. Prints the best of three runs of each case, and its outcome.
+//
+//   npx tsx bench/importers.ts
+import { dxf } from "../app/ui/studio/assets/importers/dxf-reader.ts";
+import { pdf } from "../app/ui/studio/assets/importers/pdf-reader.ts";
+
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+/** An INSERT of a 25 × 20 grid whose record holds two million fields of no meaning. */
+function dxfWideInsert(): string {
+  const junk = "999\nx\n".repeat(2_000_000);
+  return [
+    "0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nLINE\n8\n1\n10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
+    `0\nSECTION\n2\nENTITIES\n0\nINSERT\n2\nB\n70\n25\n71\n20\n${junk}0\nENDSEC\n0\nEOF\n`,
+  ].join("");
+}
+
+/** 30,000 object headers, each followed by a string that runs over all later ones. */
+function pdfOverlappingStrings(open: string, close: string): Uint8Array {
+  let text = "%PDF-1.7\n";
+  for (let i = 1; i <= 30_000; i++) text += `${i} 0 obj\n${open}\n`;
+  return latin1(`${text}${" ".repeat(15_000_000)}${close.repeat(30_000)}`);
+}
+
+const cases: [string, () => () => unknown][] = [
+  [
+    "DXF: an INSERT grid with two million fields",
+    () => {
+      const text = dxfWideInsert();
+      return () => dxf(text);
+    },
+  ],
+  [
+    "PDF: literal strings over every later object",
+    () => {
+      const bytes = pdfOverlappingStrings("(", ")");
+      return () => pdf(bytes);
+    },
+  ],
+  [
+    "PDF: hexadecimal strings over every later object",
+    () => {
+      const bytes = pdfOverlappingStrings("<", ">");
+      return () => pdf(bytes);
+    },
+  ],
+];
+
+for (const [label, make] of cases) {
+  const run = make();
+  let least = Number.POSITIVE_INFINITY;
+  let outcome = "";
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    try {
+      await run();
+      outcome = "read";
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    least = Math.min(least, performance.now() - start);
+  }
+  console.log(`${label}: ${least.toFixed(0)} ms (${outcome})`);
+}

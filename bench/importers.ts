@@ -4,6 +4,7 @@
 //   npx tsx bench/importers.ts
 import { dxf } from "../app/ui/studio/assets/importers/dxf-reader.ts";
 import { pdf } from "../app/ui/studio/assets/importers/pdf-reader.ts";
+import { plotter } from "../app/ui/studio/assets/importers/plotter-reader.ts";
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
@@ -23,7 +24,30 @@ function pdfOverlappingStrings(open: string, close: string): Uint8Array {
   return latin1(`${text}${" ".repeat(15_000_000)}${close.repeat(30_000)}`);
 }
 
+/** 500 squares and 450,000 short open strokes outside all of them. */
+function plotManyStrokes(): string {
+  const parts = ["IN;"];
+  for (let i = 0; i < 500; i++) {
+    const x = (i % 25) * 1000;
+    const y = Math.floor(i / 25) * 1000;
+    parts.push(`PU${x},${y};PD${x + 400},${y},${x + 400},${y + 400},${x},${y + 400},${x},${y};`);
+  }
+  for (let i = 0; i < 450_000; i++) {
+    const x = i % 20_000;
+    const y = 30_000 + Math.floor(i / 20_000) * 10;
+    parts.push(`PU${x},${y};PD${x},${y + 1};`);
+  }
+  return parts.join("");
+}
+
 const cases: [string, () => () => unknown][] = [
+  [
+    "HP-GL: 500 pieces and 450,000 strokes outside them",
+    () => {
+      const text = plotManyStrokes();
+      return () => plotter(text, "corte.plt");
+    },
+  ],
   [
     "DXF: an INSERT grid with two million fields",
     () => {

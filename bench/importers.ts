@@ -17,6 +17,16 @@ function dxfWideInsert(): string {
   ].join("");
 }
 
+/** A 3D polyline of 500,000 vertices (not drawn, only counted) in a block inserted as a 25 × 20 grid. */
+function dxfLongPolylineGrid(): string {
+  const vertices = "0\nVERTEX\n10\n1\n20\n2\n".repeat(500_000);
+  return [
+    `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nPOLYLINE\n70\n8\n${vertices}0\nSEQEND\n`,
+    "0\nLINE\n10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
+    "0\nSECTION\n2\nENTITIES\n0\nINSERT\n2\nB\n70\n25\n71\n20\n0\nENDSEC\n0\nEOF\n",
+  ].join("");
+}
+
 /** 30,000 object headers, each followed by a string that runs over all later ones. */
 function pdfOverlappingStrings(open: string, close: string): Uint8Array {
   let text = "%PDF-1.7\n";
@@ -52,6 +62,13 @@ const cases: [string, () => () => unknown][] = [
     "DXF: an INSERT grid with two million fields",
     () => {
       const text = dxfWideInsert();
+      return () => dxf(text);
+    },
+  ],
+  [
+    "DXF: a polyline of 500,000 vertices drawn by 500 block instances",
+    () => {
+      const text = dxfLongPolylineGrid();
       return () => dxf(text);
     },
   ],

@@ -4,11 +4,18 @@ import { arc } from "./vector-arc.ts";
 import { drawing, type Matrix, matrix, type Point, point, type VectorDrawing } from "./vector-pen.ts";
 
 type Field = [number, string];
+interface Vertex {
+  x: number;
+  y: number;
+  bulge: number;
+}
 interface DxfRecord {
   type: string;
   fields: Field[];
-  /** The first value of each code, made at the first look-up: a record may be read many times. */
+  /** The first value of each code of a long record, made at its first look-up. */
   first?: Map<number, string>;
+  /** A polyline's vertices, gathered once however many block instances draw it. */
+  vertices?: Vertex[];
 }
 interface Block {
   base: Point;
@@ -38,6 +45,11 @@ const fail = (message: string): never => {
 };
 
 function text(record: DxfRecord, code: number): string | undefined {
+  // A record may be read once for every instance of its block: a long one is indexed.
+  if (record.fields.length <= 16) {
+    for (const [c, v] of record.fields) if (c === code) return v;
+    return undefined;
+  }
   if (!record.first) {
     record.first = new Map();
     for (const [c, v] of record.fields) if (!record.first.has(c)) record.first.set(c, v);
@@ -109,7 +121,26 @@ function sections(list: DxfRecord[]): Sections {
       else if (block) block.records.push(record);
     }
   }
-  return { header, entities, blocks };
+  for (const block of blocks.values()) block.records = gathered(block.records);
+  return { header, entities: gathered(entities), blocks };
+}
+
+/** The list with each POLYLINE holding the VERTEX records that follow it, which it consumes with their SEQEND. */
+function gathered(list: DxfRecord[]): DxfRecord[] {
+  const out: DxfRecord[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    out.push(r);
+    if (r.type !== "POLYLINE") continue;
+    const vertices: Vertex[] = [];
+    while (i + 1 < list.length && list[i + 1].type === "VERTEX") {
+      const v = list[++i];
+      vertices.push({ x: num(v, 10), y: num(v, 20), bulge: num(v, 42) });
+    }
+    if (i + 1 < list.length && list[i + 1].type === "SEQEND") i++;
+    r.vertices = vertices;
+  }
+  return out;
 }
 
 function isPatternFile(s: Sections): boolean {
@@ -120,12 +151,6 @@ function isPatternFile(s: Sections): boolean {
     }
   }
   return false;
-}
-
-interface Vertex {
-  x: number;
-  y: number;
-  bulge: number;
 }
 
 /** Reads a DXF text; `scale` (cm per drawing unit) applies when the file declares no known unit. */
@@ -214,16 +239,6 @@ export function dxf(source: string, scale?: number): VectorDrawing {
   const walkList = (list: DxfRecord[], walk: Walk) => {
     for (let i = 0; i < list.length; i++) {
       const r = list[i];
-      // A POLYLINE owns the VERTEX records that follow it, and their SEQEND.
-      let vertices: Vertex[] | null = null;
-      if (r.type === "POLYLINE") {
-        vertices = [];
-        while (i + 1 < list.length && list[i + 1].type === "VERTEX") {
-          const v = list[++i];
-          vertices.push({ x: num(v, 10), y: num(v, 20), bulge: num(v, 42) });
-        }
-        if (i + 1 < list.length && list[i + 1].type === "SEQEND") i++;
-      }
       visited += 1;
       if (visited > MAX_ENTITIES) fail("O DXF contém entidades demais.");
       const space = text(r, 67);
@@ -241,12 +256,12 @@ export function dxf(source: string, scale?: number): VectorDrawing {
       }
       const layer = text(r, 8) ?? "";
       const before = pen.paths.length;
-      draw(r, walk, vertices);
+      draw(r, walk);
       emit(walk, layer, before);
     }
   };
 
-  const draw = (r: DxfRecord, walk: Walk, vertices: Vertex[] | null) => {
+  const draw = (r: DxfRecord, walk: Walk) => {
     switch (r.type) {
       case "LINE":
         pen.move(point(walk.m, [num(r, 10), num(r, 20)]));
@@ -273,18 +288,20 @@ export function dxf(source: string, scale?: number): VectorDrawing {
         curved(walk, [num(r, 10), num(r, 20)], major, minor, start, sweepOf(start, num(r, 42, TURN)));
         return;
       }
-      case "LWPOLYLINE": {
-        const list: Vertex[] = [];
-        for (const [code, value] of r.fields) {
-          if (code === 10) list.push({ x: Number(value), y: Number.NaN, bulge: 0 });
-          else if (list.length > 0 && code === 20) list[list.length - 1].y = Number(value);
-          else if (list.length > 0 && code === 42) list[list.length - 1].bulge = Number(value);
+      case "LWPOLYLINE":
+        if (!r.vertices) {
+          const list: Vertex[] = [];
+          for (const [code, value] of r.fields) {
+            if (code === 10) list.push({ x: Number(value), y: Number.NaN, bulge: 0 });
+            else if (list.length > 0 && code === 20) list[list.length - 1].y = Number(value);
+            else if (list.length > 0 && code === 42) list[list.length - 1].bulge = Number(value);
+          }
+          r.vertices = list;
         }
-        finishPolyline(r, walk, list);
+        finishPolyline(r, walk, r.vertices);
         return;
-      }
       case "POLYLINE":
-        finishPolyline(r, walk, vertices ?? []);
+        finishPolyline(r, walk, r.vertices ?? []);
         return;
       default:
         if (UNSUPPORTED.has(r.type)) unsupported += 1;

@@ -2,6 +2,7 @@
 // proportional to its size. Prints the best of three runs of each case, and its outcome.
 //
 //   npx tsx bench/importers.ts
+import { deflateSync } from "node:zlib";
 import { dxf } from "../app/ui/studio/assets/importers/dxf-reader.ts";
 import { pdf } from "../app/ui/studio/assets/importers/pdf-reader.ts";
 import { plotter } from "../app/ui/studio/assets/importers/plotter-reader.ts";
@@ -50,7 +51,34 @@ function plotManyStrokes(): string {
   return parts.join("");
 }
 
+/** A form of 1 MiB of white space (a few kilobytes compressed), drawn a million times. */
+function pdfBlankFormDrawnOften(): Uint8Array {
+  const form = deflateSync(Buffer.alloc(1024 * 1024, 32));
+  const content = "/F Do ".repeat(1_000_000);
+  const head = [
+    "%PDF-1.7",
+    "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj",
+    "2 0 obj << /Type /Pages /Kids [3 0 R] >> endobj",
+    "3 0 obj << /Type /Page /Contents 4 0 R /Resources << /XObject << /F 5 0 R >> >> >> endobj",
+    `4 0 obj << /Length ${content.length} >>\nstream\n${content}\nendstream endobj`,
+    `5 0 obj << /Subtype /Form /Filter /FlateDecode /Length ${form.length} >>\nstream\n`,
+  ].join("\n");
+  const tail = "\nendstream endobj\n";
+  const bytes = new Uint8Array(head.length + form.length + tail.length);
+  bytes.set(latin1(head));
+  bytes.set(form, head.length);
+  bytes.set(latin1(tail), head.length + form.length);
+  return bytes;
+}
+
 const cases: [string, () => () => unknown][] = [
+  [
+    "PDF: a form of white space drawn a million times",
+    () => {
+      const bytes = pdfBlankFormDrawnOften();
+      return () => pdf(bytes);
+    },
+  ],
   [
     "HP-GL: 500 pieces and 450,000 strokes outside them",
     () => {

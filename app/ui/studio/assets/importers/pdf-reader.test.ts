@@ -849,6 +849,23 @@ describe("refusals", () => {
     ]);
     await refused(bytes, M.bigContent);
   });
+
+  it("content text of white space alone, drawn or listed over and over, is bounded too", async () => {
+    const blank = { dict: "/Filter /FlateDecode", data: deflateSync(Buffer.alloc(1024 * 1024, 32)) };
+    const form = { dict: "/Subtype /Form /Filter /FlateDecode", data: blank.data };
+    // 256 MiB of content text is the most that all pages and forms may interpret
+    const drawnOften = (times: number) =>
+      onePage("/F Do ".repeat(times), "/Resources << /XObject << /F 5 0 R >> >>", [form]);
+    expect((await pdf(drawnOften(200))).paths).toEqual([]);
+    await refused(drawnOften(300), M.bigContent);
+    const listed = file([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] >>",
+      `<< /Type /Page /Contents [${"4 0 R ".repeat(300)}] >>`,
+      blank,
+    ]);
+    await refused(listed, M.bigContent);
+  });
 });
 
 describe("without stream decompression", () => {

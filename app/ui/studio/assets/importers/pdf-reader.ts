@@ -69,6 +69,11 @@ export const PDF_LIMITS = {
    * them, and must not make the reading quadratic.
    */
   valueReading: 8,
+  /**
+   * Characters of content text interpreted over all pages and forms: a form of white space alone
+   * costs no tokens, however often it is drawn.
+   */
+  contentChars: 256 * 1024 * 1024,
 } as const;
 
 /** Characters that object values may take to read in a text of `length` characters. */
@@ -275,6 +280,7 @@ class PdfFile {
   readonly objects = new Map<string, PdfObject>();
   decodedBytes = 0;
   tokens = 0;
+  contentChars = 0;
   unsupported = 0;
 
   constructor(
@@ -602,6 +608,8 @@ async function paint(
   resources: Value | undefined,
 ): Promise<VectorPath[]> {
   if (depth > PDF_LIMITS.formDepth) fail(PDF_MESSAGES.deepForms);
+  file.contentChars += text.length;
+  if (file.contentChars > PDF_LIMITS.contentChars) fail(PDF_MESSAGES.bigContent);
   const pen: Pen = drawing();
   const lexer = new Lexer(text);
   const saved: Matrix[] = [];
@@ -743,10 +751,15 @@ async function contentText(file: PdfFile, contents: Value): Promise<string> {
     if (object !== undefined && isList(object.value)) list = object.value;
   } else if (isList(contents)) list = contents;
   const texts: string[] = [];
+  let length = file.contentChars;
   for (const member of list) {
     const object = isRef(member) ? file.objects.get(member.ref) : undefined;
     if (object === undefined) fail(PDF_MESSAGES.missingStream);
-    texts.push(await file.decode(object));
+    const text = await file.decode(object);
+    // One stream listed many times is decoded once, but would be joined each time.
+    length += text.length + 1;
+    if (length > PDF_LIMITS.contentChars) fail(PDF_MESSAGES.bigContent);
+    texts.push(text);
   }
   return texts.join("\n");
 }

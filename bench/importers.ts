@@ -28,6 +28,17 @@ function dxfLongPolylineGrid(): string {
   ].join("");
 }
 
+/** A line whose extrusion is written with two million zeros, drawn by 50,000 block instances. */
+function dxfLongNumberGrid(): string {
+  const zeros = "0".repeat(2_000_000);
+  const inserts = "0\nINSERT\n2\nB\n70\n25\n71\n20\n".repeat(100);
+  return [
+    `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nLINE\n210\n${zeros}\n`,
+    "10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
+    `0\nSECTION\n2\nENTITIES\n${inserts}0\nENDSEC\n0\nEOF\n`,
+  ].join("");
+}
+
 /** 30,000 object headers, each followed by a string that runs over all later ones. */
 function pdfOverlappingStrings(open: string, close: string): Uint8Array {
   let text = "%PDF-1.7\n";
@@ -97,6 +108,13 @@ const cases: [string, () => () => unknown][] = [
     "DXF: a polyline of 500,000 vertices drawn by 500 block instances",
     () => {
       const text = dxfLongPolylineGrid();
+      return () => dxf(text);
+    },
+  ],
+  [
+    "DXF: a number of two million digits read by 50,000 block instances",
+    () => {
+      const text = dxfLongNumberGrid();
       return () => dxf(text);
     },
   ],

@@ -14,6 +14,8 @@ interface DxfRecord {
   fields: Field[];
   /** The first value of each code of a long record, made at its first look-up. */
   first?: Map<number, string>;
+  /** Long numeric values, read once. */
+  numbers?: Map<number, number>;
   /** A polyline's vertices, gathered once however many block instances draw it. */
   vertices?: Vertex[];
 }
@@ -59,7 +61,13 @@ function text(record: DxfRecord, code: number): string | undefined {
 
 function num(record: DxfRecord, code: number, fallback = 0): number {
   const v = text(record, code);
-  return v === undefined ? fallback : Number(v);
+  if (v === undefined) return fallback;
+  if (v.length <= 32) return Number(v);
+  // A long value (leading zeros, blanks) is read once, not at every block instance.
+  record.numbers ??= new Map();
+  let value = record.numbers.get(code);
+  if (value === undefined) record.numbers.set(code, (value = Number(v)));
+  return value;
 }
 
 function records(source: string): DxfRecord[] {

@@ -4,7 +4,7 @@
 import { decodeUtf8, decodeWindows1252 } from "../../../assets/marker/text.ts";
 import { dxf } from "./dxf-reader.ts";
 import type { ImportResult } from "./import-result.ts";
-import { editableOrd, ordModels } from "./ord-models.ts";
+import { editableOrd, ordModelsCounted } from "./ord-models.ts";
 import { plotter } from "./plotter-reader.ts";
 import { readProjectFile } from "./project-file.ts";
 import { svg } from "./svg-reader.ts";
@@ -105,7 +105,10 @@ export function readWith(outer: OuterReaders | (() => OuterReaders)) {
         if (marker?.format === "Audaces AMKX") {
           return { format: "Audaces AMKX", preview: marker, models: [], editable: false };
         }
-        const models = (readers.ordModels ?? ordModels)(marker) as ImportResult["models"];
+        const counted = readers.ordModels
+          ? { models: readers.ordModels(marker), ignored: 0 }
+          : ordModelsCounted(marker);
+        const models = counted.models as ImportResult["models"];
         if (models.length === 0) throw new Error("Este ORD não fornece contornos editáveis.");
         const editable = (readers.editableOrd ?? editableOrd)(marker) as {
           project: ImportResult["project"];
@@ -118,8 +121,11 @@ export function readWith(outer: OuterReaders | (() => OuterReaders)) {
           project: editable.project,
           preserved: editable.preserved,
         };
-        // Pieces whose outlines made no part are reported, so the import tells what was left out.
-        if (typeof editable.ignored === "number") result.ignored = editable.ignored;
+        // Pieces and display-cache outlines that made no part are reported, so the import tells
+        // what was left out.
+        if (typeof editable.ignored === "number" || counted.ignored > 0) {
+          result.ignored = (editable.ignored ?? 0) + counted.ignored;
+        }
         return result;
       }
       default:

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { decodeWindows1252 } from "../../../assets/marker/text.ts";
 import { flatten, polygonBounds } from "../engine/project.ts";
 import type { PieceNode } from "../engine/types.ts";
 import { dxf } from "./dxf-reader.ts";
@@ -371,6 +372,17 @@ describe("refusals", () => {
   it("drops a byte order mark and trailing blank lines, and reads LF line ends", () => {
     const text = `\ufeff${dxfText({ units: 5, entities: [line(0, 0, 1, 0)] }).replaceAll("\r\n", "\n")}\n\n  \n`;
     expect(dxf(text).paths).toHaveLength(1);
+  });
+
+  it.each([
+    ["a UTF-8 byte order mark read as windows-1252", [0xef, 0xbb, 0xbf]],
+    ["no byte order mark", []],
+  ])("keeps the header's unit after %s", (_label, head) => {
+    const text = dxfText({ units: 5, entities: [line(0, 0, 10, 0)] });
+    const bytes = new Uint8Array([...head, ...new TextEncoder().encode(text)]);
+    const drawing = dxf(decodeWindows1252(bytes));
+    expect(drawing.unitless).toBe(false);
+    expect(boxOf(drawing.paths).w).toBeCloseTo(10, 9);
   });
 });
 

@@ -4,9 +4,20 @@ import { arc } from "./vector-arc.ts";
 import { drawing, type Matrix, matrix, type Point, point, type VectorDrawing } from "./vector-pen.ts";
 
 type Field = [number, string];
+interface Vertex {
+  x: number;
+  y: number;
+  bulge: number;
+}
 interface DxfRecord {
   type: string;
   fields: Field[];
+  /** The first value of each code of a long record, made at its first look-up. */
+  first?: Map<number, string>;
+  /** Long numeric values, read once. */
+  numbers?: Map<number, number>;
+  /** A polyline's vertices, gathered once however many block instances draw it. */
+  vertices?: Vertex[];
 }
 interface Block {
   base: Point;
@@ -36,18 +47,34 @@ const fail = (message: string): never => {
 };
 
 function text(record: DxfRecord, code: number): string | undefined {
-  for (const [c, v] of record.fields) if (c === code) return v;
-  return undefined;
+  // A record may be read once for every instance of its block: a long one is indexed.
+  if (record.fields.length <= 16) {
+    for (const [c, v] of record.fields) if (c === code) return v;
+    return undefined;
+  }
+  if (!record.first) {
+    record.first = new Map();
+    for (const [c, v] of record.fields) if (!record.first.has(c)) record.first.set(c, v);
+  }
+  return record.first.get(code);
 }
 
 function num(record: DxfRecord, code: number, fallback = 0): number {
   const v = text(record, code);
-  return v === undefined ? fallback : Number(v);
+  if (v === undefined) return fallback;
+  if (v.length <= 32) return Number(v);
+  // A long value (leading zeros, blanks) is read once, not at every block instance.
+  record.numbers ??= new Map();
+  let value = record.numbers.get(code);
+  if (value === undefined) record.numbers.set(code, (value = Number(v)));
+  return value;
 }
 
 function records(source: string): DxfRecord[] {
   if (source.includes("\u0000")) fail("Exporte o DXF em texto (ASCII), em 2D.");
+  // The dispatcher decodes DXF files as windows-1252, where a UTF-8 byte order mark reads "ï»¿".
   if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
+  else if (source.startsWith("\u00ef\u00bb\u00bf")) source = source.slice(3);
   const lines = source.trimEnd().split(/\r?\n/);
   if (lines.length % 2 !== 0) fail("O DXF contém um grupo incompleto.");
   const out: DxfRecord[] = [];
@@ -102,7 +129,26 @@ function sections(list: DxfRecord[]): Sections {
       else if (block) block.records.push(record);
     }
   }
-  return { header, entities, blocks };
+  for (const block of blocks.values()) block.records = gathered(block.records);
+  return { header, entities: gathered(entities), blocks };
+}
+
+/** The list with each POLYLINE holding the VERTEX records that follow it, which it consumes with their SEQEND. */
+function gathered(list: DxfRecord[]): DxfRecord[] {
+  const out: DxfRecord[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    out.push(r);
+    if (r.type !== "POLYLINE") continue;
+    const vertices: Vertex[] = [];
+    while (i + 1 < list.length && list[i + 1].type === "VERTEX") {
+      const v = list[++i];
+      vertices.push({ x: num(v, 10), y: num(v, 20), bulge: num(v, 42) });
+    }
+    if (i + 1 < list.length && list[i + 1].type === "SEQEND") i++;
+    r.vertices = vertices;
+  }
+  return out;
 }
 
 function isPatternFile(s: Sections): boolean {
@@ -113,12 +159,6 @@ function isPatternFile(s: Sections): boolean {
     }
   }
   return false;
-}
-
-interface Vertex {
-  x: number;
-  y: number;
-  bulge: number;
 }
 
 /** Reads a DXF text; `scale` (cm per drawing unit) applies when the file declares no known unit. */
@@ -207,16 +247,6 @@ export function dxf(source: string, scale?: number): VectorDrawing {
   const walkList = (list: DxfRecord[], walk: Walk) => {
     for (let i = 0; i < list.length; i++) {
       const r = list[i];
-      // A POLYLINE owns the VERTEX records that follow it, and their SEQEND.
-      let vertices: Vertex[] | null = null;
-      if (r.type === "POLYLINE") {
-        vertices = [];
-        while (i + 1 < list.length && list[i + 1].type === "VERTEX") {
-          const v = list[++i];
-          vertices.push({ x: num(v, 10), y: num(v, 20), bulge: num(v, 42) });
-        }
-        if (i + 1 < list.length && list[i + 1].type === "SEQEND") i++;
-      }
       visited += 1;
       if (visited > MAX_ENTITIES) fail("O DXF contém entidades demais.");
       const space = text(r, 67);
@@ -234,12 +264,12 @@ export function dxf(source: string, scale?: number): VectorDrawing {
       }
       const layer = text(r, 8) ?? "";
       const before = pen.paths.length;
-      draw(r, walk, vertices);
+      draw(r, walk);
       emit(walk, layer, before);
     }
   };
 
-  const draw = (r: DxfRecord, walk: Walk, vertices: Vertex[] | null) => {
+  const draw = (r: DxfRecord, walk: Walk) => {
     switch (r.type) {
       case "LINE":
         pen.move(point(walk.m, [num(r, 10), num(r, 20)]));
@@ -266,18 +296,20 @@ export function dxf(source: string, scale?: number): VectorDrawing {
         curved(walk, [num(r, 10), num(r, 20)], major, minor, start, sweepOf(start, num(r, 42, TURN)));
         return;
       }
-      case "LWPOLYLINE": {
-        const list: Vertex[] = [];
-        for (const [code, value] of r.fields) {
-          if (code === 10) list.push({ x: Number(value), y: Number.NaN, bulge: 0 });
-          else if (list.length > 0 && code === 20) list[list.length - 1].y = Number(value);
-          else if (list.length > 0 && code === 42) list[list.length - 1].bulge = Number(value);
+      case "LWPOLYLINE":
+        if (!r.vertices) {
+          const list: Vertex[] = [];
+          for (const [code, value] of r.fields) {
+            if (code === 10) list.push({ x: Number(value), y: Number.NaN, bulge: 0 });
+            else if (list.length > 0 && code === 20) list[list.length - 1].y = Number(value);
+            else if (list.length > 0 && code === 42) list[list.length - 1].bulge = Number(value);
+          }
+          r.vertices = list;
         }
-        finishPolyline(r, walk, list);
+        finishPolyline(r, walk, r.vertices);
         return;
-      }
       case "POLYLINE":
-        finishPolyline(r, walk, vertices ?? []);
+        finishPolyline(r, walk, r.vertices ?? []);
         return;
       default:
         if (UNSUPPORTED.has(r.type)) unsupported += 1;

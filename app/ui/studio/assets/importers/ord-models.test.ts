@@ -519,6 +519,27 @@ describe("ORD and AMKX files through the dispatcher", () => {
     ).rejects.toThrow("Este ORD não fornece contornos editáveis.");
   });
 
+  it("a display-cache outline of more than 10,000 points for a size not laid is left out and counted", async () => {
+    const circle: [number, number][] = Array.from({ length: 10_001 }, (_, i) => {
+      const t = (2 * Math.PI * i) / 10_001;
+      return [50 + 50 * Math.cos(t), 25 + 25 * Math.sin(t)];
+    });
+    const blocks = (pOutline: [number, number][]): OrdBlock[] => [
+      { path: "C:/moldes/BLUSA.gem" },
+      { grade: "P" },
+      { outline: pOutline, name: "Frente" },
+      { grade: "M" },
+      { outline: rect(100, 50), name: "Frente" },
+      { group: "M", pieces: [front(0)] },
+    ];
+    const whole = await read(ordFile(blocks(rect(80, 40))), "a.ord");
+    expect(whole.models[0].pieces.map((p) => p.size)).toEqual(["M", "P"]);
+    expect(whole.ignored).toBe(0);
+    const cut = await read(ordFile(blocks(circle)), "a.ord");
+    expect(cut.models[0].pieces.map((p) => p.size)).toEqual(["M"]);
+    expect(cut.ignored).toBe(1);
+  });
+
   it("an ORD without outlines is refused", async () => {
     const blocks: OrdBlock[] = [
       { path: "C:/moldes/A.gem" },

@@ -98,7 +98,19 @@ const withPoints = (marker: MarkerProject): MarkerPiece[] =>
 
 /** One pattern model per ORD reference that yields at least one part, in the marker's order. */
 export function ordModels(marker: MarkerProject): StudioProject[] {
+  return ordModelsCounted(marker).models;
+}
+
+export interface OrdModels {
+  models: StudioProject[];
+  /** Display-cache outlines of sizes the marker does not lay that could make no part: left out. */
+  ignored: number;
+}
+
+/** `ordModels`, with the count of display-cache outlines that were left out, so the import tells. */
+export function ordModelsCounted(marker: MarkerProject): OrdModels {
   const models: StudioProject[] = [];
+  let ignored = 0;
   const bounds = marker.bounds;
   const contours = marker.contours ?? [];
   for (const reference of marker.references ?? []) {
@@ -157,14 +169,19 @@ export function ordModels(marker: MarkerProject): StudioProject[] {
           size,
           "ord-display-cache",
         );
-        if (!part) continue;
+        if (!part) {
+          // A piece the marker lays in this size is counted by the marker document already.
+          const laid = own.some((p) => p.name === ordName && p.mirrored === mirrored && p.size === size);
+          if (!laid) ignored += 1;
+          continue;
+        }
         part.quantity = model.pieces.find((p) => p.name === title)?.quantity ?? 1;
         model.pieces.push(part);
       }
     }
     if (model.pieces.length > 0) models.push(model);
   }
-  return models;
+  return { models, ignored };
 }
 
 export interface EditableOrd {

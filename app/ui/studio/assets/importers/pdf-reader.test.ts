@@ -682,7 +682,7 @@ describe("refusals", () => {
     ["a number too long to be finite", onePage(`${"9".repeat(400)} 0 m`), M.badNumbers],
     ["cm with five operands", onePage("1 0 0 1 0 cm"), M.badNumbers],
     ["501 operands", onePage(`${"1 ".repeat(501)}Tj`), M.badCommand],
-    ["201 saved states", onePage("q ".repeat(201)), M.deepStates],
+    ["202 saved states", onePage("q ".repeat(202)), M.deepStates],
     [
       "a curve without a start point",
       onePage("1 1 2 2 3 3 c"),
@@ -738,6 +738,33 @@ describe("refusals", () => {
     ],
   ])("%s", async (_label, bytes, message) => {
     await refused(bytes, message);
+  });
+
+  it("a q with 200 matrices saved already is still taken (the refusal comes past 200)", async () => {
+    const drawing = await pdf(onePage(`${"q ".repeat(201)}${SQUARE}`));
+    expect(drawing.paths).toHaveLength(1);
+  });
+
+  it("a string left open runs over later objects, which are still found", async () => {
+    const bytes = file([
+      "(never closed",
+      "<< /Type /Catalog /Pages 3 0 R >>",
+      "<< /Type /Pages /Kids [4 0 R] >>",
+      "<< /Type /Page /Contents 5 0 R >>",
+      { dict: "", data: SQUARE },
+    ]);
+    expect((await pdf(bytes)).paths).toHaveLength(1);
+  });
+
+  it("objects whose values each run to the end of the file are refused before the reading turns quadratic", async () => {
+    const filler = " ".repeat(1_000_000);
+    let text = "%PDF-1.7\n";
+    for (let i = 1; i <= 200; i++) text += `${i} 0 obj\n(\n`;
+    await refused(latin1(`${text}${filler}${")".repeat(200)}`), M.tooManyObjects);
+    const pairs = Array.from({ length: 200 }, (_, i) => `${i + 10} 0`).join(" ");
+    const packed = `${pairs} (${filler})`;
+    const stream = { dict: `/Type /ObjStm /N 200 /First ${pairs.length + 1}`, data: packed };
+    await refused(file([stream]), M.badPacked);
   });
 
   it("values 40 deep are read", async () => {
@@ -821,6 +848,23 @@ describe("refusals", () => {
       { dict: "/Filter /FlateDecode", data: part },
     ]);
     await refused(bytes, M.bigContent);
+  });
+
+  it("content text of white space alone, drawn or listed over and over, is bounded too", async () => {
+    const blank = { dict: "/Filter /FlateDecode", data: deflateSync(Buffer.alloc(1024 * 1024, 32)) };
+    const form = { dict: "/Subtype /Form /Filter /FlateDecode", data: blank.data };
+    // 256 MiB of content text is the most that all pages and forms may interpret
+    const drawnOften = (times: number) =>
+      onePage("/F Do ".repeat(times), "/Resources << /XObject << /F 5 0 R >> >>", [form]);
+    expect((await pdf(drawnOften(200))).paths).toEqual([]);
+    await refused(drawnOften(300), M.bigContent);
+    const listed = file([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] >>",
+      `<< /Type /Page /Contents [${"4 0 R ".repeat(300)}] >>`,
+      blank,
+    ]);
+    await refused(listed, M.bigContent);
   });
 });
 

@@ -63,7 +63,21 @@ export const PDF_LIMITS = {
   paths: 3_000,
   streamBytes: 32 * 1024 * 1024,
   fileBytes: 64 * 1024 * 1024,
+  /**
+   * Characters read for object values, as a multiple of the text they lie in (plus 64 KiB): values
+   * that run over the headers of later objects (an unclosed string) are read again for each of
+   * them, and must not make the reading quadratic.
+   */
+  valueReading: 8,
+  /**
+   * Characters of content text interpreted over all pages and forms: a form of white space alone
+   * costs no tokens, however often it is drawn.
+   */
+  contentChars: 256 * 1024 * 1024,
 } as const;
+
+/** Characters that object values may take to read in a text of `length` characters. */
+const readingBudget = (length: number) => PDF_LIMITS.valueReading * length + 65_536;
 
 // ---------------------------------------------------------------------------------------------
 // Tokens and values
@@ -266,6 +280,7 @@ class PdfFile {
   readonly objects = new Map<string, PdfObject>();
   decodedBytes = 0;
   tokens = 0;
+  contentChars = 0;
   unsupported = 0;
 
   constructor(
@@ -276,6 +291,7 @@ class PdfFile {
   scan(): void {
     const text = this.text;
     const lexer = new Lexer(text);
+    let budget = readingBudget(text.length);
     HEADER.lastIndex = 0;
     for (;;) {
       const header = HEADER.exec(text);
@@ -287,6 +303,8 @@ class PdfFile {
       const first = lexer.next();
       const value: Value = first === null ? { keyword: "null" } : readValue(lexer, first);
       const afterValue = lexer.pos;
+      budget -= afterValue - afterObj;
+      if (budget < 0) fail(PDF_MESSAGES.tooManyObjects);
       const next = lexer.next();
       const object: PdfObject = { value };
       let resume = afterObj;
@@ -359,12 +377,15 @@ class PdfFile {
         }
         pairs.push([number.text.replace(/^\+/, ""), offset.value]);
       }
+      let budget = readingBudget(text.length);
       for (const [number, offset] of pairs) {
         const key = `${number} 0`;
         if (this.objects.has(key)) continue;
         lexer.pos = first + offset;
         const token = lexer.next();
         this.objects.set(key, { value: token === null ? { keyword: "null" } : readValue(lexer, token) });
+        budget -= lexer.pos - (first + offset);
+        if (budget < 0) fail(PDF_MESSAGES.badPacked);
       }
     }
   }
@@ -587,6 +608,8 @@ async function paint(
   resources: Value | undefined,
 ): Promise<VectorPath[]> {
   if (depth > PDF_LIMITS.formDepth) fail(PDF_MESSAGES.deepForms);
+  file.contentChars += text.length;
+  if (file.contentChars > PDF_LIMITS.contentChars) fail(PDF_MESSAGES.bigContent);
   const pen: Pen = drawing();
   const lexer = new Lexer(text);
   const saved: Matrix[] = [];
@@ -614,7 +637,7 @@ async function paint(
     const n = args as number[];
     switch (op) {
       case "q":
-        if (saved.length >= PDF_LIMITS.savedStates) fail(PDF_MESSAGES.deepStates);
+        if (saved.length > PDF_LIMITS.savedStates) fail(PDF_MESSAGES.deepStates);
         saved.push(current);
         break;
       case "Q":
@@ -728,10 +751,15 @@ async function contentText(file: PdfFile, contents: Value): Promise<string> {
     if (object !== undefined && isList(object.value)) list = object.value;
   } else if (isList(contents)) list = contents;
   const texts: string[] = [];
+  let length = file.contentChars;
   for (const member of list) {
     const object = isRef(member) ? file.objects.get(member.ref) : undefined;
     if (object === undefined) fail(PDF_MESSAGES.missingStream);
-    texts.push(await file.decode(object));
+    const text = await file.decode(object);
+    // One stream listed many times is decoded once, but would be joined each time.
+    length += text.length + 1;
+    if (length > PDF_LIMITS.contentChars) fail(PDF_MESSAGES.bigContent);
+    texts.push(text);
   }
   return texts.join("\n");
 }

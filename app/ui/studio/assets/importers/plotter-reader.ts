@@ -377,6 +377,16 @@ export function plotter(text: string, fileName: string): ImportResult {
   }
 
   const used = new Set<Contour>();
+  const isBody = new Set<Closed>(bodies);
+  // Open contours with their points and boxes, taken once: a plot may hold hundreds of thousands of
+  // them, and each body first looks only at those whose box fits in its own.
+  const openPoints = traced.open.map((c) => c.nodes.map((p): Point => [p.x, p.y]));
+  const openBoxes = new Float64Array(openPoints.length * 4);
+  openPoints.forEach((points, k) => {
+    const b = polygonBounds(points);
+    openBoxes.set([b.x, b.y, b.x + b.w, b.y + b.h], 4 * k);
+  });
+  const openTaken = new Uint8Array(openPoints.length);
   let markings = 0;
   bodies.forEach((body, index) => {
     const made: StudioPiece = piece(`Parte ${index + 1}`, SIZE);
@@ -387,22 +397,27 @@ export function plotter(text: string, fileName: string): ImportResult {
     made.nodes = moved(made.nodes, -box.x, -box.y);
     const attached: Marking[] = [];
     for (const c of contours) {
-      if (bodies.includes(c) || frames.has(c) || used.has(c) || !liesIn(c.points, body, budget)) continue;
+      if (isBody.has(c) || frames.has(c) || used.has(c) || !liesIn(c.points, body, budget)) continue;
       used.add(c);
       attached.push({ closed: true, nodes: moved(swapped(c.nodes, swap), -box.x, -box.y) });
     }
-    for (const c of traced.open) {
+    const left = body.box.x - NEAR;
+    const top = body.box.y - NEAR;
+    const right = body.box.x + body.box.w + NEAR;
+    const bottom = body.box.y + body.box.h + NEAR;
+    for (let k = 0; k < openPoints.length; k++) {
+      const at = 4 * k;
       if (
-        used.has(c) ||
-        !liesIn(
-          c.nodes.map((p): Point => [p.x, p.y]),
-          body,
-          budget,
-        )
+        openTaken[k] ||
+        openBoxes[at] < left ||
+        openBoxes[at + 1] < top ||
+        openBoxes[at + 2] > right ||
+        openBoxes[at + 3] > bottom ||
+        !liesIn(openPoints[k], body, budget)
       )
         continue;
-      used.add(c);
-      attached.push({ closed: false, nodes: moved(swapped(c.nodes, swap), -box.x, -box.y) });
+      openTaken[k] = 1;
+      attached.push({ closed: false, nodes: moved(swapped(traced.open[k].nodes, swap), -box.x, -box.y) });
     }
     if (attached.length > 0) made.markings = attached;
     markings += attached.length;

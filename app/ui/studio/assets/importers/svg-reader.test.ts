@@ -270,6 +270,20 @@ describe("svg", () => {
     expect(svg(doc("<g/>".repeat(14_999))).paths).toEqual([]);
   });
 
+  it("bounds what use copies read again: a long attribute or title of white space, drawn often", () => {
+    const blank = " ".repeat(1024 * 1024);
+    const cases = [
+      `<path id="p" d="M0 0${blank}L1 1"/>`,
+      `<path id="p" d="M0 0 L1 1" class="${blank}"/>`,
+      `<path id="p" d="M0 0 L1 1"><title>${blank}</title></path>`,
+    ];
+    for (const shape of cases) {
+      const drawn = (uses: number) => doc(`<defs>${shape}</defs>${'<use href="#p"/>'.repeat(uses)}`);
+      expect(svg(drawn(50)).paths).toHaveLength(50);
+      expect(() => svg(drawn(70))).toThrow("O SVG é complexo demais para importar.");
+    }
+  });
+
   it.each([
     ["<!DOCTYPE svg>", "Exporte um SVG vetorial sem declarações externas."],
     ['<!doctype svg [<!entity a "b">]>', "Exporte um SVG vetorial sem declarações externas."],

@@ -27,6 +27,12 @@ const NUMBER = /[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/g;
 const LENGTH = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)\s*([a-zA-Z%]*)\s*$/;
 const MAX_DEPTH = 40;
 const MAX_ELEMENTS = 15_000;
+/**
+ * Characters of the attributes of every element visited and of the titles that name paths, over
+ * the whole walk: `use` may visit one long attribute again and again, and white space costs the
+ * pen nothing.
+ */
+const MAX_READ = 64 * 1024 * 1024;
 const XLINK = "http://www.w3.org/1999/xlink";
 
 const fail = (message: string): never => {
@@ -303,12 +309,14 @@ function hidden(el: Element): boolean {
   return /display\s*:\s*none/i.test(style) || /visibility\s*:\s*hidden/i.test(style);
 }
 
-function label(el: Element): string {
+function label(el: Element, spend: (chars: number) => void): string {
   const aria = el.getAttribute("aria-label");
   if (aria?.trim()) return aria;
-  for (const child of Array.from(el.children)) {
+  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+    spend(1);
     if (child.localName === "title") {
       const text = child.textContent ?? "";
+      spend(text.length);
       if (text.trim()) return text;
       break;
     }
@@ -372,9 +380,16 @@ export function svg(text: string): VectorDrawing {
   };
   let visited = 0;
 
+  let read = 0;
+  const spend = (chars: number) => {
+    read += chars;
+    if (read > MAX_READ) fail("O SVG é complexo demais para importar.");
+  };
+
   const walk = (el: Element, parent: Matrix, depth: number, viaUse: boolean): void => {
     visited += 1;
     if (depth > MAX_DEPTH || visited > MAX_ELEMENTS) fail("O SVG é complexo demais para importar.");
+    for (const attribute of Array.from(el.attributes)) spend(attribute.value.length + 1);
     if (hidden(el)) return;
     const name = el.localName;
     if (name === "svg" && el !== root) fail("Exporte o SVG com uma única área de desenho antes de importar.");
@@ -401,7 +416,7 @@ export function svg(text: string): VectorDrawing {
     const before = pen.paths.length;
     shape(el, own, pen);
     if (pen.paths.length > before) {
-      const named = label(el);
+      const named = label(el, spend);
       for (let k = before; k < pen.paths.length; k++) pen.paths[k].name = named;
     }
   };

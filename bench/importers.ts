@@ -1,0 +1,152 @@
+// Zodozi importers on hostile files near the 20 MB limit: each must end (read or refused) in time
+// proportional to its size. Prints the best of three runs of each case, and its outcome.
+//
+//   npx tsx bench/importers.ts
+import { deflateSync } from "node:zlib";
+import { dxf } from "../app/ui/studio/assets/importers/dxf-reader.ts";
+import { pdf } from "../app/ui/studio/assets/importers/pdf-reader.ts";
+import { plotter } from "../app/ui/studio/assets/importers/plotter-reader.ts";
+
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+/** An INSERT of a 25 × 20 grid whose record holds two million fields of no meaning. */
+function dxfWideInsert(): string {
+  const junk = "999\nx\n".repeat(2_000_000);
+  return [
+    "0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nLINE\n8\n1\n10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
+    `0\nSECTION\n2\nENTITIES\n0\nINSERT\n2\nB\n70\n25\n71\n20\n${junk}0\nENDSEC\n0\nEOF\n`,
+  ].join("");
+}
+
+/** A 3D polyline of 500,000 vertices (not drawn, only counted) in a block inserted as a 25 × 20 grid. */
+function dxfLongPolylineGrid(): string {
+  const vertices = "0\nVERTEX\n10\n1\n20\n2\n".repeat(500_000);
+  return [
+    `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nPOLYLINE\n70\n8\n${vertices}0\nSEQEND\n`,
+    "0\nLINE\n10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
+    "0\nSECTION\n2\nENTITIES\n0\nINSERT\n2\nB\n70\n25\n71\n20\n0\nENDSEC\n0\nEOF\n",
+  ].join("");
+}
+
+/** A line whose extrusion is written with two million zeros, drawn by 50,000 block instances. */
+function dxfLongNumberGrid(): string {
+  const zeros = "0".repeat(2_000_000);
+  const inserts = "0\nINSERT\n2\nB\n70\n25\n71\n20\n".repeat(100);
+  return [
+    `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nLINE\n210\n${zeros}\n`,
+    "10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
+    `0\nSECTION\n2\nENTITIES\n${inserts}0\nENDSEC\n0\nEOF\n`,
+  ].join("");
+}
+
+/** 30,000 object headers, each followed by a string that runs over all later ones. */
+function pdfOverlappingStrings(open: string, close: string): Uint8Array {
+  let text = "%PDF-1.7\n";
+  for (let i = 1; i <= 30_000; i++) text += `${i} 0 obj\n${open}\n`;
+  return latin1(`${text}${" ".repeat(15_000_000)}${close.repeat(30_000)}`);
+}
+
+/** 500 squares and 450,000 short open strokes outside all of them. */
+function plotManyStrokes(): string {
+  const parts = ["IN;"];
+  for (let i = 0; i < 500; i++) {
+    const x = (i % 25) * 1000;
+    const y = Math.floor(i / 25) * 1000;
+    parts.push(`PU${x},${y};PD${x + 400},${y},${x + 400},${y + 400},${x},${y + 400},${x},${y};`);
+  }
+  for (let i = 0; i < 450_000; i++) {
+    const x = i % 20_000;
+    const y = 30_000 + Math.floor(i / 20_000) * 10;
+    parts.push(`PU${x},${y};PD${x},${y + 1};`);
+  }
+  return parts.join("");
+}
+
+/** A form of 1 MiB of white space (a few kilobytes compressed), drawn a million times. */
+function pdfBlankFormDrawnOften(): Uint8Array {
+  const form = deflateSync(Buffer.alloc(1024 * 1024, 32));
+  const content = "/F Do ".repeat(1_000_000);
+  const head = [
+    "%PDF-1.7",
+    "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj",
+    "2 0 obj << /Type /Pages /Kids [3 0 R] >> endobj",
+    "3 0 obj << /Type /Page /Contents 4 0 R /Resources << /XObject << /F 5 0 R >> >> >> endobj",
+    `4 0 obj << /Length ${content.length} >>\nstream\n${content}\nendstream endobj`,
+    `5 0 obj << /Subtype /Form /Filter /FlateDecode /Length ${form.length} >>\nstream\n`,
+  ].join("\n");
+  const tail = "\nendstream endobj\n";
+  const bytes = new Uint8Array(head.length + form.length + tail.length);
+  bytes.set(latin1(head));
+  bytes.set(form, head.length);
+  bytes.set(latin1(tail), head.length + form.length);
+  return bytes;
+}
+
+const cases: [string, () => () => unknown][] = [
+  [
+    "PDF: a form of white space drawn a million times",
+    () => {
+      const bytes = pdfBlankFormDrawnOften();
+      return () => pdf(bytes);
+    },
+  ],
+  [
+    "HP-GL: 500 pieces and 450,000 strokes outside them",
+    () => {
+      const text = plotManyStrokes();
+      return () => plotter(text, "corte.plt");
+    },
+  ],
+  [
+    "DXF: an INSERT grid with two million fields",
+    () => {
+      const text = dxfWideInsert();
+      return () => dxf(text);
+    },
+  ],
+  [
+    "DXF: a polyline of 500,000 vertices drawn by 500 block instances",
+    () => {
+      const text = dxfLongPolylineGrid();
+      return () => dxf(text);
+    },
+  ],
+  [
+    "DXF: a number of two million digits read by 50,000 block instances",
+    () => {
+      const text = dxfLongNumberGrid();
+      return () => dxf(text);
+    },
+  ],
+  [
+    "PDF: literal strings over every later object",
+    () => {
+      const bytes = pdfOverlappingStrings("(", ")");
+      return () => pdf(bytes);
+    },
+  ],
+  [
+    "PDF: hexadecimal strings over every later object",
+    () => {
+      const bytes = pdfOverlappingStrings("<", ">");
+      return () => pdf(bytes);
+    },
+  ],
+];
+
+for (const [label, make] of cases) {
+  const run = make();
+  let least = Number.POSITIVE_INFINITY;
+  let outcome = "";
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    try {
+      await run();
+      outcome = "read";
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    least = Math.min(least, performance.now() - start);
+  }
+  console.log(`${label}: ${least.toFixed(0)} ms (${outcome})`);
+}

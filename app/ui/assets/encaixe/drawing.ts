@@ -1,7 +1,7 @@
 // The Encaixe page's drawing of a marker, as pure functions: the box and the views in millimetres,
 // the zoom steps, and the SVG markup (file y grows upwards, the drawing's downwards).
 import { esc } from "../core/markup.ts";
-import type { Box, MarkerPiece, MarkerProject } from "../marker/project.ts";
+import { type Box, type MarkerPiece, type MarkerProject, bounds as pointsBox } from "../marker/project.ts";
 
 export const REFERENCE_COLORS = ["#1769bd", "#22946b", "#d27b27", "#8b58b5", "#b34972", "#317d91"];
 export type View = [x: number, y: number, width: number, height: number];
@@ -9,20 +9,6 @@ export type View = [x: number, y: number, width: number, height: number];
 export function colorOf(referenceId: number): string {
   const i = Math.abs(Math.trunc(Number(referenceId) || 0)) % REFERENCE_COLORS.length;
   return REFERENCE_COLORS[i];
-}
-
-export function pointsBox(points: readonly (readonly [number, number])[]): Box {
-  let left = Number.POSITIVE_INFINITY;
-  let bottom = Number.POSITIVE_INFINITY;
-  let right = Number.NEGATIVE_INFINITY;
-  let top = Number.NEGATIVE_INFINITY;
-  for (const [x, y] of points) {
-    if (x < left) left = x;
-    if (x > right) right = x;
-    if (y < bottom) bottom = y;
-    if (y > top) top = y;
-  }
-  return { left, bottom, right, top };
 }
 
 export interface Frame {

@@ -76,13 +76,13 @@ describe("GET /corte/api/backup", () => {
     const { body } = await backup(second.token);
     expect(body.workspace_id).toBe(second.workspace.id);
     expect(body.records).toEqual([]);
-    // every user of the first company, whatever the role, sees the same rows
-    for (const role of ["superadmin", "operator"] as const) {
-      const colleague = await svc.signIn({ workspace: first.workspace, role });
-      expect((await backup(colleague.token)).body.records.map((r: any) => r.data.name)).toEqual([
-        "Só da primeira",
-      ]);
-    }
+    // a second administrator of the first company sees the same rows; an operator none
+    const colleague = await svc.signIn({ workspace: first.workspace, role: "superadmin" });
+    expect((await backup(colleague.token)).body.records.map((r: any) => r.data.name)).toEqual([
+      "Só da primeira",
+    ]);
+    const operator = await svc.signIn({ workspace: first.workspace, role: "operator" });
+    expect((await backup(operator.token)).status).toBe(403);
   });
 
   it.each([

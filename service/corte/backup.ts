@@ -1,11 +1,10 @@
 // GET /corte/api/backup: the signed-in company's rows as a backup file that the Vuver page can
 // restore. `records` holds the kinds a restore takes back (tombstones included); the rows that only
 // the service writes (published marker files, payment notices) travel apart in `service_records`.
-// Any user of the company may export it (every user's page holds the same rows); nobody reaches
-// another company's rows.
+// Only the company's administrators may export it; nobody reaches another company's rows.
 import type { FastifyInstance } from "fastify";
 import { BACKUP_APP, BACKUP_VERSION, backupRows } from "../../app/ui/assets/core/backup-file.ts";
-import { requireUser } from "../accounts/auth.ts";
+import { ADMIN_ROLES, requireRole } from "../accounts/auth.ts";
 import { failure } from "../failure.ts";
 import { listRecords, type RecordRow } from "./records.ts";
 
@@ -32,7 +31,7 @@ export function backupOf(workspaceId: string, rows: readonly RecordRow[], now: n
 
 export async function corteBackupRoutes(app: FastifyInstance): Promise<void> {
   app.get("/backup", async (request) => {
-    const { workspace } = await requireUser(request);
+    const { workspace } = await requireRole(request, ...ADMIN_ROLES);
     if (workspace.product !== "corte") {
       throw failure(403, "Esta conta não é de uma empresa de corte.", { code: "wrong_product" });
     }

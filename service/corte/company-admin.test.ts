@@ -105,7 +105,7 @@ describe("who may call what", () => {
       }),
       adminOnly: true,
     },
-    { name: "GET /backup", method: "GET", url: () => "/corte/api/backup", adminOnly: false },
+    { name: "GET /backup", method: "GET", url: () => "/corte/api/backup", adminOnly: true },
     {
       name: "POST /landing/check",
       method: "POST",

@@ -717,3 +717,47 @@ describe("bad input to the user routes", () => {
     expect(res.body.errors).toEqual({ "records.0": ["Registro: Deve ser um objeto."] });
   });
 });
+
+describe("bad input to the public page routes", () => {
+  const previews = async (workspaceId: string) =>
+    (
+      await svc.app.db
+        .selectFrom("corte_landing_previews")
+        .select("token_hash")
+        .where("workspace_id", "=", workspaceId)
+        .execute()
+    ).length;
+
+  it.each([
+    ["an unknown field of 3 MB", { ...settingsRecord(), notas: "x".repeat(3_000_000) }],
+    [
+      "a list of 300000 entries",
+      { ...settingsRecord(), extras: Array.from({ length: 300_000 }, () => ({ a: 1 })) },
+    ],
+  ])(
+    "POST /landing/preview with %s is refused like /sync would refuse the record, and keeps nothing",
+    async (_what, body) => {
+      const a = await svc.signIn();
+      const res = await call(a.token, "POST", "/corte/api/landing/preview", body);
+      expect(res.status).toBe(422);
+      expect(res.body).toEqual({
+        errors: { body: ["As configurações passam do limite de 2 MB."] },
+        message: "As configurações passam do limite de 2 MB.",
+        code: "too_large",
+      });
+      expect(await previews(a.workspace.id)).toBe(0);
+    },
+  );
+
+  it("POST /landing/preview still takes a working copy of ordinary size", async () => {
+    const a = await svc.signIn();
+    const res = await call(
+      a.token,
+      "POST",
+      "/corte/api/landing/preview",
+      settingsRecord({ notas: "x".repeat(1000) }),
+    );
+    expect(res.status, res.text).toBe(200);
+    expect(await previews(a.workspace.id)).toBe(1);
+  });
+});

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { requireRole, requireUser } from "./accounts/auth.ts";
-import { MAX_JSON_DEPTH, TOO_DEEP_MESSAGE } from "./app.ts";
+import { MAX_JSON_DEPTH, RESERVED_KEY_MESSAGE, TOO_DEEP_MESSAGE } from "./app.ts";
 import { failure, validationFailure } from "./failure.ts";
 
 let svc: TestService;
@@ -106,6 +106,65 @@ describe("bodies nested too deep", () => {
     });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().results[0].status).toBe("ok");
+  });
+});
+
+describe("bodies with prototype keys", () => {
+  const syncOf = (data: string) =>
+    `{"operations":[{"op_id":"${randomUUID()}","id":"${randomUUID()}","kind":"cut_requests",` +
+    `"data":${data},"deleted":false,"base_revision":0}]}`;
+
+  // Valid JSON that the guarded parser refuses was answered as malformed (400): the Vuver sync kept
+  // the whole batch, and every write queued after it, waiting for good.
+  it.each([
+    ["/corte/api/sync", "__proto__ in a record", syncOf('{"__proto__":{"admin":true}}')],
+    [
+      "/corte/api/sync",
+      "constructor.prototype in a record",
+      syncOf('{"a":{"constructor":{"prototype":{}}}}'),
+    ],
+    ["/corte/api/users", "__proto__ at the top", '{"name":"A","__proto__":{"role":"superadmin"}}'],
+    ["/corte/api/landing/preview", "__proto__ in a list", '{"company":"Corte Bom","x":[{"__proto__":1}]}'],
+  ])("POST %s with %s is a 422 for that content, and stores nothing", async (url, _what, payload) => {
+    const { token } = await svc.signIn();
+    const headers = { ...svc.bearer(token), "content-type": "application/json" };
+    const res = await svc.app.inject({ method: "POST", url, headers, payload });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      errors: { body: [RESERVED_KEY_MESSAGE] },
+      message: RESERVED_KEY_MESSAGE,
+      code: "reserved_key",
+    });
+    const after = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers,
+      payload: '{"operations":[]}',
+    });
+    expect(after.json().records).toEqual([]);
+  });
+
+  it.each(['{"__proto__":', '{"a":1,}', "{'a':1}"])("malformed JSON %s stays a 400", async (payload) => {
+    const res = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/login",
+      headers: { "content-type": "application/json" },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe("invalid_json");
+  });
+
+  it("a record with a plain constructor field is taken", async () => {
+    const { token } = await svc.signIn();
+    const headers = { ...svc.bearer(token), "content-type": "application/json" };
+    const res = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers,
+      payload: syncOf('{"constructor":"x"}'),
+    });
+    expect(res.statusCode, res.body).toBe(200);
   });
 });
 

@@ -81,10 +81,28 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
+export const RESERVED_KEY_MESSAGE =
+  'Os dados enviados contêm um campo de nome reservado ("__proto__" ou "constructor" com "prototype").';
+
+const reservedKeyFailure = () =>
+  failure(422, RESERVED_KEY_MESSAGE, { code: "reserved_key", errors: { body: [RESERVED_KEY_MESSAGE] } });
+
+/** Whether `text` is well-formed JSON (the guarded parser also refuses prototype keys in valid JSON). */
+function isPlainJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Bodies are JSON only (an area that takes a form adds its parser), read by Fastify's own guarded
- * parser; an empty body reads as no body. Any other type is refused with 415. A body nested deeper
- * than MAX_JSON_DEPTH is refused before any route reads it (every walk over a record's data, down to
- * the answers of later syncs, would otherwise run out of stack on it). */
+ * parser; an empty body reads as no body. Any other type is refused with 415.
+ * Well-formed JSON with a prototype key is a refused content (422, so that the Vuver sync sets that
+ * one operation apart), not a malformed body (400). A body nested deeper than MAX_JSON_DEPTH is
+ * refused before any route reads it (every walk over a record's data, down to the answers of later
+ * syncs, would otherwise run out of stack on it). */
 function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeAllContentTypeParsers();
@@ -92,7 +110,7 @@ function installJsonParser(app: FastifyInstance): void {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     parse(request, text, (error: Error | null, value?: unknown) => {
-      if (error) return done(error, undefined);
+      if (error) return done(isPlainJson(text) ? reservedKeyFailure() : error, undefined);
       if (nestsDeeperThan(value, MAX_JSON_DEPTH))
         return done(
           failure(422, TOO_DEEP_MESSAGE, { code: "too_deep", errors: { body: [TOO_DEEP_MESSAGE] } }),

@@ -1,7 +1,9 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { requireRole, requireUser } from "./accounts/auth.ts";
-import { failure } from "./failure.ts";
+import { MAX_JSON_DEPTH, RESERVED_KEY_MESSAGE, TOO_DEEP_MESSAGE } from "./app.ts";
+import { failure, validationFailure } from "./failure.ts";
 
 let svc: TestService;
 beforeAll(async () => {
@@ -48,6 +50,159 @@ describe("API answers", () => {
     const res = await svc.app.inject({ method: "GET", url: `${url}?t=${Date.now()}` });
     expect(res.statusCode).toBe(200);
     expect(res.json().version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+});
+
+describe("bodies nested too deep", () => {
+  const nested = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+  const deepOp = (levels: number) =>
+    `{"operations":[{"op_id":"${randomUUID()}","id":"${randomUUID()}","kind":"cut_requests",` +
+    `"data":{"a":${nested(levels)}},"deleted":false,"base_revision":0}]}`;
+
+  // Each walk over a record's data (the repeat check of /sync, the size checks, later answers) used
+  // to run out of stack a few thousand levels down: a 500, or a row that broke every later sync.
+  it.each([
+    ["/corte/api/sync", "a record 5000 levels deep", deepOp(5000)],
+    ["/corte/api/sync", "a record just over the limit", deepOp(MAX_JSON_DEPTH)],
+    [
+      "/corte/api/landing/preview",
+      "settings 100000 levels deep",
+      `{"company":"Corte Bom","x":${nested(100_000)}}`,
+    ],
+    ["/corte/api/users", "a field 20000 levels deep", `{"name":"A","x":${nested(20_000)}}`],
+    [
+      "/corte/api/login",
+      "a field 20000 levels deep",
+      `{"email":"a@b.com","password":"x","x":${nested(20_000)}}`,
+    ],
+    ["/painel/pd/api/login", "a bare list 100000 levels deep", nested(100_000)],
+  ])("POST %s with %s is a 422 in Portuguese and stores nothing", async (url, _what, payload) => {
+    const { token } = await svc.signIn();
+    const headers = { ...svc.bearer(token), "content-type": "application/json" };
+    const res = await svc.app.inject({ method: "POST", url, headers, payload });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      errors: { body: [TOO_DEEP_MESSAGE] },
+      message: TOO_DEEP_MESSAGE,
+      code: "too_deep",
+    });
+    const after = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers,
+      payload: '{"operations":[]}',
+    });
+    expect(after.json().records).toEqual([]);
+  });
+
+  it("takes records nested as deep as real ones are", async () => {
+    const { token } = await svc.signIn();
+    const headers = { ...svc.bearer(token), "content-type": "application/json" };
+    const res = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers,
+      payload: deepOp(20),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().results[0].status).toBe("ok");
+  });
+});
+
+describe("bodies with prototype keys", () => {
+  const syncOf = (data: string) =>
+    `{"operations":[{"op_id":"${randomUUID()}","id":"${randomUUID()}","kind":"cut_requests",` +
+    `"data":${data},"deleted":false,"base_revision":0}]}`;
+
+  // Valid JSON that the guarded parser refuses was answered as malformed (400): the Vuver sync kept
+  // the whole batch, and every write queued after it, waiting for good.
+  it.each([
+    ["/corte/api/sync", "__proto__ in a record", syncOf('{"__proto__":{"admin":true}}')],
+    [
+      "/corte/api/sync",
+      "constructor.prototype in a record",
+      syncOf('{"a":{"constructor":{"prototype":{}}}}'),
+    ],
+    ["/corte/api/users", "__proto__ at the top", '{"name":"A","__proto__":{"role":"superadmin"}}'],
+    ["/corte/api/landing/preview", "__proto__ in a list", '{"company":"Corte Bom","x":[{"__proto__":1}]}'],
+  ])("POST %s with %s is a 422 for that content, and stores nothing", async (url, _what, payload) => {
+    const { token } = await svc.signIn();
+    const headers = { ...svc.bearer(token), "content-type": "application/json" };
+    const res = await svc.app.inject({ method: "POST", url, headers, payload });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      errors: { body: [RESERVED_KEY_MESSAGE] },
+      message: RESERVED_KEY_MESSAGE,
+      code: "reserved_key",
+    });
+    const after = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers,
+      payload: '{"operations":[]}',
+    });
+    expect(after.json().records).toEqual([]);
+  });
+
+  it.each(['{"__proto__":', '{"a":1,}', "{'a':1}"])("malformed JSON %s stays a 400", async (payload) => {
+    const res = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/login",
+      headers: { "content-type": "application/json" },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe("invalid_json");
+  });
+
+  it("a record with a plain constructor field is taken", async () => {
+    const { token } = await svc.signIn();
+    const headers = { ...svc.bearer(token), "content-type": "application/json" };
+    const res = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers,
+      payload: syncOf('{"constructor":"x"}'),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+});
+
+describe("addresses with a segment longer than any id", () => {
+  it.each([
+    ["/c/", 150, /text\/html/, "Página não encontrada."],
+    ["/corte/cobranca/", 150, /text\/html/, "Link de pagamento inválido ou expirado."],
+    ["/corte/etiquetas/", 150, /text\/plain/, "Fatura não encontrada."],
+    ["/corte/api/encaixe/files/", 150, /application\/json/, "Arquivo de encaixe não encontrado."],
+    ["/c/", 5000, /text\/plain/, "Página não encontrada."],
+    ["/corte/api/encaixe/files/", 5000, /application\/json/, "Rota não encontrada."],
+  ])("GET %s<%i characters> answers a not-found in Portuguese", async (base, length, type, text) => {
+    const { token } = await svc.signIn();
+    const res = await svc.app.inject({
+      method: "GET",
+      url: base + "a".repeat(length),
+      headers: svc.bearer(token),
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers["content-type"]).toMatch(type);
+    expect(res.body).toContain(text);
+  });
+});
+
+describe("schema refusals name the field in Portuguese", () => {
+  it("an entry of a list without a title of its own is named by its place", () => {
+    const f = validationFailure(
+      [
+        {
+          keyword: "type",
+          instancePath: "/tags/1",
+          params: { type: "string" },
+          parentSchema: { type: "string" },
+        },
+      ],
+      "body",
+    );
+    expect(f.errors).toEqual({ "tags.1": ["Item 2: Deve ser um texto."] });
   });
 });
 

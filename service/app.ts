@@ -63,15 +63,61 @@ function registerAreas(app: FastifyInstance): void {
   for (const { base, plugin } of areas) app.register(plugin, { prefix: base });
 }
 
+/** Levels of lists and objects one inside another that a body may have; no record comes near it. */
+export const MAX_JSON_DEPTH = 64;
+export const TOO_DEEP_MESSAGE = `Os dados enviados têm listas e objetos um dentro do outro em mais de ${MAX_JSON_DEPTH} níveis.`;
+
+/** Whether `value` nests lists and objects deeper than `max` levels (walked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (node === null || typeof node !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+export const RESERVED_KEY_MESSAGE =
+  'Os dados enviados contêm um campo de nome reservado ("__proto__" ou "constructor" com "prototype").';
+
+const reservedKeyFailure = () =>
+  failure(422, RESERVED_KEY_MESSAGE, { code: "reserved_key", errors: { body: [RESERVED_KEY_MESSAGE] } });
+
+/** Whether `text` is well-formed JSON (the guarded parser also refuses prototype keys in valid JSON). */
+function isPlainJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Bodies are JSON only (an area that takes a form adds its parser), read by Fastify's own guarded
- * parser; an empty body reads as no body. Any other type is refused with 415. */
+ * parser; an empty body reads as no body. Any other type is refused with 415.
+ * Well-formed JSON with a prototype key is a refused content (422, so that the Vuver sync sets that
+ * one operation apart), not a malformed body (400). A body nested deeper than MAX_JSON_DEPTH is
+ * refused before any route reads it (every walk over a record's data, down to the answers of later
+ * syncs, would otherwise run out of stack on it). */
 function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
-    parse(request, text, done);
+    parse(request, text, (error: Error | null, value?: unknown) => {
+      if (error) return done(isPlainJson(text) ? reservedKeyFailure() : error, undefined);
+      if (nestsDeeperThan(value, MAX_JSON_DEPTH))
+        return done(
+          failure(422, TOO_DEEP_MESSAGE, { code: "too_deep", errors: { body: [TOO_DEEP_MESSAGE] } }),
+          undefined,
+        );
+      done(null, value);
+    });
   });
 }
 
@@ -83,12 +129,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // Long enough for any id, token or page address the routes take, so that the routes themselves
+    // answer a wrong one (each with its own "não encontrado").
+    routerOptions: { maxParamLength: 1000 },
     // An address that does not decode never reaches a route; it gets the failure form too.
     frameworkErrors: (error, request, reply: FastifyReply) => {
       const f =
         error.code === "FST_ERR_BAD_URL"
           ? failure(400, "Endereço inválido.", { code: "bad_url" })
-          : failure(400, "Requisição inválida.");
+          : error.code === "FST_ERR_MAX_PARAM_LENGTH"
+            ? failure(404, isApiPath(request.url) ? "Rota não encontrada." : "Página não encontrada.", {
+                code: "not_found",
+              })
+            : failure(400, "Requisição inválida.");
       if (isApiPath(request.url)) return sendFailure(reply, f);
       return reply.code(f.status).type("text/plain; charset=utf-8").send(f.message);
     },

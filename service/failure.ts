@@ -128,6 +128,8 @@ export function issueText(issue: SchemaIssue): string {
       return p.limit <= 1 ? "Informe pelo menos um item." : `Informe pelo menos ${p.limit} itens.`;
     case "maxProperties":
       return `Use no máximo ${p.limit} campos.`;
+    case "uniqueItems":
+      return "Não repita valores na lista.";
     case "format":
       return FORMAT_TEXT[p.format] ?? "Formato inválido.";
     case "pattern":
@@ -153,14 +155,16 @@ export function issueField(issue: SchemaIssue, part: string): string {
   return path.length ? path.join(".") : part;
 }
 
-/** The field's label: the `title` its schema gives (e.g. "E-mail"), else the field's own name. */
+/** The field's label: the `title` its schema gives (e.g. "E-mail"), else "Item <n>" for an entry
+ * of a list, else the field's own name. */
 function issueLabel(issue: SchemaIssue, field: string): string {
   const parent = issue.parentSchema as Record<string, any> | undefined;
   if (issue.keyword === "required") {
     const title = parent?.properties?.[issue.params.missingProperty]?.title;
     if (typeof title === "string") return title;
   } else if (typeof parent?.title === "string") return parent.title;
-  return field.split(".").pop() ?? field;
+  const last = field.split(".").pop() ?? field;
+  return /^\d+$/.test(last) ? `Item ${Number(last) + 1}` : last;
 }
 
 export function validationFailure(issues: SchemaIssue[], part: string): Failure {

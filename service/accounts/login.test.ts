@@ -124,8 +124,10 @@ describe("POST /login", () => {
         "content-type": "application/json",
       },
     );
-    expect(res.statusCode).toBe(400);
+    // Well-formed JSON refused for its content: a 422, as every refused content is.
+    expect(res.statusCode).toBe(422);
     expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.json().code).toBe("reserved_key");
   });
 });
 

@@ -385,3 +385,39 @@ describe("link expiry", () => {
     expect(await billingView(svc.app.db, token, Date.now() + 31 * 86_400_000)).toBeNull();
   });
 });
+
+describe("bad input to the billing routes", () => {
+  it.each([
+    [
+      "/billing/settle",
+      "an id for an invoice entry",
+      { ...settleBody([]), invoices: [randomUUID()] },
+      "invoices.0",
+      "Fatura: Deve ser um objeto.",
+    ],
+    [
+      "/billing/settle",
+      "a balance written as text",
+      { ...settleBody([]), invoices: [{ id: randomUUID(), balance: "10" }] },
+      "invoices.0.balance",
+      "Saldo: Deve ser um número inteiro.",
+    ],
+    [
+      "/billing/share",
+      "an object for an id",
+      { invoice_ids: [{ id: randomUUID() }] },
+      "invoice_ids.0",
+      "Fatura: Deve ser um texto.",
+    ],
+  ])(
+    "POST %s with %s names the entry in Portuguese and changes nothing",
+    async (url, _what, body, field, text) => {
+      const c = await company();
+      const before = (await c.sync()).records;
+      const res = await c.post(url, body);
+      expect(res.status).toBe(422);
+      expect(res.body).toEqual({ errors: { [field]: [text] }, message: text, code: "invalid" });
+      expect((await c.sync()).records).toEqual(before);
+    },
+  );
+});

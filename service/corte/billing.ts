@@ -63,6 +63,7 @@ const settleSchema = {
         maxItems: MAX_BILLING_INVOICES,
         items: {
           type: "object",
+          title: "Fatura",
           required: ["id", "balance"],
           additionalProperties: false,
           properties: {

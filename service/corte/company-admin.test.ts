@@ -647,3 +647,117 @@ describe("POST /corte/api/data/delete", () => {
     expect((await s.del("orders", ids)).status).toBe(422);
   });
 });
+
+describe("bad input to the user routes", () => {
+  it.each(["abc", "0", "-1", "1.5", "1e3", "99999999999999999999", "%20"])(
+    "PATCH /users/%s/cut-mobile names no user: 404 and no access changes",
+    async (id) => {
+      const a = await svc.signIn();
+      const res = await call(a.token, "PATCH", `/corte/api/users/${id}/cut-mobile`, {
+        stages: ["corte"],
+        active: true,
+      });
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ errors: {}, message: "Usuário não encontrado.", code: "not_found" });
+      const users = (await call(a.token, "GET", "/corte/api/users")).body.users;
+      expect(users.map((u: any) => u.cut_mobile)).toEqual([null]);
+    },
+  );
+
+  it.each([
+    [
+      { stages: ["gerente"], active: true },
+      "cut_mobile.stages.0",
+      "Permissões no Ruv Edezi: Valor não permitido.",
+    ],
+    [
+      { stages: ["corte", "corte"], active: true },
+      "cut_mobile.stages",
+      "Permissões no Ruv Edezi: Não repita valores na lista.",
+    ],
+    [{ stages: ["corte"] }, "cut_mobile.active", "Acesso ativo no Ruv Edezi: Campo obrigatório."],
+    [
+      { stages: ["corte"], active: "true" },
+      "cut_mobile.active",
+      "Acesso ativo no Ruv Edezi: Deve ser verdadeiro ou falso.",
+    ],
+    ["sim", "cut_mobile", "Acesso ao Ruv Edezi: Deve ser um objeto."],
+    [[], "cut_mobile", "Acesso ao Ruv Edezi: Deve ser um objeto."],
+  ])(
+    "POST /users with cut_mobile %j: one Portuguese text, and nobody is registered",
+    async (access, field, text) => {
+      const a = await svc.signIn();
+      const res = await call(
+        a.token,
+        "POST",
+        "/corte/api/users",
+        newUser("cortador", { cut_mobile: access }),
+      );
+      expect(res.status).toBe(422);
+      expect(res.body).toEqual({ errors: { [field]: [text] }, message: text, code: "invalid" });
+      expect((await call(a.token, "GET", "/corte/api/users")).body.users).toHaveLength(1);
+    },
+  );
+
+  it("POST /users still takes a user without mobile access (cut_mobile null)", async () => {
+    const a = await svc.signIn();
+    const res = await call(a.token, "POST", "/corte/api/users", newUser("operator", { cut_mobile: null }));
+    expect(res.status, res.text).toBe(200);
+    expect(res.body.user.cut_mobile).toBeNull();
+  });
+
+  it("POST /data/delete names a malformed record by its list", async () => {
+    const a = await svc.signIn();
+    const res = await call(a.token, "POST", "/corte/api/data/delete", {
+      operation_id: randomUUID(),
+      kind: "orders",
+      records: [randomUUID()],
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.errors).toEqual({ "records.0": ["Registro: Deve ser um objeto."] });
+  });
+});
+
+describe("bad input to the public page routes", () => {
+  const previews = async (workspaceId: string) =>
+    (
+      await svc.app.db
+        .selectFrom("corte_landing_previews")
+        .select("token_hash")
+        .where("workspace_id", "=", workspaceId)
+        .execute()
+    ).length;
+
+  it.each([
+    ["an unknown field of 3 MB", { ...settingsRecord(), notas: "x".repeat(3_000_000) }],
+    [
+      "a list of 300000 entries",
+      { ...settingsRecord(), extras: Array.from({ length: 300_000 }, () => ({ a: 1 })) },
+    ],
+  ])(
+    "POST /landing/preview with %s is refused like /sync would refuse the record, and keeps nothing",
+    async (_what, body) => {
+      const a = await svc.signIn();
+      const res = await call(a.token, "POST", "/corte/api/landing/preview", body);
+      expect(res.status).toBe(422);
+      expect(res.body).toEqual({
+        errors: { body: ["As configurações passam do limite de 2 MB."] },
+        message: "As configurações passam do limite de 2 MB.",
+        code: "too_large",
+      });
+      expect(await previews(a.workspace.id)).toBe(0);
+    },
+  );
+
+  it("POST /landing/preview still takes a working copy of ordinary size", async () => {
+    const a = await svc.signIn();
+    const res = await call(
+      a.token,
+      "POST",
+      "/corte/api/landing/preview",
+      settingsRecord({ notas: "x".repeat(1000) }),
+    );
+    expect(res.status, res.text).toBe(200);
+    expect(await previews(a.workspace.id)).toBe(1);
+  });
+});

@@ -50,6 +50,7 @@ const deleteSchema = {
         maxItems: MAX_DELETIONS,
         items: {
           type: "object",
+          title: "Registro",
           required: ["id", "revision"],
           properties: {
             id: { type: "string", title: "Registro", pattern: LOWER_UUID },

@@ -241,3 +241,56 @@ describe("marker files under /corte/api/encaixe", () => {
     expect(res.statusCode).toBe(403);
   });
 });
+
+describe("bad input to the marker routes", () => {
+  it.each([
+    [
+      "/encaixe/publish",
+      "a client_id that is no id",
+      { name: "39-125-02.ord", content: b64(marker()), client_id: "X" },
+      "client_id",
+      "Cliente: Formato inválido.",
+    ],
+    [
+      "/encaixe/publish",
+      "a client_id in capitals",
+      { name: "39-125-02.ord", content: b64(marker()), client_id: randomUUID().toUpperCase() },
+      "client_id",
+      "Cliente: Formato inválido.",
+    ],
+    [
+      "/encaixe/catalog",
+      "a list for an entry",
+      { files: [["39-125-02.ord"]] },
+      "files.0",
+      "Arquivo: Deve ser um objeto.",
+    ],
+    [
+      "/encaixe/catalog",
+      "a size written as text",
+      { files: [{ name: "a.ord", size: "10", modifiedAt: "" }] },
+      "files.0.size",
+      "Tamanho: Deve ser um número inteiro.",
+    ],
+  ])(
+    "POST %s with %s: one Portuguese text for the field, nothing published",
+    async (url, _what, body, field, text) => {
+      const { call } = await company();
+      const res = await call("POST", url, body);
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ errors: { [field]: [text] }, message: text, code: "invalid" });
+      expect((await call("GET", "/encaixe/files")).json().files).toEqual([]);
+    },
+  );
+
+  it("publishes with an empty client_id (no client)", async () => {
+    const { call } = await company();
+    const res = await call("POST", "/encaixe/publish", {
+      name: "39-125-02.ord",
+      content: b64(marker()),
+      client_id: "",
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().file.client_id).toBe("");
+  });
+});

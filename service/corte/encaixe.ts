@@ -42,7 +42,8 @@ const publishSchema = {
     required: ["name", "content"],
     properties: {
       ...uploadProperties,
-      client_id: { type: "string", title: "Cliente", anyOf: [{ pattern: LOWER_UUID }, { maxLength: 0 }] },
+      // A client's id, or "" for none.
+      client_id: { type: "string", title: "Cliente", pattern: `^(?:${LOWER_UUID.slice(1, -1)})?$` },
       keep_existing: { type: "boolean", title: "Manter existente" },
     },
   },
@@ -59,6 +60,7 @@ const catalogSchema = {
         maxItems: MAX_CATALOG,
         items: {
           type: "object",
+          title: "Arquivo",
           required: ["name", "size", "modifiedAt"],
           properties: {
             name: { type: "string", title: "Nome", minLength: 1, maxLength: MAX_NAME + 200 },

@@ -10,11 +10,13 @@ import { nowIso } from "../db/index.ts";
 import { failure } from "../failure.ts";
 import { PAGE_POLICY, renderCompanyPage } from "./company-page.ts";
 import { slugAvailable, slugOwner } from "./landing-store.ts";
+import { MAX_DATA_BYTES } from "./records.ts";
 
 export const PREVIEW_TTL_MS = 60 * 60 * 1000;
 /** Previews kept per company; older ones go first. */
 export const PREVIEWS_KEPT = 20;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+export const PREVIEW_TOO_LARGE = "As configurações passam do limite de 2 MB.";
 
 const SCREEN_FIELDS = ["id", "_revision", "_conflict"];
 
@@ -97,6 +99,9 @@ export async function corteLandingRoutes(app: FastifyInstance): Promise<void> {
       corteOnly(workspace);
       const data: Record<string, unknown> = { ...request.body };
       for (const key of SCREEN_FIELDS) delete data[key];
+      // The working copy of the settings record: no larger than /sync would store that record.
+      if (Buffer.byteLength(JSON.stringify(data), "utf8") > MAX_DATA_BYTES)
+        throw failure(422, PREVIEW_TOO_LARGE, { code: "too_large", errors: { body: [PREVIEW_TOO_LARGE] } });
       const problems = settingsProblems(data);
       const first = Object.values(problems)[0]?.[0];
       if (first) throw failure(422, first, { errors: problems });

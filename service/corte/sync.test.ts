@@ -351,3 +351,17 @@ describe("rows of one company are invisible and untouchable for another", () => 
     expect(res.body.records).toHaveLength(1);
   });
 });
+
+describe("bad input to POST /corte/api/sync", () => {
+  it.each([
+    [[[]], "operations.1", "Operação: Deve ser um objeto."],
+    [["x"], "operations.1", "Operação: Deve ser um objeto."],
+    [[null], "operations.1", "Operação: Deve ser um objeto."],
+  ])("operations %j: the entry is named, and nothing is stored", async (operations, field, text) => {
+    const { token, send } = await company();
+    const res = await post(token, { operations: [op(), ...operations] });
+    expect(res.status).toBe(422);
+    expect(res.body.errors).toEqual({ [field]: [text] });
+    expect((await send()).records).toEqual([]);
+  });
+});

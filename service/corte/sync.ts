@@ -25,6 +25,7 @@ const syncSchema = {
         maxItems: MAX_OPERATIONS,
         items: {
           type: "object",
+          title: "Operação",
           required: ["op_id", "id", "kind", "data", "deleted", "base_revision"],
           additionalProperties: false,
           properties: {

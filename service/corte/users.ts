@@ -59,7 +59,7 @@ const accessSchema = {
       title: "Permissões no Ruv Edezi",
       maxItems: STAGES.length,
       uniqueItems: true,
-      items: { type: "string", enum: [...STAGES] },
+      items: { type: "string", title: "Permissões no Ruv Edezi", enum: [...STAGES] },
     },
     active: { type: "boolean", title: "Acesso ativo no Ruv Edezi" },
     code: { type: ["string", "null"], title: "Código de acesso", pattern: CODE_PATTERN },
@@ -87,19 +87,15 @@ const newUserSchema = {
       email: { type: "string", title: "E-mail", minLength: 1, maxLength: EMAIL_MAX },
       password: { type: "string", title: "Senha inicial", minLength: 1, maxLength: PASSWORD_MAX },
       role: { type: "string", title: "Função / permissão", enum: [...COMPANY_ROLES] },
-      cut_mobile: { anyOf: [accessSchema, { type: "null" }] },
+      // An object or null in one schema, so that a refusal names the field once and in Portuguese.
+      cut_mobile: { ...accessSchema, type: ["object", "null"], title: "Acesso ao Ruv Edezi" },
     },
   },
 };
 
-const patchSchema = {
-  params: {
-    type: "object",
-    required: ["id"],
-    properties: { id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-  },
-  body: accessSchema,
-};
+const patchSchema = { body: accessSchema };
+/** A user id in the address: digits only, as the store numbers its users. */
+const USER_ID = /^[1-9][0-9]{0,15}$/;
 
 const identifySchema = {
   body: {
@@ -334,15 +330,19 @@ export function corteUserRoutes(limits: UserRouteLimits = defaultUserLimits()) {
       return { users: await listMembers(app.db, workspace.id) };
     });
 
-    app.patch<{ Params: { id: number }; Body: { stages: string[]; active: boolean; code?: string | null } }>(
+    app.patch<{ Params: { id: string }; Body: { stages: string[]; active: boolean; code?: string | null } }>(
       "/users/:id/cut-mobile",
       { onRequest: admin, schema: patchSchema },
       async (request) => {
         const { workspace } = await requireUser(request);
+        // An address that names no user of the company is a user not found, whatever it holds.
+        const id = USER_ID.test(request.params.id) ? Number(request.params.id) : 0;
+        if (!Number.isSafeInteger(id) || id < 1)
+          throw failure(404, MESSAGES.userNotFound, { code: "not_found" });
         const member = await app.db
           .selectFrom("users")
           .select("id")
-          .where("id", "=", request.params.id)
+          .where("id", "=", id)
           .where("workspace_id", "=", workspace.id)
           .executeTakeFirst();
         if (!member) throw failure(404, MESSAGES.userNotFound, { code: "not_found" });

@@ -60,6 +60,20 @@ describe("buildBatch", () => {
     expect(buildBatch(pending).map((e) => e.seq)).toEqual([1, 4, 5]);
     expect(buildBatch(pending, 2).map((e) => e.seq)).toEqual([1, 4]);
   });
+
+  it("keeps a batch under its size in bytes, and always takes the first entry", () => {
+    const big = (seq: number, id: string, text: string): SyncOperation => ({
+      ...opEntry(seq, id),
+      data: { notes: text },
+    });
+    // 600 characters of "ç" are 1200 bytes of UTF-8: counted as bytes, not characters. The batch
+    // stops at the first entry that does not fit, so writes keep their order (a client before its invoice).
+    const pending = [big(1, "a", "ç".repeat(600)), big(2, "b", "ç".repeat(600)), big(3, "c", "x")];
+    expect(buildBatch(pending, 100, 2000).map((e) => e.seq)).toEqual([1]);
+    expect(buildBatch(pending, 100, 2600).map((e) => e.seq)).toEqual([1, 2]);
+    expect(buildBatch(pending, 100, 100).map((e) => e.seq)).toEqual([1]);
+    expect(buildBatch(pending, 100, 5000).map((e) => e.seq)).toEqual([1, 2, 3]);
+  });
 });
 
 describe("performSync", () => {

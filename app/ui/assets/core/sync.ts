@@ -31,18 +31,37 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
+// The service takes request bodies up to 32 MB; a batch stays well below, so that large records
+// (up to 2 MB each) never make a request the service refuses whole, again and again.
+export const BATCH_BYTES = 24 * 1024 * 1024;
+
+let encoder: TextEncoder | null = null;
+function wireBytes(entry: SyncOperation): number {
+  encoder ??= new TextEncoder();
+  return encoder.encode(JSON.stringify(toWire(entry))).length + 1;
+}
+
 /**
  * The next batch: in `seq` order, entries without an `error`, only the first of each record, at
- * most 100. Later writes of the same record go in later cycles against the rebased revision.
+ * most 100 and at most `maxBytes` of JSON (the first entry always goes). Later writes of the same
+ * record go in later cycles against the rebased revision.
  */
-export function buildBatch(pending: readonly SyncOperation[], limit = BATCH_LIMIT): SyncOperation[] {
+export function buildBatch(
+  pending: readonly SyncOperation[],
+  limit = BATCH_LIMIT,
+  maxBytes = BATCH_BYTES,
+): SyncOperation[] {
   const seen = new Set<string>();
   const batch: SyncOperation[] = [];
+  let bytes = 0;
   for (const entry of [...pending].sort((a, b) => a.seq - b.seq)) {
     if (entry.error !== undefined) continue;
     if (seen.has(entry.id)) continue;
+    const size = wireBytes(entry);
+    if (batch.length > 0 && bytes + size > maxBytes) break;
     seen.add(entry.id);
     batch.push(entry);
+    bytes += size;
     if (batch.length >= limit) break;
   }
   return batch;

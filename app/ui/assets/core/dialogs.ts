@@ -100,8 +100,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   }
 
   function listen(signal?: AbortSignal): void {
-    // Escape is handled on the key itself, so the browser's own closing (and its repeated-cancel
-    // shortcut) never runs; `cancel` is suppressed as a second line of defence.
+    // Escape inside the dialog is handled on the key itself, so the browser's own closing never runs.
     dialog.addEventListener(
       "keydown",
       (event) => {
@@ -112,18 +111,29 @@ export function createDialogs(options: DialogsOptions): Dialogs {
       },
       { signal },
     );
+    // An Escape while the focus is outside the dialog reaches it as `cancel`: it dismisses the dialog
+    // the same way. After one refused cancel the browser closes a modal dialog on the next Escape
+    // without asking (the event can't be refused then); that closing is undone and the dialog is then
+    // dismissed as usual, so a locked dialog, or one whose kind refuses to close, stays on screen.
+    let reopen = false;
     dialog.addEventListener(
       "cancel",
       (event) => {
         event.preventDefault();
+        if (event.cancelable) dismissModal();
+        else reopen = true;
       },
       { signal },
     );
-    // A locked dialog that the browser closed anyway comes straight back.
     dialog.addEventListener(
       "close",
       () => {
-        if (!closing && !dialog.open && isLocked() && dialog.isConnected) dialog.showModal();
+        const forced = reopen;
+        reopen = false;
+        if (closing || dialog.open || !dialog.isConnected) return;
+        if (!forced && !isLocked()) return;
+        dialog.showModal();
+        if (forced) dismissModal();
       },
       { signal },
     );

@@ -197,6 +197,32 @@ describe("the shared dialog", () => {
     expect(document.body.classList.contains("locked")).toBe(true);
   });
 
+  // An Escape with the focus outside the dialog reaches it as the browser's cancel; after one refused
+  // cancel the browser closes the dialog on the next Escape with a cancel that can't be refused.
+  const browserCancel = (forced: boolean) => {
+    dialog().dispatchEvent(new Event("cancel", { cancelable: !forced }));
+    if (forced) dialog().close();
+  };
+
+  it.each([
+    ["a plain dialog, refusable cancel", false, false, false, false],
+    ["a plain dialog, forced closing", true, false, false, false],
+    ["a locked dialog, refusable cancel", false, true, false, true],
+    ["a locked dialog, forced closing", true, true, false, true],
+    ["a kind that refuses to close, refusable cancel", false, false, true, true],
+    ["a kind that refuses to close, forced closing", true, false, true, true],
+  ])("the browser's cancel on %s is a dismissal", (_name, forced, locked, refusing, staysOpen) => {
+    const hook = vi.fn(() => refusing);
+    frame.dialogs.onDismiss("walk-kind", hook);
+    if (locked) signed = false;
+    frame.modal("Título", "corpo", "", 420, "file", locked);
+    frame.dialogs.setKind("walk-kind");
+    browserCancel(forced);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(dialog().open).toBe(staysOpen);
+    if (staysOpen) expect(dialog().textContent).toContain("corpo");
+  });
+
   it("a kind's dismissal hook runs instead of closing when it takes care of it", () => {
     const back = vi.fn();
     frame.dialogs.onDismiss("order-project-import", () => {

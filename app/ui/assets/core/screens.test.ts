@@ -275,6 +275,25 @@ describe("moving between screens", () => {
     expect(win().open).toBe(false);
   });
 
+  it("the browser's cancel (focus outside the window) leaves the screen as Escape does", async () => {
+    await frame.nav("settings");
+    win().dispatchEvent(new Event("cancel", { cancelable: true }));
+    await Promise.resolve();
+    expect(frame.screens.state.view).toBe("dashboard");
+    expect(win().open).toBe(false);
+  });
+
+  it("the browser's forced closing of an unsaved invoice is undone and the exit question asked", async () => {
+    await frame.nav("order");
+    flags.orderDirty = true;
+    win().dispatchEvent(new Event("cancel", { cancelable: false }));
+    win().close();
+    await Promise.resolve();
+    expect(win().open).toBe(true);
+    expect(frame.screens.state.view).toBe("order");
+    expect(exits).toHaveLength(1);
+  });
+
   it("signed out, only the home is drawn", async () => {
     await frame.nav("orders");
     signed = false;

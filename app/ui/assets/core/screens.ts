@@ -519,7 +519,30 @@ export function createScreens(options: ScreensOptions): Screens {
       },
       { signal },
     );
-    el.window.addEventListener("cancel", (event) => event.preventDefault(), { signal });
+    // An Escape while the focus is outside the window reaches it as `cancel` and leaves the screen the
+    // same way. The browser's forced closing after a refused cancel (the next Escape) is undone
+    // first, so an unsaved invoice still asks before it goes.
+    let reopen = false;
+    el.window.addEventListener(
+      "cancel",
+      (event) => {
+        event.preventDefault();
+        if (event.cancelable) void closeScreen();
+        else reopen = true;
+      },
+      { signal },
+    );
+    el.window.addEventListener(
+      "close",
+      () => {
+        if (!reopen) return;
+        reopen = false;
+        if (el.window.open || !el.window.isConnected || kindOf(state.view) !== "window") return;
+        el.window.showModal();
+        void closeScreen();
+      },
+      { signal },
+    );
   }
 
   return {

@@ -330,6 +330,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       args,
       acceptDownloads: true,
       viewport: headless ? { width: 1280, height: 800 } : null,
+      // The program speaks Brazilian Portuguese whatever the machine's language: the browser's own
+      // controls (the date fields' dd/mm/aaaa, the print dialog) follow the page.
+      locale: "pt-BR",
     });
     await context.exposeBinding(BINDING, async (source, channel: unknown, argument: unknown) => {
       const handler = typeof channel === "string" ? handlers.get(channel) : undefined;

@@ -512,12 +512,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         );
         return { success: true };
       }
+      // The PDF writer stands for the printer; its own paper, for the program's pt-BR, is A4
+      // (the browser's PDF default otherwise is the North American Letter).
       const size =
-        settings.pageSize === "A4"
+        settings.pageSize === "A4" || settings.pageSize === "default"
           ? { format: "A4" }
-          : settings.pageSize === "default"
-            ? {}
-            : { width: mm(settings.pageSize.width), height: mm(settings.pageSize.height) };
+          : { width: mm(settings.pageSize.width), height: mm(settings.pageSize.height) };
       const margin =
         settings.margins === "none"
           ? { top: "0", bottom: "0", left: "0", right: "0" }

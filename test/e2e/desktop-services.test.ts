@@ -139,6 +139,8 @@ browserSuite("desktop shell services on Chromium against the service", () => {
       [{ format: "roll-label" }, 100, 50],
       [{ format: "roll-label-a4" }, 210, 297],
       [{ format: "invoice" }, 210, 297],
+      // the printer's own paper: the PDF writer's, A4 for a Brazilian program
+      [{ format: "document" }, 210, 297],
       [{ format: "production-label", width_mm: 50, height_mm: 30, device_name: "  " }, 50, 30],
       [{ format: "production-label", width_mm: 24, height_mm: 300 }, 24, 300],
       [{ format: "production-label", width_mm: 110, height_mm: 20 }, 110, 20],

@@ -6,9 +6,9 @@ import { describe, expect, it } from "vitest";
 import {
   BACKUP_CHECK_FAILED,
   BACKUP_TOO_LARGE,
+  backupDate,
   companyPart,
   INVALID_BACKUP,
-  localDate,
   writeBackup,
 } from "./backup-core.ts";
 import { createNodeFileSystem } from "./platform/node-file-system.ts";
@@ -70,22 +70,23 @@ describe("backup files", () => {
     expect(JSON.parse(fs.text(first.path)).records).toHaveLength(1);
   });
 
-  it("names daily backups by the date in America/Sao_Paulo, so the evening's and the next morning's both stay", async () => {
+  it("names daily backups by the UTC date: after 21:00 in Brazil the file already carries the next date", async () => {
     const { write, files, setNow } = setup("2026-05-07T00:30:00.000Z"); // 21:30 of the 6th in Brazil
-    expect((await write(daily())).path).toBe(`${FOLDER}/2026-05-06-${WS}.json`);
-    setNow("2026-05-07T11:00:00.000Z");
-    const morning = await write(daily());
-    expect(morning.path).toBe(`${FOLDER}/2026-05-07-${WS}.json`);
-    expect(morning.sha256).toBeDefined();
+    const evening = await write(daily());
+    expect(evening.path).toBe(`${FOLDER}/2026-05-07-${WS}.json`);
+    setNow("2026-05-07T11:00:00.000Z"); // the next morning: the same UTC date, kept as it was
+    expect(await write(daily({ records: [] }))).toEqual({ ok: true, path: evening.path });
+    setNow("2026-05-08T02:59:59.999Z"); // 23:59 of the 7th in Brazil
+    expect((await write(daily())).path).toBe(`${FOLDER}/2026-05-08-${WS}.json`);
     expect(files()).toHaveLength(2);
   });
 
   it.each([
-    ["2026-05-07T02:59:59.999Z", "2026-05-06"],
-    ["2026-05-07T03:00:00.000Z", "2026-05-07"],
-    ["2026-01-01T01:00:00.000Z", "2025-12-31"],
-  ])("the local date of %s is %s", (iso, date) => {
-    expect(localDate(new Date(iso))).toBe(date);
+    ["2026-05-07T02:59:59.999Z", "2026-05-07"],
+    ["2026-05-06T23:59:59.999Z", "2026-05-06"],
+    ["2026-01-01T00:00:00.000Z", "2026-01-01"],
+  ])("the backup date of %s is %s", (iso, date) => {
+    expect(backupDate(new Date(iso))).toBe(date);
   });
 
   it("writes a snapshot every time under a new name in pre-update", async () => {

@@ -1,6 +1,6 @@
 // Backup files: copies of the Vuver page's local data on the computer, so that records and waiting
 // writes survive a damaged browser store or a failed update. A daily backup is kept once per company
-// and day; a snapshot made before an update is written every time under a new name. Files go
+// and UTC date; a snapshot made before an update is written every time under a new name. Files go
 // through an exclusive temporary file that is read back and compared by SHA-256 before the rename.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import path from "node:path";
@@ -11,8 +11,6 @@ export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
 export const INVALID_BACKUP = "Backup inválido.";
 export const BACKUP_TOO_LARGE = "O backup excede 200 MB. Faça uma cópia manual antes de atualizar.";
 export const BACKUP_CHECK_FAILED = "Falha ao verificar a integridade do backup.";
-/** Every date of the system is a date of this zone. */
-export const TIME_ZONE = "America/Sao_Paulo";
 
 export interface BackupOptions {
   fs: FileSystem;
@@ -24,17 +22,9 @@ export interface BackupOptions {
 
 export type BackupAnswer = { ok: true; path: string; sha256?: string };
 
-const DATE = new Intl.DateTimeFormat("en-CA", {
-  timeZone: TIME_ZONE,
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** YYYY-MM-DD of `when` in America/Sao_Paulo. */
-export function localDate(when: Date): string {
-  const parts = Object.fromEntries(DATE.formatToParts(when).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
+/** YYYY-MM-DD of `when` in UTC: the date that names a daily backup. */
+export function backupDate(when: Date): string {
+  return when.toISOString().slice(0, 10);
 }
 
 /** The company part of a file name: ASCII letters, digits and "-" only, at most 40 characters. */
@@ -74,7 +64,7 @@ export async function writeBackup(
   const folder = snapshot ? path.join(backupsFolder, "pre-update") : backupsFolder;
   const target = snapshot
     ? path.join(folder, `${when.toISOString().replace(/[:.]/g, "-")}-${company}-${uuid()}.json`)
-    : path.join(folder, `${localDate(when)}-${company}.json`);
+    : path.join(folder, `${backupDate(when)}-${company}.json`);
   fs.mkdir(folder, { mode: 0o700 });
   if (!snapshot && fs.exists(target)) return { ok: true, path: target };
 

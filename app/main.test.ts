@@ -279,6 +279,20 @@ describe("the channel table", () => {
     },
   );
 
+  it("info names the service by its origin alone, also when the setting ends in a slash", async () => {
+    const platform = createTestPlatform();
+    const shell = createShell(platform, {
+      serviceOrigin: `${ORIGIN}/`,
+      version: "1.4.2",
+      uiRoot: "/opt/velmora/ui",
+      modules: fakeModules().modules,
+    });
+    const running = shell.run();
+    platform.ready();
+    expect(await running).toBe(true);
+    expect(await platform.invoke("app-info")).toMatchObject({ origin: ORIGIN });
+  });
+
   it("the window's main frame passes; a frame the platform does not name counts as the page's", async () => {
     const { platform } = await started();
     expect(await platform.invoke("app-info")).toMatchObject({ product: "corte", origin: ORIGIN });

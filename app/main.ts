@@ -103,8 +103,9 @@ export function createShell(platform: Platform, options: ShellOptions) {
       mode: "online",
       product: "corte",
       sessionKey: token ? sha256Hex(token) : null,
-      // The page runs on the program's scheme; links it hands out must name the service itself.
-      origin: options.serviceOrigin,
+      // The page runs on the program's scheme; links it hands out must name the service itself,
+      // as an origin alone (a setting written with a trailing "/" would double the links' slashes).
+      origin: new URL(options.serviceOrigin).origin,
     };
   }
 

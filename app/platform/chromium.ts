@@ -14,14 +14,7 @@ import { existsSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
 import { createFileKeySecureStorage } from "./file-key-storage.ts";
 import { createNodeFileSystem } from "./node-file-system.ts";
 import type {
@@ -193,6 +186,11 @@ function initScript(bridgeScript: string, schemes: string[]): string {
 })();`;
 }
 
+/** The browser profile of the window: its local databases, local storage and cookies. */
+export function browserProfileFolder(userData: string): string {
+  return path.join(userData, "browser-profile");
+}
+
 /** "#rrggbb" as the colour the browser paints under a page, or null for any other text. */
 function rgbOf(color: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -213,7 +211,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const allClosedListeners: (() => void)[] = [];
   const pageIds = new WeakMap<Page, number>();
   let nextPageId = 1;
-  let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let windowPage: Page | null = null;
   let windowOptions: WindowOptions | null = null;
@@ -321,10 +318,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     // The scheme's answers come from no network address, so Chromium counts the window's pages as
     // public and blocks their frames of a service on this machine; only for such a service.
     if (options.localService) args.push("--disable-features=LocalNetworkAccessChecks");
-    browser = await chromium.launch({ executablePath, headless, args });
-    context = await browser.newContext({
+    // The window's browsing data (the Vuver page's local database with its waiting writes, its
+    // local storage with the signed-in session) lives in a profile under the user-data folder and
+    // outlasts the run, as the program's own data does; the single-instance lock keeps it to one
+    // browser at a time.
+    const profile = browserProfileFolder(userData);
+    createNodeFileSystem().mkdir(profile, { mode: 0o700 });
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args,
       acceptDownloads: true,
       viewport: headless ? { width: 1280, height: 800 } : null,
+      // The program speaks Brazilian Portuguese whatever the machine's language: the browser's own
+      // controls (the date fields' dd/mm/aaaa, the print dialog) follow the page.
+      locale: "pt-BR",
     });
     await context.exposeBinding(BINDING, async (source, channel: unknown, argument: unknown) => {
       const handler = typeof channel === "string" ? handlers.get(channel) : undefined;
@@ -349,10 +357,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // Only the one window exists; any other page (a request for a new window) is closed.
       if (windowPage && page !== windowPage) page.close().catch(() => {});
     });
-    browser.on("disconnected", () => {
+    context.on("close", () => {
       if (!quitting) for (const listener of allClosedListeners) listener();
     });
-    windowPage = await context.newPage();
+    // The persistent profile opens with its first page: that page is the window's.
+    windowPage = context.pages()[0] ?? (await context.newPage());
     pageIdOf(windowPage);
     const measured = await windowPage
       .evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))
@@ -503,12 +512,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         );
         return { success: true };
       }
+      // The PDF writer stands for the printer; its own paper, for the program's pt-BR, is A4
+      // (the browser's PDF default otherwise is the North American Letter).
       const size =
-        settings.pageSize === "A4"
+        settings.pageSize === "A4" || settings.pageSize === "default"
           ? { format: "A4" }
-          : settings.pageSize === "default"
-            ? {}
-            : { width: mm(settings.pageSize.width), height: mm(settings.pageSize.height) };
+          : { width: mm(settings.pageSize.width), height: mm(settings.pageSize.height) };
       const margin =
         settings.margins === "none"
           ? { top: "0", bottom: "0", left: "0", right: "0" }
@@ -565,7 +574,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           try {
             unlinkSync(lockSocket);
           } catch {}
-        Promise.resolve(browser?.close())
+        Promise.resolve(context?.close())
           .catch(() => {})
           .finally(() => markExited());
       },

@@ -56,7 +56,12 @@ browserSuite("desktop shell services on Chromium against the service", () => {
     await svc.app.listen({ port: 0, host: "127.0.0.1" });
     origin = `http://127.0.0.1:${(svc.app.server.address() as { port: number }).port}`;
 
-    platform = createChromiumPlatform({
+    platform = await openProgram();
+  });
+
+  /** Starts the program on the suite's user-data folder; `offline` makes the platform report no connection. */
+  async function openProgram(offline = false): Promise<ChromiumPlatform> {
+    const opened = createChromiumPlatform({
       userData: userData(),
       keyFile: path.join(folder, "keys", "secure-storage.key"),
       downloads: downloads(),
@@ -66,18 +71,20 @@ browserSuite("desktop shell services on Chromium against the service", () => {
       env: { LOCALAPPDATA: path.join(folder, "local") },
     });
     // The installer is a Windows program: the platform stands in for Windows and records the start.
-    Object.defineProperty(platform, "name", { value: "win32" });
-    platform.launcher.launchDetached = async (file) => {
+    Object.defineProperty(opened, "name", { value: "win32" });
+    opened.launcher.launchDetached = async (file) => {
       launched.push(file);
     };
-    const shell = createShell(platform, {
+    if (offline) opened.network.isOnline = () => false;
+    const shell = createShell(opened, {
       serviceOrigin: origin,
       version: "1.2.3",
       uiRoot: path.join(folder, "ui"),
-      modules: shellModules(platform, origin),
+      modules: shellModules(opened, origin),
     });
     expect(await shell.run()).toBe(true);
-  });
+    return opened;
+  }
 
   afterAll(async () => {
     platform?.app.quit();
@@ -132,6 +139,8 @@ browserSuite("desktop shell services on Chromium against the service", () => {
       [{ format: "roll-label" }, 100, 50],
       [{ format: "roll-label-a4" }, 210, 297],
       [{ format: "invoice" }, 210, 297],
+      // the printer's own paper: the PDF writer's, A4 for a Brazilian program
+      [{ format: "document" }, 210, 297],
       [{ format: "production-label", width_mm: 50, height_mm: 30, device_name: "  " }, 50, 30],
       [{ format: "production-label", width_mm: 24, height_mm: 300 }, 24, 300],
       [{ format: "production-label", width_mm: 110, height_mm: 20 }, 110, 20],
@@ -217,6 +226,56 @@ browserSuite("desktop shell services on Chromium against the service", () => {
     ).toEqual({
       [WS]: markers,
     });
+  });
+
+  it("started again without a connection, opens the offline copy with the page's local data of the last run", async () => {
+    // The Vuver page keeps its records, waiting writes and session in the browser's storage.
+    await page().evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          localStorage.setItem("velmora-auth", JSON.stringify({ user: { name: "Ana" } }));
+          const open = indexedDB.open("velmora-corte-teste", 1);
+          open.onupgradeneeded = () => open.result.createObjectStore("outbox", { keyPath: "seq" });
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("outbox", "readwrite");
+            tx.objectStore("outbox").put({ seq: 1, kind: "clients", name: "Confecção Offline" });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    platform.app.quit();
+    await platform.exited;
+
+    platform = await openProgram(true);
+    expect(await page().evaluate(() => (globalThis as any).appLoaded)).toBe("app 1.38.2");
+    expect(await page().evaluate(() => [...document.scripts].map((s) => s.getAttribute("src")))).toEqual([
+      "/corte/assets/app.js?v=1.38.2&cut-offline=1.38.2",
+    ]);
+    const kept = await page().evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open("velmora-corte-teste", 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const auth = localStorage.getItem("velmora-auth");
+            if (!open.result.objectStoreNames.contains("outbox")) return resolve({ auth, outbox: null });
+            const get = open.result.transaction("outbox").objectStore("outbox").getAll();
+            get.onsuccess = () => resolve({ auth, outbox: get.result });
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(kept).toEqual({
+      auth: JSON.stringify({ user: { name: "Ana" } }),
+      outbox: [{ seq: 1, kind: "clients", name: "Confecção Offline" }],
+    });
+    platform.network.isOnline = () => true;
+    await page().goto("http://velmora.localhost/corte/index.html?online=1");
   });
 
   it("checks for the service's update, downloads it with progress, starts it detached and quits", async () => {

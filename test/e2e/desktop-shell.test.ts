@@ -71,6 +71,13 @@ browserSuite("desktop shell on Chromium against the service", () => {
       origin: e2e.origin,
     });
     expect(await page().title()).toBe("VelmoraRuv Edezi");
+    // The browser's own controls speak the page's language: a date field reads dd/mm/aaaa.
+    expect(
+      await page().evaluate(() => [
+        navigator.language,
+        new Intl.DateTimeFormat().format(new Date(2026, 11, 31)),
+      ]),
+    ).toEqual(["pt-BR", "31/12/2026"]);
     // Links handed out from the program's scheme name the service itself.
     await page().waitForSelector(".login-signup");
     expect(await page().getAttribute(".login-signup", "href")).toBe(`${e2e.origin}/cadastro`);

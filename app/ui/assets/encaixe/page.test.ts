@@ -469,6 +469,15 @@ describe("zoom and pan on the stage", () => {
     stage.dispatchEvent(wheel);
     expect(wheel.defaultPrevented).toBe(true);
     expect(Number(view()?.split(" ")[2])).toBeCloseTo(105 / 1.15, 3);
+    const down = new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaY: 100 });
+    stage.dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(true);
+    expect(Number(view()?.split(" ")[2])).toBeCloseTo(105, 3);
+    // A sideways turn is neither down nor up: the view stays and the page may scroll.
+    const sideways = new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaX: 80, deltaY: 0 });
+    stage.dispatchEvent(sideways);
+    expect(sideways.defaultPrevented).toBe(false);
+    expect(Number(view()?.split(" ")[2])).toBeCloseTo(105, 3);
   });
 });
 

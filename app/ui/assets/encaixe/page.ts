@@ -579,6 +579,8 @@ export function create(options: EncaixePageOptions) {
   function onWheel(event: WheelEvent): void {
     const target = event.target as Element | null;
     if (!target?.closest?.("#encaixe-stage") || !inPage(target) || !current() || !st?.project) return;
+    // a sideways turn (a touchpad's horizontal swipe) is neither down nor up: no zoom
+    if (!event.deltaY) return;
     event.preventDefault();
     zoom(event.deltaY > 0 ? 1.15 : 1 / 1.15);
   }

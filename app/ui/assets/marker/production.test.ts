@@ -282,6 +282,23 @@ describe("the Movimentação view on the page", () => {
     expect(width * 0.75).toBeLessThan(1);
   });
 
+  it("the wheel over the stage zooms out turned down and in turned up, and not when turned sideways", async () => {
+    await click(page, '.production-row[data-id="o-9"]');
+    const svg = () => host().querySelector(".production-stage svg") as Element;
+    const width = () => Number(svg().getAttribute("viewBox")?.split(" ")[2]);
+    const turn = (deltaY: number, deltaX = 0) => {
+      const wheel = new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaX, deltaY });
+      svg().dispatchEvent(wheel);
+      return wheel.defaultPrevented;
+    };
+    expect(turn(100)).toBe(true);
+    expect(width()).toBeCloseTo(420 * 1.15, 3);
+    expect(turn(-100)).toBe(true);
+    expect(width()).toBeCloseTo(420, 3);
+    expect(turn(0, 80)).toBe(false);
+    expect(width()).toBeCloseTo(420, 3);
+  });
+
   it("searching narrows the list; a search that hides the chosen invoice chooses the first left", async () => {
     await click(page, '.production-row[data-id="o-9"]');
     const search = document.querySelector("#production-search") as HTMLInputElement;

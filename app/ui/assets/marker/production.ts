@@ -459,6 +459,8 @@ export function create(options: ProductionOptions) {
     (event) => {
       if (!(event.target as Element | null)?.closest(".production-stage") || !state?.project || !current())
         return;
+      // a sideways turn (a touchpad's horizontal swipe) is neither down nor up: no zoom
+      if (!event.deltaY) return;
       event.preventDefault();
       zoom(event.deltaY > 0 ? 1.15 : 1 / 1.15);
     },

@@ -110,6 +110,11 @@ describe("linking the file on screen to an O.S.", () => {
     expect(input.value).toBe(number);
     expect(input.required).toBe(true);
     expect(t.form().dataset).toMatchObject({ key: "local:x", name, workspace: W1 });
+    const cancel = t.dialog.querySelector('[data-action="modal-close"]') as HTMLElement;
+    expect([cancel.textContent, cancel.querySelector('svg[data-icon="close"]') !== null]).toEqual([
+      "Cancelar",
+      true,
+    ]);
   });
 
   it("does not open without a connection", () => {

@@ -1,6 +1,7 @@
 // The Vuver page's one marker library with its publishing guard, and the dialog in which the user of
 // the Encaixe page links the marker file on screen to an O.S., so that the mobile cut app finds it on
 // the service. Every collaborator comes in as a callback.
+import { btn } from "../core/helpers.ts";
 import { esc } from "../core/markup.ts";
 
 export const LINK_MESSAGES = {
@@ -86,7 +87,7 @@ export function createEncaixeLink<L extends LinkedLibrary>(options: EncaixeLinkO
       `<div id="form-error" role="alert"></div></form>`;
     const footer =
       `<button type="submit" form="encaixe-order-form" class="btn primary">Vincular</button>` +
-      `<button type="button" class="btn" data-action="modal-close">Cancelar</button>`;
+      btn("Cancelar", "modal-close", "close").html;
     options.modal(LINK_TITLE, options.markup(body), options.markup(footer), 480, "cut");
   }
 

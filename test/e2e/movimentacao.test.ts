@@ -102,9 +102,11 @@ browserSuite("invoice imports and the Movimentação view in Chromium", () => {
       ["Saia", null],
     ]);
 
-    // The marker file chosen in "Importar encaixe": its name fills the O.S.; the references it adds.
+    // The marker file chosen in "Importar encaixe": its name fills the blank O.S. (blanks alone count as
+    // none); the references it adds.
     await page.locator('[data-action="import-order-project"]').click();
     await page.locator("#order-project-form").waitFor();
+    await page.locator("#ord-cut-order-number").fill("   ");
     await page.locator("#ord-project-file").setInputFiles({
       name: "39-125 camisa.ord",
       mimeType: "application/octet-stream",

@@ -442,7 +442,7 @@ function registerListeners(): void {
     if (target?.id !== "ord-project-file" || !hooks.cutOrderFromFile) return;
     const number = doc.getElementById("ord-cut-order-number") as HTMLInputElement | null;
     const file = target.files?.[0];
-    if (number && !number.value && file) number.value = hooks.cutOrderFromFile(file.name) ?? "";
+    if (number && !number.value.trim() && file) number.value = hooks.cutOrderFromFile(file.name) ?? "";
   });
   win.addEventListener("online", () => void core.handleOnline());
   win.addEventListener("offline", () => {

@@ -579,7 +579,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     rows.push(html`<dt>Total geral</dt><dd data-value="total">${plainMoney(d.total)}</dd>`);
     const values = f.querySelector("#order-values");
     if (values) values.innerHTML = join(rows).html;
-    setValue("cut_total", cut.toFixed(2));
+    setValue("cut_total", plainMoney(cut));
   }
 
   /** The client's prices for the open draft (no draft: those of no client). */

@@ -120,6 +120,29 @@ describe("the client editor", () => {
     expect(clientWrites()).toEqual([]);
   });
 
+  it("shows a field that breaks its own rules on its tab, then points at it", async () => {
+    await page.type(input("name"), "Malharia Sul");
+    await page.type(input("email"), "sem-arroba");
+    const email = input("email");
+    const shownWhenPointed: boolean[] = [];
+    email.reportValidity = () => {
+      shownWhenPointed.push(!email.closest("[hidden]"));
+      return false;
+    };
+    await page.click('[data-action="client-tab"][data-tab="values"]');
+    await saveClient();
+    expect(clientWrites()).toEqual([]);
+    expect(page.$('[data-pane="principal"]').hidden).toBe(false);
+    expect(shownWhenPointed.at(-1)).toBe(true);
+  });
+
+  it("Editar brings the name field into view from any tab and focuses it", async () => {
+    await page.click('[data-action="client-tab"][data-tab="models"]');
+    await page.click('#screen-toolbar [data-action="edit-client"]');
+    expect(page.$('[data-pane="principal"]').hidden).toBe(false);
+    expect(document.activeElement).toBe(input("name"));
+  });
+
   it("shows whether the typed code is free; 7A and 7 are different codes", async () => {
     page.data.add("clients", { name: "Sete", code: "7" });
     await page.screens.clients.clientModal(null);

@@ -520,8 +520,12 @@ export function createClients(options: ClientsOptions) {
     }
     const bad = formViolation(f);
     if (bad) {
+      // The web view points only at a field that shows: open its tab first, then point again.
       const pane = bad.closest<HTMLElement>("[data-pane]")?.dataset.pane;
-      if (pane) setClientTab(pane);
+      if (pane && pane !== tab) {
+        setClientTab(pane);
+        (bad as HTMLInputElement).reportValidity?.();
+      }
       return;
     }
     for (const list of ["piece_tiers", "encaixe_tiers"] as const) {
@@ -730,6 +734,7 @@ export function createClients(options: ClientsOptions) {
           frame.closeModal();
           return clientModal(id(control));
         }
+        setClientTab("principal");
         form()?.querySelector<HTMLInputElement>('[name="name"]')?.focus();
       },
       "client-actions": (control) => clientActions(id(control)),

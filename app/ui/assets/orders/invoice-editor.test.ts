@@ -82,6 +82,7 @@ describe("the invoice editor's grade, layers and totals", () => {
     // 120 × 0.45 = 54 + 7.27 + 3 + 10
     expect(d.total).toBe(74.27);
     expect(field("grand_total").value).toBe("74,27");
+    expect(field("cut_total").value).toBe("54,00");
     expect(page.$("#order-grade-line").textContent).toBe(
       "Grade por camada · 20 camada(s) · 2 referência(s) · 120 peças",
     );

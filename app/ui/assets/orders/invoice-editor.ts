@@ -579,7 +579,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     rows.push(html`<dt>Total geral</dt><dd data-value="total">${plainMoney(d.total)}</dd>`);
     const values = f.querySelector("#order-values");
     if (values) values.innerHTML = join(rows).html;
-    setValue("cut_total", cut.toFixed(2));
+    setValue("cut_total", plainMoney(cut));
   }
 
   /** The client's prices for the open draft (no draft: those of no client). */
@@ -1078,6 +1078,26 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     );
   }
 
+  function setOrderTab(next: "main" | "other"): void {
+    tab = next;
+    const f = form();
+    for (const pane of Array.from(f?.querySelectorAll<HTMLElement>("[data-order-pane]") ?? []))
+      pane.hidden = pane.dataset.orderPane !== tab;
+    for (const b of Array.from(f?.querySelectorAll<HTMLElement>('[data-action="order-tab"]') ?? []))
+      b.classList.toggle("active", b.dataset.tab === tab);
+    const summary = named(f, "cut_summary") as HTMLInputElement | null;
+    if (summary && draft)
+      summary.value = `${items().length} referência(s) · ${toNumber(draft.layers)} camada(s) · ${toNumber(draft.quantity)} peças`;
+  }
+
+  /** Brings a field of the form into view (its tab) and lets the web view point at it. */
+  function showOrderField(el: HTMLElement): void {
+    const pane = el.closest<HTMLElement>("[data-order-pane]")?.dataset.orderPane;
+    if (!pane || pane === tab) return;
+    setOrderTab(pane === "other" ? "other" : "main");
+    (el as HTMLInputElement).reportValidity?.();
+  }
+
   // ------------------------------------------------------------ registration
 
   function mount(): void {
@@ -1101,15 +1121,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         const unsaved = orderDirty;
         captureOrder();
         orderDirty = unsaved;
-        tab = control.dataset.tab === "other" ? "other" : "main";
-        const f = form();
-        for (const pane of Array.from(f?.querySelectorAll<HTMLElement>("[data-order-pane]") ?? []))
-          pane.hidden = pane.dataset.orderPane !== tab;
-        for (const b of Array.from(f?.querySelectorAll<HTMLElement>('[data-action="order-tab"]') ?? []))
-          b.classList.toggle("active", b.dataset.tab === tab);
-        const summary = named(f, "cut_summary") as HTMLInputElement | null;
-        if (summary && draft)
-          summary.value = `${items().length} referência(s) · ${toNumber(draft.layers)} camada(s) · ${toNumber(draft.quantity)} peças`;
+        setOrderTab(control.dataset.tab === "other" ? "other" : "main");
       },
       "add-item": () => addOrderItem(),
       "edit-item": () => editOrderItem(),
@@ -1187,6 +1199,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     entryFilled,
     form,
     clearOrderEntry,
+    showOrderField,
     /** The open draft (edited in place), null when no invoice is open. */
     draft: () => draft,
     /**

@@ -154,6 +154,24 @@ describe("saving an invoice", () => {
     expect(draft().number).toBe("");
   });
 
+  it("a required field left empty on the other tab is shown before the web view points at it", async () => {
+    const id = storedInvoice("000030", { due_date: "" });
+    await page.screens.editor.newOrder(id);
+    const due = field("due_date");
+    const shownWhenPointed: boolean[] = [];
+    due.reportValidity = () => {
+      shownWhenPointed.push(!due.closest("[hidden]"));
+      return false;
+    };
+    await save();
+    expect(page.data.writes).toEqual([]);
+    expect(page.$('[data-order-pane="other"]').hidden).toBe(false);
+    expect(page.$('[data-order-pane="main"]').hidden).toBe(true);
+    expect(page.$('[data-action="order-tab"][data-tab="other"]').classList.contains("active")).toBe(true);
+    expect(shownWhenPointed.at(-1)).toBe(true);
+    expect(page.$<HTMLButtonElement>('#screen-toolbar [data-action="save-order"]').disabled).toBe(false);
+  });
+
   it("offline, waits on this device without an O.S. and refuses one with an O.S.", async () => {
     page.data.offline = true;
     await newInvoice();

@@ -117,7 +117,12 @@ export function createInvoiceSave(options: InvoiceSaveOptions) {
         return;
       }
       if (storedId && nf && typed.trim() === "") nf.value = text(draft.number);
-      if (formViolation(formAtStart)) return;
+      const bad = formViolation(formAtStart);
+      if (bad) {
+        // A field of the other tab is pointed at only once its tab shows.
+        editor.showOrderField(bad);
+        return;
+      }
       editor.captureOrder();
       if (!same()) return;
       if (editor.entryFilled()) throw new Error(SAVE_MESSAGES.entry);

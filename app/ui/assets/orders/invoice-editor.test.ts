@@ -259,6 +259,8 @@ describe("the open invoice after a synchronisation", () => {
     const opened = draft();
     await page.type(field("entry_reference"), "REF 024");
     page.$<HTMLInputElement>('#order-size-grid [data-size="G"]').value = "4";
+    expect(page.screens.editor.dirty()).toBe(true); // the entry row is work that leaving must not drop
+    page.screens.editor.setDirty(false);
     // The page draws its screen again after a synchronisation when no text field has the focus.
     page.frame.screens.render();
     expect(field("entry_reference").value).toBe("REF 024");

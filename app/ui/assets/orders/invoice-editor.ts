@@ -1151,7 +1151,12 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         !rendering && !!target.closest("#order-form") && (target as HTMLInputElement).name !== "nf",
       run: (target) => {
         const input = target as HTMLInputElement;
-        if (input.name === "entry_reference" || input.name === "entry_size") return;
+        // The entry row is not part of the invoice until it is added, but typing in it is work that
+        // leaving must not drop without asking.
+        if (input.name === "entry_reference" || input.name === "entry_size") {
+          orderDirty = true;
+          return;
+        }
         if (input.name === "unit_price" && draft) {
           const list = draft.price_overrides ?? [];
           if (!list.includes("unit_price")) draft.price_overrides = [...list, "unit_price"];

@@ -322,6 +322,15 @@ describe("leaving an unsaved invoice", () => {
     expect(page.screens.editor.dirty()).toBe(false);
   });
 
+  it("a reference typed in the entry row but not added is work: leaving asks", async () => {
+    await newInvoice();
+    await save();
+    await page.type(field("entry_reference"), "REF 099");
+    await page.frame.nav("clients");
+    expect(page.frame.screens.state.view).toBe("order");
+    expect(page.$("#modal").textContent).toContain("Sair da fatura?");
+  });
+
   it("a saved invoice leaves without a question", async () => {
     await newInvoice();
     await save();

@@ -200,6 +200,37 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
     expect(errors).toEqual([]);
   }, 60_000);
 
+  it("the appearance preview shows the theme chosen in the form before it is saved", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Sudeste" });
+    const context = await e2e.browser.newContext();
+    const page = await signedInPage(context, account.email, account.password);
+    await page.locator('#menu [data-view="settings"]').click();
+    await page.locator('[data-action="settings-tab"][data-tab="appearance"]').click();
+    const colours = () =>
+      page.evaluate(() => {
+        const style = (selector: string) =>
+          getComputedStyle(document.querySelector(selector) as HTMLElement).backgroundColor;
+        return {
+          bar: style("#panel-preview .preview-bar"),
+          stroke: style("#panel-preview .banner-stroke"),
+          page: document.documentElement.dataset.theme,
+        };
+      });
+    const pageOwn = await colours();
+
+    await page.locator('input[name="panel_theme"][value="green"]').check();
+    expect(await colours()).toEqual({ bar: "rgb(19, 81, 64)", stroke: "rgb(20, 115, 90)", page: "blue" });
+
+    await page.locator('#screen-toolbar [data-action="save-settings"]').click();
+    await toast(page, "Configurações salvas.");
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("green");
+    // Back to blue in the form: the preview has the page's own look while the page is still green.
+    await page.locator('input[name="panel_theme"][value="blue"]').check();
+    expect(await colours()).toEqual({ ...pageOwn, page: "green" });
+    await context.close();
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it("a deletion of an invoice and a client reaches a second context through its sync", async () => {
     const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Norte" });
     const first = await e2e.browser.newContext();

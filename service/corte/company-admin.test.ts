@@ -761,3 +761,18 @@ describe("bad input to the public page routes", () => {
     expect(await previews(a.workspace.id)).toBe(1);
   });
 });
+
+describe("the public page's preview of the screen's working copy", () => {
+  it("takes the print fields as the form holds them, text or empty, and judges them as the save would store them", async () => {
+    const a = await svc.signIn();
+    // The tab "Impressão" once shown leaves its three numbers in the working copy as typed.
+    const shown = settingsRecord({ label_width: "100", label_height: "150", copies: "" });
+    const res = await call(a.token, "POST", "/corte/api/landing/preview", shown);
+    expect(res.status, res.text).toBe(200);
+    const typed = await call(a.token, "POST", "/corte/api/landing/preview", settingsRecord({ copies: "3" }));
+    expect(typed.status, typed.text).toBe(200);
+    const zero = await call(a.token, "POST", "/corte/api/landing/preview", settingsRecord({ copies: "0" }));
+    expect(zero.status).toBe(422);
+    expect(zero.body.errors).toHaveProperty("copies");
+  });
+});

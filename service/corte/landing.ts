@@ -4,7 +4,11 @@
 //   GET  /c/<slug>                   the public page (or, with `previa`, a preview of unsaved settings)
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { settingsProblems, slug as slugOf } from "../../app/ui/assets/settings/company-rules.ts";
+import {
+  settingsProblems,
+  slug as slugOf,
+  withPrintNumbers,
+} from "../../app/ui/assets/settings/company-rules.ts";
 import { authenticate, requireUser } from "../accounts/auth.ts";
 import { nowIso } from "../db/index.ts";
 import { failure } from "../failure.ts";
@@ -97,7 +101,9 @@ export async function corteLandingRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { workspace } = await requireUser(request);
       corteOnly(workspace);
-      const data: Record<string, unknown> = { ...request.body };
+      // The screen's working copy holds the print fields as the form has them (text); judge them
+      // as the save would store them.
+      const data: Record<string, unknown> = withPrintNumbers(request.body);
       for (const key of SCREEN_FIELDS) delete data[key];
       // The working copy of the settings record: no larger than /sync would store that record.
       if (Buffer.byteLength(JSON.stringify(data), "utf8") > MAX_DATA_BYTES)

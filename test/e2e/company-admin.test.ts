@@ -175,6 +175,49 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
     expect(errors).toEqual([]);
   }, 60_000);
 
+  it("the password and registration forms refuse a short password and a bad access code without a call", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Centro" });
+    const context = await e2e.browser.newContext();
+    const page = await signedInPage(context, account.email, account.password);
+    const calls: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === "/corte/api/password" || path === "/corte/api/users") calls.push(path);
+    });
+    await page.locator('#menu [data-view="settings"]').click();
+    await page.locator('[data-action="settings-tab"][data-tab="system"]').click();
+
+    await page.locator('[data-action="change-password"]').click();
+    await page.locator("#password-form #f-current_password").fill(account.password);
+    await page.locator("#password-form #f-password").fill("123456789");
+    await page.locator("#password-form #f-password_confirmation").fill("123456789");
+    await page.locator('#modal button[type="submit"][form="password-form"]').click();
+    expect(
+      await page
+        .locator("#password-form #f-password")
+        .evaluate((el) => (el as HTMLInputElement).validity.tooShort),
+    ).toBe(true);
+    await page.locator('#modal [data-action="modal-close"]').click();
+
+    await page.locator('[data-action="new-user"]').click();
+    await page.locator("#user-form #f-name").fill("Rui");
+    await page.locator("#user-form #f-email").fill(`rui-${randomUUID().slice(0, 8)}@corte.com.br`);
+    await page.locator("#user-form #f-password").fill("senha-inicial-123");
+    for (const code of ["1234567", "12345678a"]) {
+      await page.locator("#user-form #f-cut_code").fill(code);
+      await page.locator('#modal button[type="submit"][form="user-form"]').click();
+      expect(await page.locator("#user-form").isVisible()).toBe(true);
+    }
+    // The field takes no more than sixteen characters: seventeen digits typed keep sixteen.
+    await page.locator("#user-form #f-cut_code").fill("");
+    await page.locator("#user-form #f-cut_code").pressSequentially("12345678901234567");
+    expect(await page.locator("#user-form #f-cut_code").inputValue()).toBe("1234567890123456");
+    await page.waitForTimeout(300);
+    expect(calls).toEqual([]);
+    await context.close();
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it("a theme saved in one context repaints a second one on another screen at its next sync", async () => {
     const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Oeste" });
     const first = await e2e.browser.newContext();
@@ -197,6 +240,37 @@ browserSuite("company settings, public page and data deletion in Chromium", () =
     expect(await b.locator("#page-orders").isVisible()).toBe(true);
     await first.close();
     await second.close();
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it("the appearance preview shows the theme chosen in the form before it is saved", async () => {
+    const account = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Sudeste" });
+    const context = await e2e.browser.newContext();
+    const page = await signedInPage(context, account.email, account.password);
+    await page.locator('#menu [data-view="settings"]').click();
+    await page.locator('[data-action="settings-tab"][data-tab="appearance"]').click();
+    const colours = () =>
+      page.evaluate(() => {
+        const style = (selector: string) =>
+          getComputedStyle(document.querySelector(selector) as HTMLElement).backgroundColor;
+        return {
+          bar: style("#panel-preview .preview-bar"),
+          stroke: style("#panel-preview .banner-stroke"),
+          page: document.documentElement.dataset.theme,
+        };
+      });
+    const pageOwn = await colours();
+
+    await page.locator('input[name="panel_theme"][value="green"]').check();
+    expect(await colours()).toEqual({ bar: "rgb(19, 81, 64)", stroke: "rgb(20, 115, 90)", page: "blue" });
+
+    await page.locator('#screen-toolbar [data-action="save-settings"]').click();
+    await toast(page, "Configurações salvas.");
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("green");
+    // Back to blue in the form: the preview has the page's own look while the page is still green.
+    await page.locator('input[name="panel_theme"][value="blue"]').check();
+    expect(await colours()).toEqual({ ...pageOwn, page: "green" });
+    await context.close();
     expect(errors).toEqual([]);
   }, 60_000);
 

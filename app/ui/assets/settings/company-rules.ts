@@ -117,6 +117,23 @@ export function isHttpsUrl(value: unknown): value is string {
   }
 }
 
+/** The print fields' defaults: the fixed label size and one copy. */
+export const PRINT_NUMBERS = { label_width: 100, label_height: 150, copies: 1 } as const;
+
+/**
+ * The working copy with its print fields as a save stores them: numbers, where the form holds text;
+ * an empty, missing or unreadable value becomes its default.
+ */
+export function withPrintNumbers(data: SettingsData): SettingsData {
+  const out: SettingsData = { ...data };
+  for (const [key, fallback] of Object.entries(PRINT_NUMBERS)) {
+    const v = out[key];
+    const n = typeof v === "number" ? v : Number(v);
+    out[key] = v === "" || v === undefined || v === null || !Number.isFinite(n) ? fallback : n;
+  }
+  return out;
+}
+
 export const COLOR = /^#[0-9a-fA-F]{6}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TXID = /^([A-Za-z0-9]{1,25}|\*\*\*)$/;

@@ -7,6 +7,7 @@ import type { Frame } from "../core/frame.ts";
 import { btn, field, html, type Markup, raw } from "../core/helpers.ts";
 import type { ScreenContext } from "../core/screens.ts";
 import type { SessionAccess } from "../core/sync-types.ts";
+import { withPrintNumbers } from "./company-rules.ts";
 import * as Company from "./company-settings.ts";
 
 export const MESSAGES = {
@@ -275,14 +276,7 @@ export function createSettingsScreen(options: SettingsScreenOptions) {
         return;
       }
     }
-    const record: Settings = { ...working };
-    const asNumber = (v: unknown, fallback: number) => {
-      const n = typeof v === "number" ? v : Number(v);
-      return v === "" || v === undefined || v === null || !Number.isFinite(n) ? fallback : n;
-    };
-    record.label_width = asNumber(record.label_width, 100);
-    record.label_height = asNumber(record.label_height, 150);
-    record.copies = asNumber(record.copies, 1);
+    const record = withPrintNumbers(working);
     const id =
       (typeof working.id === "string" && working.id) ||
       (typeof base.id === "string" && base.id) ||

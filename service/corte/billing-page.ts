@@ -102,7 +102,8 @@ export async function billingView(
     total: sum((i) => i.total),
     paid: sum((i) => i.paid),
     balance: fromCents(balanceCents),
-    pix: balanceCents > 0 ? pixPayload(settings, balanceCents) : "",
+    // The static code carries no amount, as the company's Pix settings say; none when nothing is open.
+    pix: balanceCents > 0 ? pixPayload(settings, 0) : "",
   };
 }
 

@@ -199,7 +199,9 @@ describe("POST /billing/share and the billing page", () => {
     expect(res.body.path).toMatch(/^\/corte\/cobranca\/[A-Za-z0-9]{64}$/);
     expect(res.body.expires_at).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(res.body.balance).toBe(42.5);
-    expect(res.body.pix).toContain("540542.50");
+    // The company's static code: no amount field (54) in it; the client types the balance in the bank.
+    expect(res.body.pix).toBe(pixPayload(PIX, 0));
+    expect(res.body.pix).not.toMatch(/5404|5405/);
     expect(res.body.pix.slice(-4)).toBe(crc16(res.body.pix.slice(0, -4)));
 
     const page = await svc.app.inject({ method: "GET", url: res.body.path });

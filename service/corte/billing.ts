@@ -342,8 +342,9 @@ export async function shareInvoices(
     path: LINK_PATH + secret,
     expires_at: saoPauloDate(expires),
     balance: fromCents(balance),
-    // Nothing open, nothing to pay: no Pix code (a code without an amount would invite any payment).
-    pix: balance > 0 ? pixPayload(settingsOf(rows), balance) : "",
+    // The company's static Pix code carries no amount (the client types it in the bank); nothing open,
+    // nothing to pay: no code at all.
+    pix: balance > 0 ? pixPayload(settingsOf(rows), 0) : "",
   };
 }
 

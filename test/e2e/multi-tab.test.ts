@@ -97,7 +97,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
       data,
       id ?? null,
     ] as const) as Promise<string>;
-  const tryS = (page: Page, kind: string, data: object, id?: string) =>
+  const attempt = (page: Page, kind: string, data: object, id?: string) =>
     save(page, kind, data, id).then(
       (v) => ({ ok: v }),
       (e) => ({ error: String(e.message) }),
@@ -225,7 +225,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
       "Alterado em outro acesso. Escolha qual versão usar.",
       "Alterado em outro acesso. Escolha qual versão usar.",
     ]);
-    expect(await tryS(q2.page, "clients", { name: "Outro" })).toMatchObject({
+    expect(await attempt(q2.page, "clients", { name: "Outro" })).toMatchObject({
       error: expect.stringContaining("Revise as pendências em Sincronização antes de gravar."),
     });
 
@@ -274,13 +274,13 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     await b.offline(false);
     await syncPage(b.page);
     expect((await state(b.page)).pending).toHaveLength(2);
-    expect(await tryS(b.page, "clients", { name: "Depois da saída" })).toMatchObject({
+    expect(await attempt(b.page, "clients", { name: "Depois da saída" })).toMatchObject({
       error: expect.stringContaining("Entre novamente na empresa antes de gravar."),
     });
 
     await signIn(a.page, two);
     await syncPage(b.page);
-    expect(await tryS(b.page, "clients", { name: "Depois da troca" })).toMatchObject({
+    expect(await attempt(b.page, "clients", { name: "Depois da troca" })).toMatchObject({
       error: expect.stringContaining("A empresa foi alterada antes da gravação."),
     });
     expect(await pageRows(a.page)).toEqual([]);
@@ -381,7 +381,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     );
 
     const held = b.holdNextWrite();
-    const writing = tryS(b.page, "clients", { name: "Enviado antes da troca" });
+    const writing = attempt(b.page, "clients", { name: "Enviado antes da troca" });
     await held.sent;
     await a.page.locator("#modules button", { hasText: "Trocar Usuário" }).click();
     await signIn(a.page, two);

@@ -196,7 +196,10 @@ export function createSyncCenter(options: SyncCenterOptions) {
         deleted: current.deleted,
       };
       const answer: SyncAnswer = await core.api("/sync", "POST", { operations: [op] });
-      if (stale()) return;
+      // Sent: while this tab still holds the company's store, the answer goes there, even when
+      // another tab of this browser signed out or into another company meanwhile. Dropping it
+      // would leave the refused entry in place for a version the service already took.
+      if (core.workspaceId !== company) return;
       const result = Array.isArray(answer?.results) ? answer.results[0] : undefined;
       if (result?.status !== "ok") throw new Error(MESSAGES.changedAgain);
       const saved =

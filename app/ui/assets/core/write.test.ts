@@ -4,7 +4,7 @@ import { createTestPage, testUuid } from "../../../../test/support/data-core-pag
 import { validClient, validInvoice } from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { OUTBOX, RECORDS } from "./store.ts";
-import type { SyncOperation } from "./sync-types.ts";
+import { type SyncOperation, toWire } from "./sync-types.ts";
 import { offlineEligible } from "./write.ts";
 
 let service: SyncService;
@@ -280,6 +280,37 @@ describe("company switch", () => {
     await expect(page.core.saveRecord("clients", {})).rejects.toThrow(
       "Entre novamente na empresa antes de gravar.",
     );
+  });
+});
+
+describe("two tabs of one browser (one store)", () => {
+  it("an offline write whose record the other tab's sync has just had accepted is queued against the new revision", async () => {
+    const { page: online, rows } = await setup();
+    const offline = createTestPage({
+      fetch: service.fetch,
+      storage: online.storage,
+      indexedDB: online.indexedDB,
+      online: false,
+    });
+    await offline.core.openDB();
+    const id = await offline.core.saveRecord("clients", { name: "primeira" });
+    const [first] = offline.core.pending;
+    const answer = await online.core.api("/sync", "POST", { operations: [toWire(first)] });
+
+    // The other tab applies that answer right after this tab read the stores for its next write.
+    let armed = true;
+    offline.core.on("status", () => {
+      if (!armed) return;
+      armed = false;
+      void online.core.applySync(answer, [first]);
+    });
+    await expect(offline.core.saveRecord("clients", { name: "segunda" }, id)).resolves.toBe(id);
+    expect(offline.core.pending.map((entry) => [entry.data.name, entry.base_revision])).toEqual([
+      ["segunda", 1],
+    ]);
+
+    await online.core.sync();
+    expect((await rows()).map((row) => [row.data.name, row.revision])).toEqual([["segunda", 2]]);
   });
 });
 

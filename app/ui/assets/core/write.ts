@@ -3,7 +3,7 @@
 // `localSaveMessage`, `canWrite` and `scheduleSync`.
 
 import { type Api, temporaryConnectionError } from "./request.ts";
-import type { RecordStore } from "./store.ts";
+import { type RecordStore, WRITE_CANCELLED } from "./store.ts";
 import type { SyncEngine } from "./sync.ts";
 import {
   type RecordData,
@@ -87,11 +87,11 @@ export function createWritePath(options: WriteOptions) {
     return true;
   }
 
-  function chooseBase(kind: string, data: RecordData, deleted: boolean, storedRevision: number): number {
+  /** The revision the screen handed in, for the kinds whose writes go against what the user saw. */
+  function screenBase(kind: string, data: RecordData, deleted: boolean): number | null {
     const byScreen = kind === "cut_requests" || kind === "receivables" || (kind === "orders" && deleted);
     const shown = data?._revision;
-    if (byScreen && typeof shown === "number" && Number.isFinite(shown)) return shown;
-    return storedRevision;
+    return byScreen && typeof shown === "number" && Number.isFinite(shown) ? shown : null;
   }
 
   async function write(
@@ -103,6 +103,11 @@ export function createWritePath(options: WriteOptions) {
   ): Promise<string> {
     const sameCompany = () =>
       startCompany !== null && company() === startCompany && store.workspaceId === startCompany;
+    // Once the write has gone out, only the store matters: another tab of this browser may have
+    // signed out or into another company meanwhile (the Session is shared), while this tab still
+    // holds the write's company. Its answer belongs there, and dropping it would report a write the
+    // service accepted as not done.
+    const sameStore = () => startCompany !== null && store.workspaceId === startCompany;
     if (options.signingOut?.() || !startCompany || company() !== startCompany) {
       throw new Error(ENTER_COMPANY_AGAIN);
     }
@@ -113,6 +118,7 @@ export function createWritePath(options: WriteOptions) {
     if (store.pending.some((entry) => entry.error !== undefined)) throw new Error(REVIEW_PENDING);
 
     const stored = store.getRecord(id);
+    const shownBase = screenBase(kind, data, deleted);
     const copy = recordData(data);
     const op: SyncOperation = {
       seq: store.nextSeq(),
@@ -121,13 +127,15 @@ export function createWritePath(options: WriteOptions) {
       kind,
       data: copy,
       deleted,
-      base_revision: chooseBase(kind, data, deleted, stored?.revision ?? 0),
+      base_revision: shownBase ?? stored?.revision ?? 0,
     };
 
     const { syncError, syncUnavailable } = sync.state;
     const online = options.isOnline();
     if (!online || syncUnavailable || store.pending.length > 0) {
-      if (mayWait && (!syncError || syncUnavailable || !online)) return store.queueOfflineRecord(op);
+      if (mayWait && (!syncError || syncUnavailable || !online)) {
+        return queueAgainstLocalCopy(op, shownBase === null, sameCompany);
+      }
       throw new Error(syncError || SYNC_FIRST);
     }
     if (syncError) throw new Error(syncError);
@@ -139,11 +147,11 @@ export function createWritePath(options: WriteOptions) {
       try {
         answer = await api("/sync", "POST", { operations: [toWire(op)] });
       } catch (error) {
-        if (!sameCompany()) throw new Error(COMPANY_CHANGED);
+        if (!sameStore()) throw new Error(COMPANY_CHANGED);
         if (mayWait && temporaryConnectionError(error)) return await store.queueOfflineRecord(op);
         throw error;
       }
-      if (!sameCompany()) throw new Error(COMPANY_CHANGED);
+      if (!sameStore()) throw new Error(COMPANY_CHANGED);
       const result = Array.isArray(answer?.results)
         ? answer.results.find((entry) => entry?.op_id === op.op_id)
         : undefined;
@@ -153,6 +161,31 @@ export function createWritePath(options: WriteOptions) {
     } finally {
       onlineSaving -= 1;
       status();
+    }
+  }
+
+  /**
+   * Queues a write. One that goes against the local copy is tried once more against the copy as
+   * it now stands when the outbox refused it because the stored revision moved: another tab of
+   * this browser shares the store, and its sync may have had an earlier write of the same record
+   * accepted between this tab's reading and its queueing. A row with a refusal stays refused.
+   */
+  async function queueAgainstLocalCopy(
+    op: SyncOperation,
+    againstLocalCopy: boolean,
+    sameCompany: () => boolean,
+  ): Promise<string> {
+    try {
+      return await store.queueOfflineRecord(op);
+    } catch (error) {
+      if (!againstLocalCopy || !(error instanceof Error) || error.message !== WRITE_CANCELLED) throw error;
+      await store.reload();
+      if (!sameCompany()) throw new Error(COMPANY_CHANGED);
+      if (store.pending.some((entry) => entry.error !== undefined)) throw new Error(REVIEW_PENDING);
+      const current = store.getRecord(op.id);
+      const revision = current?.revision ?? 0;
+      if (current?._conflict !== undefined || revision === op.base_revision) throw error;
+      return store.queueOfflineRecord({ ...op, base_revision: revision });
     }
   }
 

@@ -308,6 +308,35 @@ describe("sharing", () => {
   });
 });
 
+describe("the row whose actions open", () => {
+  it.each([
+    ["orders", "invoice-row"],
+    ["receivables", "receivable-row"],
+  ])("is marked on the %s page at once, and the row chosen before loses the mark", async (screen, cls) => {
+    const c = client();
+    const ids = [invoice(c, { number: "1" }), invoice(c, { number: "2" })];
+    if (screen === "receivables")
+      for (const [i, order] of ids.entries())
+        ids[i] = page.data.add("receivables", {
+          order_id: order,
+          client_id: c,
+          description: `Fatura ${i + 1}`,
+          due_date: TODAY,
+          value: 10,
+          paid: 0,
+        });
+    await page.frame.nav(screen as never);
+    page.frame.render();
+    const marked = () =>
+      Array.from(document.querySelectorAll<HTMLElement>(`tr.${cls}.selected`)).map((r) => r.dataset.id);
+    await page.click(`tr[data-id="${ids[0]}"]`);
+    expect(marked()).toEqual([ids[0]]);
+    await page.click('#modal [data-action="modal-close"]');
+    await page.click(`tr[data-id="${ids[1]}"]`);
+    expect(marked()).toEqual([ids[1]]);
+  });
+});
+
 describe("Financeiro", () => {
   it("after a partial Pix payment shows 'Pix informado' and proposes what remains of the notice", async () => {
     const c = client();

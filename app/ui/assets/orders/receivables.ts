@@ -143,6 +143,10 @@ export function createReceivables(options: ReceivablesOptions) {
       return;
     }
     screens.state.selected.receivables = id;
+    for (const row of Array.from(
+      frame.dialogs.element.ownerDocument.querySelectorAll<HTMLElement>("tr.receivable-row"),
+    ))
+      row.classList.toggle("selected", row.dataset.id === id);
     const notice = receivableStatus(t, options.today()) !== "Pago" ? openNotice(t) : null;
     const b = (label: string, action: string) =>
       html`<button type="button" class="btn block" data-action="${action}" data-id="${id}">${label}</button>`;

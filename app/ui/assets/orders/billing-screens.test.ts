@@ -337,6 +337,28 @@ describe("the row whose actions open", () => {
   });
 });
 
+describe("counts of the totals lines", () => {
+  it.each([
+    ["reports", "1.000 registro(s)"],
+    ["receivables", "1.000 título(s)"],
+  ])("on the %s page are written in pt-BR form over every page", async (screen, count) => {
+    const c = client();
+    for (let i = 0; i < 1000; i++)
+      if (screen === "reports") invoice(c, { number: String(i) });
+      else
+        page.data.add("receivables", {
+          client_id: c,
+          description: "Avulso",
+          due_date: TODAY,
+          value: 1,
+          paid: 0,
+        });
+    await page.frame.nav(screen as never);
+    page.frame.render();
+    expect(page.$(`#page-${screen} .totals-line`).textContent).toContain(count);
+  });
+});
+
 describe("Financeiro", () => {
   it("after a partial Pix payment shows 'Pix informado' and proposes what remains of the notice", async () => {
     const c = client();

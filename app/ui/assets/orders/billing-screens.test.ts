@@ -308,6 +308,57 @@ describe("sharing", () => {
   });
 });
 
+describe("the row whose actions open", () => {
+  it.each([
+    ["orders", "invoice-row"],
+    ["receivables", "receivable-row"],
+  ])("is marked on the %s page at once, and the row chosen before loses the mark", async (screen, cls) => {
+    const c = client();
+    const ids = [invoice(c, { number: "1" }), invoice(c, { number: "2" })];
+    if (screen === "receivables")
+      for (const [i, order] of ids.entries())
+        ids[i] = page.data.add("receivables", {
+          order_id: order,
+          client_id: c,
+          description: `Fatura ${i + 1}`,
+          due_date: TODAY,
+          value: 10,
+          paid: 0,
+        });
+    await page.frame.nav(screen as never);
+    page.frame.render();
+    const marked = () =>
+      Array.from(document.querySelectorAll<HTMLElement>(`tr.${cls}.selected`)).map((r) => r.dataset.id);
+    await page.click(`tr[data-id="${ids[0]}"]`);
+    expect(marked()).toEqual([ids[0]]);
+    await page.click('#modal [data-action="modal-close"]');
+    await page.click(`tr[data-id="${ids[1]}"]`);
+    expect(marked()).toEqual([ids[1]]);
+  });
+});
+
+describe("counts of the totals lines", () => {
+  it.each([
+    ["reports", "1.000 registro(s)"],
+    ["receivables", "1.000 título(s)"],
+  ])("on the %s page are written in pt-BR form over every page", async (screen, count) => {
+    const c = client();
+    for (let i = 0; i < 1000; i++)
+      if (screen === "reports") invoice(c, { number: String(i) });
+      else
+        page.data.add("receivables", {
+          client_id: c,
+          description: "Avulso",
+          due_date: TODAY,
+          value: 1,
+          paid: 0,
+        });
+    await page.frame.nav(screen as never);
+    page.frame.render();
+    expect(page.$(`#page-${screen} .totals-line`).textContent).toContain(count);
+  });
+});
+
 describe("Financeiro", () => {
   it("after a partial Pix payment shows 'Pix informado' and proposes what remains of the notice", async () => {
     const c = client();

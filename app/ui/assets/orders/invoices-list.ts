@@ -140,6 +140,10 @@ export function createInvoicesList(options: InvoicesListOptions) {
       return;
     }
     screens.state.selected.orders = id;
+    for (const row of Array.from(
+      frame.dialogs.element.ownerDocument.querySelectorAll<HTMLElement>("tr.invoice-row"),
+    ))
+      row.classList.toggle("selected", row.dataset.id === id);
     const cancelled = invoice.status === "Cancelada";
     const b = (label: string, action: string) =>
       html`<button type="button" class="btn block" data-action="${action}" data-id="${id}">${label}</button>`;

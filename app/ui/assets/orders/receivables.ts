@@ -2,7 +2,7 @@
 // totals, the billing check boxes and share buttons of their invoices, the Pix payment notices that
 // clients reported, and the dialogs of a title: actions, edit or new, payment, receipt and deletion.
 // Titles are written only through saveRecord (kind `receivables`).
-import { date, money } from "../core/helpers.ts";
+import { date, money, num } from "../core/helpers.ts";
 import { html, join, raw } from "../core/markup.ts";
 import type { Billing } from "./billing.ts";
 import type { BillingDeps } from "./billing-deps.ts";
@@ -110,7 +110,7 @@ export function createReceivables(options: ReceivablesOptions) {
         billing.billingPageCheckbox(rowInvoices),
       )}</th><th>Cliente</th><th>Descrição / fatura</th><th>Vencimento</th><th class="num">Valor</th><th class="num">Pago</th>
       <th class="num">Saldo</th><th>Situação</th><th>Compartilhar</th></tr></thead><tbody>${body}</tbody></table></div>
-      <p class="totals-line">${totals.count} título(s) · Total: ${money(totals.value)} · Recebido: ${money(totals.paid)}
+      <p class="totals-line">${num(totals.count)} título(s) · Total: ${money(totals.value)} · Recebido: ${money(totals.paid)}
       <strong>Saldo a receber: ${money(totals.balance)}</strong></p>${frame.paging.workspacePagination(page, "receivables")}`.html;
     for (const box of Array.from(area.querySelectorAll<HTMLInputElement>("[data-indeterminate]")))
       box.indeterminate = true;
@@ -132,7 +132,7 @@ export function createReceivables(options: ReceivablesOptions) {
     const sheet = html`<article class="report-paper"><header><h1>VelmoraRuv Edezi</h1><h2>Contas a receber</h2>
       <p>${companyLine()} · Emitido em ${date(options.today())}</p></header><table><thead><tr><th>Cliente</th><th>Descrição</th>
       <th>Vencimento</th><th>Valor</th><th>Pago</th><th>Saldo</th></tr></thead><tbody>${join(rows)}</tbody></table>
-      <p>${totals.count} título(s) · Saldo: ${money(totals.balance)}</p></article>`;
+      <p>${num(totals.count)} título(s) · Saldo: ${money(totals.balance)}</p></article>`;
     return options.printing.printHTML(sheet.html, "document");
   }
 
@@ -143,6 +143,10 @@ export function createReceivables(options: ReceivablesOptions) {
       return;
     }
     screens.state.selected.receivables = id;
+    for (const row of Array.from(
+      frame.dialogs.element.ownerDocument.querySelectorAll<HTMLElement>("tr.receivable-row"),
+    ))
+      row.classList.toggle("selected", row.dataset.id === id);
     const notice = receivableStatus(t, options.today()) !== "Pago" ? openNotice(t) : null;
     const b = (label: string, action: string) =>
       html`<button type="button" class="btn block" data-action="${action}" data-id="${id}">${label}</button>`;

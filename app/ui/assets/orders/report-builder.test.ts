@@ -132,6 +132,23 @@ describe("buildReport", () => {
     expect(r.total).toBe(70);
   });
 
+  it("rounds money cells and totals to cents with halves away from zero", () => {
+    const halves = {
+      orders: [
+        { id: "h1", number: "1", date: "2026-03-10", client_id: "c1", status: "Aberta", total: 1.005 },
+        { id: "h2", number: "2", date: "2026-03-10", client_id: "c1", status: "Aberta", total: 2.675 },
+      ],
+      receivables: [{ id: "r1", client_id: "c1", due_date: "2026-03-10", value: 10.005, paid: 0 }],
+      clients: [{ id: "c1", name: "Malharia Sul" }],
+    };
+    const production = buildReport(halves, "production", "2026-03-10", "2026-03-10", "all");
+    expect(production.rows.map((row) => row[5])).toEqual(["R$\u00a01,01", "R$\u00a02,68"]);
+    expect(production.total).toBe(3.69);
+    const open = buildReport(halves, "receivables", "2026-03-10", "2026-03-10", "all");
+    expect(open.rows[0].slice(3)).toEqual(["R$\u00a010,01", "R$\u00a00,00", "R$\u00a010,01"]);
+    expect(open.total).toBe(10.01);
+  });
+
   it("an unknown type builds the production report", () => {
     expect(buildReport(records, "nope", "2026-03-01", "2026-03-31", "all").type).toBe("production");
   });

@@ -1,7 +1,7 @@
 // The four reports of the "Relatórios" page, built from the local records for a period and a
 // client: production, revenue, clients and receivables. Rows keep the store's order and hold display
 // texts; the total is in reais. Pure: the records come in as arguments.
-import { fromCents, toNumber } from "./money.ts";
+import { fromCents, roundMoney, toNumber } from "./money.ts";
 import type { Client, Invoice, Receivable } from "./types.ts";
 
 export type ReportType = "production" | "revenue" | "clients" | "receivables";
@@ -47,7 +47,9 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
 const MONEY = new Intl.NumberFormat("pt-BR", { style: "currency", currency: "BRL" });
 const NUMBER = new Intl.NumberFormat("pt-BR");
-export const reportMoney = (value: unknown) => MONEY.format(fromCents(Math.round(toNumber(value) * 100)));
+/** Whole cents of an amount in reais, halves away from zero (negative amounts keep their sign). */
+const centsOf = (value: unknown) => Math.round(roundMoney(value) * 100);
+export const reportMoney = (value: unknown) => MONEY.format(fromCents(centsOf(value)));
 export function reportDate(value: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(value));
   return m ? `${m[3]}/${m[2]}/${m[1]}` : "—";
@@ -105,7 +107,7 @@ export function buildReport(
       NUMBER.format(toNumber(o.quantity)),
       reportMoney(o.total),
     ]);
-    total = fromCents(chosen.reduce((s, o) => s + Math.round(toNumber(o.total) * 100), 0));
+    total = fromCents(chosen.reduce((s, o) => s + centsOf(o.total), 0));
     quantity = chosen.reduce((s, o) => s + toNumber(o.quantity), 0);
   } else if (type === "revenue") {
     headers = ["Cliente", "Descrição", "Data do recebimento", "Forma", "Recebido"];
@@ -119,7 +121,7 @@ export function buildReport(
           p.method,
           reportMoney(p.amount),
         ]);
-        sum += Math.round(p.amount * 100);
+        sum += centsOf(p.amount);
       }
     }
     total = fromCents(sum);
@@ -143,11 +145,9 @@ export function buildReport(
       reportDate(r.due_date),
       reportMoney(r.value),
       reportMoney(r.paid),
-      reportMoney(toNumber(r.value) - toNumber(r.paid)),
+      reportMoney(fromCents(centsOf(r.value) - centsOf(r.paid))),
     ]);
-    total = fromCents(
-      chosen.reduce((s, r) => s + Math.round((toNumber(r.value) - toNumber(r.paid)) * 100), 0),
-    );
+    total = fromCents(chosen.reduce((s, r) => s + centsOf(r.value) - centsOf(r.paid), 0));
   }
   return { type, title: def.title, headers, rows, total, quantity, start, end };
 }

@@ -51,7 +51,7 @@ export function createReports(options: ReportsOptions) {
 
   function totalsLine(report: Report, label: boolean): string {
     const def = REPORT_TYPES.find((t) => t.type === report.type)!;
-    const parts = [`${report.rows.length} registro(s)`];
+    const parts = [`${reportNumber(report.rows.length)} registro(s)`];
     if (report.type === "production") parts.push(`${reportNumber(report.quantity)} peças`);
     const money = reportMoney(report.total);
     const total =

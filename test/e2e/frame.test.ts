@@ -141,4 +141,20 @@ browserSuite("the Vuver frame in Chromium", () => {
     expect(await dialogOpen(page)).toBe(true);
     await page.close();
   });
+
+  it("a notice showing when the screen window opens comes above the window and takes the click", async () => {
+    const { page } = await open("", true);
+    const shown = () => page.evaluate(() => document.getElementById("toasts")!.matches(":popover-open"));
+    await page.evaluate(() => (window as any).VelmoraCore.frame.toast("Falha ao sincronizar.", true));
+    await page.locator("#menu button", { hasText: "Utilitários" }).click();
+    expect(await view(page)).toBe("settings");
+    expect(await page.evaluate(() => document.getElementById("toasts")!.parentElement!.id)).toBe(
+      "screen-window",
+    );
+    expect(await shown()).toBe(true);
+    await page.locator('#toasts [data-action="dismiss-toast"]').click({ timeout: 2000 });
+    expect(await shown()).toBe(false);
+    expect(await view(page)).toBe("settings");
+    await page.close();
+  });
 });

@@ -90,6 +90,22 @@ describe("notices", () => {
     expect(area().parentElement).toBe(document.body);
   });
 
+  it("a notice showing when a screen window opens comes above that window, for the rest of its time", async () => {
+    frame.registerScreen("settings", { render: () => {} });
+    frame.toast("Falha ao sincronizar.", true);
+    vi.advanceTimersByTime(3000);
+    await frame.nav("settings");
+    expect(screenWindow().open).toBe(true);
+    expect(area().parentElement).toBe(screenWindow());
+    expect(visible()).toBe(true);
+    vi.advanceTimersByTime(4000);
+    expect(visible()).toBe(false);
+    // with nothing showing, opening the window brings no empty notice along
+    await frame.nav("dashboard");
+    await frame.nav("settings");
+    expect(area().parentElement).toBe(document.body);
+  });
+
   it("a notice raised in a dialog outlives the dialog's closing, for the rest of its time", () => {
     frame.modal("Excluir cliente?", "…");
     frame.toast("Cliente excluído.");

@@ -386,6 +386,8 @@ export function createScreens(options: ScreensOptions): Screens {
     defs.get(view)?.render(context(el.content));
     if (!el.window.open) {
       el.window.showModal();
+      // A notice still within its time comes back above the window that just opened.
+      options.notices?.reshow();
       positionScreen(true);
     }
     options.refreshStatus?.();

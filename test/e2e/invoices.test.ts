@@ -98,7 +98,7 @@ browserSuite("clients and invoices in Chromium", () => {
     await page.locator('[data-action="client-tab"][data-tab="values"]').click();
     await page.locator('#client-editor-form [name="price_molde"]').fill("10");
     await page.locator('[data-action="client-tab"][data-tab="pieces"]').click();
-    const addPiece = page.locator('[data-action="add-client-tier"][data-list="piece_tiers"]');
+    const addPiece = page.locator('[data-action="add-client-tier"][data-kind="piece_tiers"]');
     await addPiece.click();
     await addPiece.click();
     const pieceRows = page.locator('tr[data-tier="piece_tiers"]');
@@ -107,7 +107,7 @@ browserSuite("clients and invoices in Chromium", () => {
     await pieceRows.nth(1).locator('[name="tier_min"]').fill("101");
     await pieceRows.nth(1).locator('[name="tier_price"]').fill("0,45");
     await page.locator('[data-action="client-tab"][data-tab="encaixe"]').click();
-    await page.locator('[data-action="add-client-tier"][data-list="encaixe_tiers"]').click();
+    await page.locator('[data-action="add-client-tier"][data-kind="encaixe_tiers"]').click();
     await page.locator('tr[data-tier="encaixe_tiers"] [name="tier_price"]').fill("3,10");
     await page.locator('#screen-toolbar [data-action="save-client"]').click();
     await toastSays(page, "Cliente e preços de corte gravados.");

@@ -252,7 +252,7 @@ describe("sharing", () => {
     expect(url.searchParams.get("text")).toBe(
       `Olá! Segue o link das faturas de Corte Bom. Saldo: R$\u00a042,50 ${link}`,
     );
-    await page.click('#modal [data-field="billing-link-value"]');
+    await page.click('#modal [data-target="billing-link-value"]');
     expect(clipboard).toEqual([link]);
     expect(page.$("#billing-share-status").textContent).toBe("Copiado.");
   });
@@ -454,11 +454,11 @@ describe("deleting an invoice and sharing without Pix", () => {
     expect(page.$("#modal").textContent).toContain(
       "Configure o Pix em Utilitários → Pagamentos para incluir o código na cobrança.",
     );
-    expect(document.querySelector('#modal [data-field="billing-pix-value"]')).toBeNull();
+    expect(document.querySelector('#modal [data-target="billing-pix-value"]')).toBeNull();
     expect(calls.at(-1)?.body).toEqual({ invoice_ids: [order] });
     // The clipboard refuses: writing to it throws.
     clipboard = null as never;
-    await page.click('#modal [data-field="billing-link-value"]');
+    await page.click('#modal [data-target="billing-link-value"]');
     expect(page.$("#billing-share-status").textContent).toBe("Copie o texto selecionado.");
   });
 

@@ -275,9 +275,9 @@ export function createBilling(deps: BillingDeps) {
           for="billing-link-value">Link de pagamento</label><input id="billing-link-value" readonly value="${link}"></div>
           ${pixBlock}<p class="status-line" id="billing-share-status" role="status"></p>`,
         html`<button type="button" class="${primary(!whatsapp)}" data-action="billing-copy"
-          data-field="billing-link-value">Copiar link</button>${
+          data-target="billing-link-value">Copiar link</button>${
             pix
-              ? html`<button type="button" class="btn" data-action="billing-copy" data-field="billing-pix-value">Copiar Pix</button>`
+              ? html`<button type="button" class="btn" data-action="billing-copy" data-target="billing-pix-value">Copiar Pix</button>`
               : ""
           }<a class="${primary(whatsapp)}" href="${whatsappUrl}" target="_blank"
           rel="noopener noreferrer">Enviar no WhatsApp</a>`,
@@ -328,7 +328,7 @@ export function createBilling(deps: BillingDeps) {
         "billing-settle": (control) => billingSettleModal(id(control)),
         "billing-share": (control) => openBillingShare(id(control), false),
         "billing-share-whatsapp": (control) => openBillingShare(id(control), true),
-        "billing-copy": (control) => copyBillingValue(control.dataset.field ?? ""),
+        "billing-copy": (control) => copyBillingValue(control.dataset.target ?? ""),
       });
       frame.dispatchers.onChange("billing-selection", {
         when: (target) =>

@@ -61,8 +61,8 @@ describe("the client editor", () => {
     await page.screens.clients.clientModal(id);
     await page.type(input("name"), "Malharia Sul");
     await page.type(input("price_molde"), "12,50");
-    await page.click('[data-action="add-client-tier"][data-list="piece_tiers"]');
-    await page.click('[data-action="add-client-tier"][data-list="piece_tiers"]');
+    await page.click('[data-action="add-client-tier"][data-kind="piece_tiers"]');
+    await page.click('[data-action="add-client-tier"][data-kind="piece_tiers"]');
     const rows = document.querySelectorAll<HTMLElement>('tr[data-tier="piece_tiers"]');
     const set = (row: Element, name: string, value: string) => {
       (row.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value;
@@ -71,7 +71,7 @@ describe("the client editor", () => {
     set(rows[0], "tier_price", "0,60");
     set(rows[1], "tier_min", "101");
     set(rows[1], "tier_price", "0,45");
-    await page.click('[data-action="add-client-tier"][data-list="encaixe_tiers"]');
+    await page.click('[data-action="add-client-tier"][data-kind="encaixe_tiers"]');
     set(document.querySelector('tr[data-tier="encaixe_tiers"]')!, "tier_min", "");
     await page.click('[data-action="add-client-model"]');
     set(document.querySelector("tr[data-model]")!, "model_name", " CONJUNTO FITNESS ");

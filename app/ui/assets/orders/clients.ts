@@ -209,7 +209,7 @@ export function createClients(options: ClientsOptions) {
         <td><input name="tier_price" inputmode="decimal" pattern="${DECIMAL_PATTERN}" value="${priceInput(
           tier.price,
         )}" aria-label="Preço"></td>
-        <td>${btn("Remover", "remove-client-tier", "trash", "small", { "data-list": list, "data-index": index })}</td></tr>`,
+        <td>${btn("Remover", "remove-client-tier", "trash", "small", { "data-kind": list, "data-index": index })}</td></tr>`,
       ),
     );
   }
@@ -346,7 +346,7 @@ export function createClients(options: ClientsOptions) {
           "add-client-tier",
           "plus",
           "",
-          { "data-list": "piece_tiers" },
+          { "data-kind": "piece_tiers" },
         )}<table class="grid"><thead><tr><th>De · peças</th><th>Até · peças</th><th>Vuver por peça · R$</th>
         <th></th></tr></thead><tbody id="tiers-piece_tiers">${tierRows("piece_tiers", c.piece_tiers ?? [])}</tbody></table>`,
       )}
@@ -354,7 +354,7 @@ export function createClients(options: ClientsOptions) {
         "encaixe",
         html`<h2>Faixas por metro do encaixe</h2><p class="hint">Defina o valor por metro para cada faixa de
         comprimento do encaixe.</p>${btn("Adicionar faixa", "add-client-tier", "plus", "", {
-          "data-list": "encaixe_tiers",
+          "data-kind": "encaixe_tiers",
         })}<table class="grid"><thead><tr><th>De · metros</th><th>Até · metros</th><th>Preço por metro · R$</th>
         <th></th></tr></thead><tbody id="tiers-encaixe_tiers">${tierRows("encaixe_tiers", c.encaixe_tiers ?? [])}</tbody></table>`,
       )}
@@ -687,7 +687,7 @@ export function createClients(options: ClientsOptions) {
           b.classList.toggle("active", b.dataset.tab === clientHistoryTab);
       },
       "add-client-tier": (control) => {
-        const list = control.dataset.list === "encaixe_tiers" ? "encaixe_tiers" : "piece_tiers";
+        const list = control.dataset.kind === "encaixe_tiers" ? "encaixe_tiers" : "piece_tiers";
         captureClient();
         if (!draft) return;
         draft[list] = [
@@ -697,7 +697,7 @@ export function createClients(options: ClientsOptions) {
         redrawTiers(list);
       },
       "remove-client-tier": (control) => {
-        const list = control.dataset.list === "encaixe_tiers" ? "encaixe_tiers" : "piece_tiers";
+        const list = control.dataset.kind === "encaixe_tiers" ? "encaixe_tiers" : "piece_tiers";
         captureClient();
         if (!draft) return;
         const index = Number(control.dataset.index);

@@ -209,6 +209,74 @@ describe("the login dialog", () => {
     await settle();
     expect(files).toHaveLength(1);
   });
+
+  it("a switch to another company during the first sync hands the shell only that company's own daily backup", async () => {
+    const first = await account();
+    const second = await account();
+    const clientId = "00000000-0000-4000-8000-00000000b4c1";
+    await service.writeAsOther({ workspace: second.workspace } as never, {
+      op_id: "00000000-0000-4000-8000-00000000b4c2",
+      id: clientId,
+      kind: "clients",
+      data: { name: "Da segunda empresa" },
+      deleted: false,
+      base_revision: 0,
+    });
+    const files: { workspace_id: string; records: { id: string }[] }[] = [];
+    let hold = false;
+    let release: (() => void) | null = null;
+    let token = "";
+    const desktop = {
+      request: async ({ path, method, data }: { path: string; method: string; data?: unknown }) => {
+        if (hold && path === "/sync") {
+          hold = false;
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        }
+        const res = await service.fetch(`/corte/api${path}`, {
+          method,
+          headers: {
+            "content-type": "application/json",
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: data === undefined ? undefined : JSON.stringify(data),
+        });
+        const body = await res.json();
+        // the shell keeps the token itself
+        if (path === "/login") {
+          token = body.token;
+          delete body.token;
+        }
+        return body;
+      },
+      backup: (file: unknown) => files.push(file as (typeof files)[number]),
+    };
+    const h = setup({ desktop });
+    h.session.showLogin();
+    hold = true;
+    const form = () => document.getElementById("login-form") as HTMLFormElement;
+    const submit = (email: string) => {
+      (form().querySelector("[name=email]") as HTMLInputElement).value = email;
+      (form().querySelector("[name=password]") as HTMLInputElement).value = TEST_PASSWORD;
+      return frame?.dispatchers.submit({ target: form(), preventDefault() {} } as unknown as SubmitEvent);
+    };
+    const firstLogin = submit(first.user.email);
+    while (!release) await new Promise((r) => setTimeout(r, 5));
+    // the first company's sync after login still waits when the user switches
+    (document.querySelector('[data-action="switch-user"]') as HTMLElement).click();
+    await settle();
+    const secondLogin = submit(second.user.email);
+    while (h.page.core.workspaceId !== second.workspace.id) await new Promise((r) => setTimeout(r, 5));
+    await settle();
+    (release as unknown as () => void)();
+    await firstLogin;
+    await secondLogin;
+    await settle();
+    expect(files.map((f) => [f.workspace_id, f.records.map((r) => r.id)])).toEqual([
+      [second.workspace.id, [clientId]],
+    ]);
+  });
 });
 
 describe("switching users and signing out", () => {

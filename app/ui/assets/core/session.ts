@@ -118,13 +118,19 @@ export function createSession(options: SessionOptions) {
     await core.openDB();
     active = true;
     const session = access.get();
+    const company = session?.user?.workspace_id;
+    // A later login or a sign-out during a wait takes over: the rest belongs to it.
+    const stale = () =>
+      signingOut || access.get()?.user?.workspace_id !== company || core.workspaceId !== company;
     showNames(session);
     screens.openFirstScreen(options.search());
     if (!opened.includes(screens.state.view)) opened.push(screens.state.view);
     // A run begun for the company signed out of gives up at its next wait; this company gets its own.
     const earlier = core.syncRunning;
     if (earlier) await earlier;
+    if (stale()) return;
     await core.sync();
+    if (stale()) return;
     if (core.pending.length === 0 && hooks.backgroundSync) {
       Promise.resolve()
         .then(() => hooks.backgroundSync?.())

@@ -147,6 +147,24 @@ describe("plans per mode", () => {
     expect(plan.groups.map((g) => [g.size, g.quantity, g.repeat])).toEqual([["7", 1, 1]]);
   });
 
+  it("counts each size once when the grade names it twice", () => {
+    const repeated = invoice({
+      size_labels: ["P", "P", "M"],
+      layers: 10,
+      items: [{ reference: "A", sizes: { P: 2 } }],
+    });
+    const grouped = engine({ labelsForOrder: (o) => o.size_labels ?? [] }).buildThermalPlan(
+      repeated,
+      "grouped",
+    );
+    expect(grouped.groups.map((g) => [g.size, g.quantity])).toEqual([["P", 20]]);
+    const separate = engine({ labelsForOrder: (o) => o.size_labels ?? [] }).buildThermalPlan(
+      repeated,
+      "separate",
+    );
+    expect(separate.count).toBe(2);
+  });
+
   it("plans nothing without an invoice", () => {
     expect(engine().buildThermalPlan(null)).toEqual({ groups: [], count: 0 });
   });

@@ -209,8 +209,8 @@ export function create(context: ThermalContext) {
       for (const item of itemsOf(invoice)) {
         const reference = text(item?.reference) || text(item?.description) || "Referência";
         const sizes = sizesOf(item);
-        const order = [...known];
-        for (const label of Object.keys(sizes)) if (!order.includes(label)) order.push(label);
+        const order: string[] = [];
+        for (const label of [...known, ...Object.keys(sizes)]) if (!order.includes(label)) order.push(label);
         const fabric = text(item?.fabric);
         for (const size of order) {
           const perLayer = quantityOf(sizes[size]);

@@ -366,6 +366,21 @@ describe("the velmora scheme: the offline copy", () => {
     expect(copyOnDisk(t.fs)!.assets["/corte/assets/i0.png"].type).toBe("image/png");
   });
 
+  it("copies only the page's own src and href attributes, not data-src or data-href", async () => {
+    const extra = '<img data-src="/corte/assets/lazy.png"><a data-href="/corte/assets/other.js">x</a>';
+    const t = setup({ "/corte/": ok(vuverPage("1.38.2", extra), "text/html"), ...assetsOf() });
+    await (await t.get("/corte/")).text();
+    for (let i = 0; i < 50 && !t.fs.exists(CACHE); i++) await new Promise((r) => setTimeout(r, 2));
+    expect(Object.keys(copyOnDisk(t.fs)?.assets ?? {}).sort()).toEqual([
+      "/corte/assets/app.css?v=1.38.2",
+      "/corte/assets/app.js?v=1.38.2",
+      "/corte/assets/logo.svg",
+    ]);
+    expect(t.calls.some((call) => call.url.includes("lazy.png") || call.url.includes("other.js"))).toBe(
+      false,
+    );
+  });
+
   it.each([
     ["an asset that fails", { "/corte/assets/logo.svg": new Response("", { status: 404 }) }],
     ["an asset over 8 MiB", { "/corte/assets/logo.svg": ok(new Uint8Array(MAX_COPY_ASSET_BYTES + 1)) }],

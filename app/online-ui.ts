@@ -37,7 +37,7 @@ const COPY_ASSET_TIMEOUT_MS = 6_000;
 const ASSET = /^\/(?:corte|painel\/pd|studio)\/assets\/[A-Za-z0-9._/-]+$/i;
 const DROPPED = ["content-encoding", "content-length", "transfer-encoding", "connection"];
 const VERSION_TAG = /<meta name="application-version" content="(\d+\.\d+\.\d+)">/;
-const COPY_REFERENCE = /(?:src|href)="(\/corte\/assets\/[A-Za-z0-9._/-]+(?:\?[^"<>\s]*)?)"/gi;
+const COPY_REFERENCE = /\s(?:src|href)="(\/corte\/assets\/[A-Za-z0-9._/-]+(?:\?[^"<>\s]*)?)"/gi;
 
 export interface OfflineSnapshot {
   version: string;

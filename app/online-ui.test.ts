@@ -88,6 +88,45 @@ const ok = (
   headers: Record<string, string> = {},
 ) => new Response(body as BodyInit, { status: 200, headers: { "Content-Type": type, ...headers } });
 
+describe("a live answer on a slow line", () => {
+  it("keeps streaming an asset whose body takes longer than the time-out, once its answer has begun", async () => {
+    const chunks = ["console.log(", '"devagar"', ");"];
+    const handler = createOnlineUI({
+      fetch: async (_url: string, init?: RequestInit) => {
+        const signal = init?.signal;
+        let sent = 0;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            // Each piece comes after the 5 ms time-out below has long fired.
+            await new Promise((r) => setTimeout(r, 15));
+            if (signal?.aborted) return controller.error(signal.reason);
+            if (sent === chunks.length) return controller.close();
+            controller.enqueue(new TextEncoder().encode(chunks[sent++]));
+          },
+        });
+        return new Response(body, { status: 200, headers: { "Content-Type": "text/javascript" } });
+      },
+      uiRoot: UI,
+      cacheFile: "",
+      signingKey: "",
+      isOnline: () => true,
+      serviceOrigin: ORIGIN,
+      fs: createMemoryFileSystem(),
+      randomUUID: () => "11111111-2222-4333-8444-555555555555",
+      timeout: () => AbortSignal.timeout(5),
+    });
+    const res = await handler(new Request("velmora://app/corte/assets/app.js?v=1.38.2"));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('console.log("devagar");');
+  });
+
+  it("still gives up on a service that does not answer within the time-out", async () => {
+    const t = setup({ "/corte/assets/app.js": "hang" });
+    const res = await t.get("/corte/assets/app.js?v=1.38.2");
+    expect(res.status).not.toBe(200);
+  });
+});
+
 function assetsOf(version = "1.38.2") {
   return {
     [`/corte/assets/app.js?v=${version}`]: ok(`console.log("app ${version}")`),

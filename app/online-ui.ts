@@ -425,11 +425,12 @@ export function createOnlineUI(options: CoreOnlineUIOptions): SchemeHandler {
     const servicePath = isPage ? PAGES[pathname] : url.pathname;
     const slow = isPage ? servicePath !== "/painel/pd/" : pathname === "/corte/manifest.json";
     let answer: Response;
+    const limit = untilStreaming(timeout(slow ? PAGE_TIMEOUT_MS : SHORT_TIMEOUT_MS));
     try {
       answer = await options.fetch(`${origin}${servicePath}${url.search}`, {
         cache: "no-store",
         redirect: "error",
-        signal: timeout(slow ? PAGE_TIMEOUT_MS : SHORT_TIMEOUT_MS),
+        signal: limit.signal,
       });
     } catch {
       return fallback(pathname, isPage);
@@ -452,6 +453,20 @@ export function createOnlineUI(options: CoreOnlineUIOptions): SchemeHandler {
       cache.prepare(html, headers).catch(() => {});
       return new Response(html, { status: answer.status, headers });
     }
+    // The answer has begun: a large asset on a slow line may take longer than the time-out to arrive.
+    limit.streaming();
     return new Response(answer.body, { status: answer.status, headers });
   };
+}
+
+/**
+ * A request's signal that follows `limit` until `streaming()` is called: the time-out bounds the wait
+ * for the service's answer and, for a page read whole, its text, but not an answer passed on as it comes.
+ */
+function untilStreaming(limit: AbortSignal): { signal: AbortSignal; streaming: () => void } {
+  const controller = new AbortController();
+  const abort = () => controller.abort(limit.reason);
+  if (limit.aborted) abort();
+  else limit.addEventListener("abort", abort, { once: true });
+  return { signal: controller.signal, streaming: () => limit.removeEventListener("abort", abort) };
 }

@@ -460,6 +460,33 @@ describe("publishing the marker of an O.S.", () => {
       "O arquivo de encaixe da O.S. 40-1 não foi encontrado. Selecione o ORD ou AMKX em Camadas do corte.",
     );
   });
+  it("republishes a described service file under the O.S. name, keeps the invoice on a failed share, and stops at a company switch", async () => {
+    const { library, service, workspace } = setup();
+    service.add("39-125 camisa.ord", bytesOf("a"));
+    const entry = await library.ensurePublished("39-125", { fileName: "39-125 camisa.ord" });
+    expect(entry.name).toBe("39-125.ord");
+    expect(service.uploads()).toEqual(["/encaixe/publish 39-125.ord"]);
+    service.posts.length = 0;
+    await library.ensurePublished("39-125", { fileName: "39-125.ord" });
+    expect(service.uploads()).toEqual([]);
+
+    await library.addFiles([opened("40-7 calça.ord")]);
+    service.refuseWith((path) => (path === "/encaixe/catalog" ? null : new Error("Sem rede.")));
+    await expect(library.ensurePublished("40-7", { fileName: "40-7 calça.ord" })).rejects.toThrow(
+      "O desenho não foi compartilhado: Sem rede. A fatura foi mantida na tela para tentar novamente.",
+    );
+    service.refuseWith(null);
+
+    const list = service.api.bind(service);
+    service.api = async (path: string) => {
+      const answer = await list(path);
+      if (path === "/encaixe/files") workspace.id = W2;
+      return answer;
+    };
+    await expect(library.ensurePublished("40-7", { fileName: "40-7 calça.ord" })).rejects.toThrow(
+      "A empresa foi alterada durante o envio da O.S.",
+    );
+  });
 });
 
 describe("the background upload pass", () => {

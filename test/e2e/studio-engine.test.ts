@@ -12,6 +12,7 @@ import { nest } from "../../app/ui/studio/assets/engine/quick-nest.ts";
 import type { Point, StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
 import { svg } from "../../app/ui/studio/assets/engine/writers.ts";
 import { readMarker } from "../../scripts/build.ts";
+import { random } from "../support/random.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const entry = path.join(root, "app/ui/studio/assets/engine/geometry.ts");
@@ -109,17 +110,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function polygon(next: () => number, cx: number, cy: number, radius: number): Point[] {
   const count = 3 + Math.floor(next() * 14);

@@ -11,6 +11,7 @@ import {
   rect,
   zip,
 } from "../../../../test/fixtures/marker-files.ts";
+import { random } from "../../../../test/support/random.ts";
 import { parse as parseAmkx } from "./amkx.ts";
 import { MarkerFileError } from "./errors.ts";
 import { parse, parseDecoded } from "./ord.ts";
@@ -53,18 +54,6 @@ const MESSAGES = new Set([
 
 function known(message: string): boolean {
   return MESSAGES.has(message) || /^O AMKX não contém .*\.$/s.test(message);
-}
-
-/** mulberry32: a small seeded generator, so that every failure can be replayed from its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const INTERESTING = [

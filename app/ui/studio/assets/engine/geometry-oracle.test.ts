@@ -3,21 +3,11 @@ import "jsts/org/locationtech/jts/monkey.js";
 import Coordinate from "jsts/org/locationtech/jts/geom/Coordinate.js";
 import GeometryFactory from "jsts/org/locationtech/jts/geom/GeometryFactory.js";
 import { describe, expect, it } from "vitest";
+import { random } from "../../../../../test/support/random.ts";
 import { conflicts, inside, polygonBounds } from "./project.ts";
 import type { Point } from "./types.ts";
 
 const factory = new GeometryFactory();
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A simple star-shaped polygon (often concave), closed by repeating its first point. */
 function polygon(next: () => number, cx: number, cy: number, radius: number): Point[] {

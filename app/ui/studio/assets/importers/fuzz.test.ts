@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { random } from "../../../../../test/support/random.ts";
 import { MESSAGES, validate } from "../engine/project.ts";
 import { read } from "./dispatcher.ts";
 import { dxf } from "./dxf-reader.ts";
@@ -69,17 +70,6 @@ const ALLOWED = new Set<string>([
   "Atualize o sistema para abrir arquivos PDF.",
   "Atualize o sistema para abrir arquivos ORD e AMKX.",
 ]);
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const NUMBERS = [
   "0",

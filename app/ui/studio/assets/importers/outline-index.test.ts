@@ -1,20 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { random } from "../../../../../test/support/random.ts";
 import { inside, polygonBounds } from "../engine/project.ts";
 import type { Point } from "../engine/types.ts";
 import { indexOutline } from "./outline-index.ts";
 import type { VectorPath } from "./vector-pen.ts";
 import { vectorProject } from "./vector-project.ts";
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function nearBrute(p: Point, polygon: Point[], reach: number): boolean {
   for (let i = 1; i < polygon.length; i++) {

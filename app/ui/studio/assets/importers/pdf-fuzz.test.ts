@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { random } from "../../../../../test/support/random.ts";
 import { MESSAGES, validate } from "../engine/project.ts";
 import { PDF_MESSAGES, pdf } from "./pdf-reader.ts";
 import { vectorProject } from "./vector-project.ts";
@@ -31,17 +32,6 @@ const ALLOWED = new Set<string>([
   "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.",
   "O arquivo contém mais de 500 peças. Importe em partes.",
 ]);
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
 const text = (bytes: Uint8Array) => new TextDecoder("latin1").decode(bytes);

@@ -18,12 +18,13 @@
 // Chromium is CHROMIUM_PATH, else /usr/bin/chromium. Without it the suite is skipped with a loud
 // notice, except with CI=true, where it fails. `--no-sandbox` only when running as root.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { describe } from "vitest";
+import { describe, expect } from "vitest";
 import { createUser, createWorkspace, type Role } from "../../service/accounts/store.ts";
 import { REPO_ROOT } from "../../service/config.ts";
 import { openDatabase } from "../../service/db/index.ts";
@@ -153,6 +154,39 @@ export async function startE2E(): Promise<E2E> {
       service.child.kill("SIGTERM");
       await exited;
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A company's user as `createAccount` answers it. */
+export type Account = { email: string; password: string; workspace_id: string };
+
+/**
+ * The service's side of a test, through its own API with a token of another access: the company's rows
+ * (as its backup gives them) and a write that must be accepted.
+ */
+export async function serviceAccess(origin: string, account: Account) {
+  const res = await fetch(`${origin}/corte/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  return {
+    async rows(): Promise<any[]> {
+      const answer = await fetch(`${origin}/corte/api/backup`, { headers });
+      return ((await answer.json()) as any).records;
+    },
+    async write(id: string, kind: string, data: object, base: number) {
+      const answer = await fetch(`${origin}/corte/api/sync`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({
+          operations: [{ op_id: randomUUID(), id, kind, data, deleted: false, base_revision: base }],
+        }),
+      });
+      expect(((await answer.json()) as any).results[0].status).toBe("ok");
     },
   };
 }

@@ -9,9 +9,8 @@ import path from "node:path";
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { validInvoice } from "../support/records.ts";
-import { browserSuite, type E2E, startE2E } from "./harness.ts";
+import { type Account, browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
 
-type Account = { email: string; password: string; workspace_id: string };
 type Tab = {
   page: Page;
   errors: string[];
@@ -123,32 +122,6 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
       };
     });
 
-  async function serviceAccess(account: Account) {
-    const res = await fetch(`${e2e.origin}/corte/api/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: account.email, password: account.password }),
-    });
-    const { token } = (await res.json()) as { token: string };
-    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-    return {
-      async rows(): Promise<any[]> {
-        const answer = await fetch(`${e2e.origin}/corte/api/backup`, { headers });
-        return ((await answer.json()) as any).records;
-      },
-      async write(id: string, kind: string, data: object, base: number) {
-        const answer = await fetch(`${e2e.origin}/corte/api/sync`, {
-          method: "POST",
-          headers,
-          body: JSON.stringify({
-            operations: [{ op_id: randomUUID(), id, kind, data, deleted: false, base_revision: base }],
-          }),
-        });
-        expect(((await answer.json()) as any).results[0].status).toBe("ok");
-      },
-    };
-  }
-
   /** The ids, names and revisions of rows, sorted, for comparing a page with the service. */
   const summary = (rows: { id: string; data: any; revision: number }[]) =>
     rows
@@ -179,7 +152,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     await a.offline(false);
     await online(a.page);
 
-    const service = await (await serviceAccess(account)).rows();
+    const service = await (await serviceAccess(e2e.origin, account)).rows();
     expect(summary(service)).toEqual(
       summary([
         { id: queued, data: { name: "Novo na aba offline" }, revision: 1 },
@@ -237,7 +210,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     await q2.page.locator(`#modal .sync-item[data-id="${invoice}"] [data-action="resolve-server"]`).click();
     await q2.page.locator("#modal .sync-empty").waitFor();
 
-    const service = await (await serviceAccess(account)).rows();
+    const service = await (await serviceAccess(e2e.origin, account)).rows();
     expect(summary(service)).toEqual(
       summary([
         { id: client, data: { name: "Cliente Q" }, revision: 3 },
@@ -284,15 +257,15 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
       error: expect.stringContaining("A empresa foi alterada antes da gravação."),
     });
     expect(await pageRows(a.page)).toEqual([]);
-    expect(await (await serviceAccess(one)).rows()).toEqual([]);
-    expect(await (await serviceAccess(two)).rows()).toEqual([]);
+    expect(await (await serviceAccess(e2e.origin, one)).rows()).toEqual([]);
+    expect(await (await serviceAccess(e2e.origin, two)).rows()).toEqual([]);
 
     // Back in the first company, its outbox goes out, once.
     await a.page.locator("#modules button", { hasText: "Trocar Usuário" }).click();
     await signIn(a.page, one);
     await a.page.waitForFunction(() => (window as any).VelmoraCore.core.pending.length === 0);
     await syncPage(b.page);
-    const service = await (await serviceAccess(one)).rows();
+    const service = await (await serviceAccess(e2e.origin, one)).rows();
     expect(summary(service)).toEqual(
       summary([
         { id: first, data: { name: "Espera 1" }, revision: 1 },
@@ -300,7 +273,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
       ]),
     );
     for (const tab of [a, b]) expect(summary(await pageRows(tab.page))).toEqual(summary(service));
-    expect(await (await serviceAccess(two)).rows()).toEqual([]);
+    expect(await (await serviceAccess(e2e.origin, two)).rows()).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await context.close();
   }, 90_000);
@@ -352,7 +325,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     await a.page.waitForFunction(() => (window as any).VelmoraCore.core.pending.length === 0);
     await b.page.waitForFunction(() => (window as any).VelmoraCore.core.pending.length === 0);
 
-    const service = await (await serviceAccess(account)).rows();
+    const service = await (await serviceAccess(e2e.origin, account)).rows();
     expect(summary(service)).toEqual(
       summary([
         { id: restored, data: { name: "Do backup" }, revision: 2 },
@@ -390,7 +363,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
 
     // The service took it, so the page says so and its own company's store holds the new revision.
     expect(outcome.error).toBeUndefined();
-    const serviceRows = await (await serviceAccess(one)).rows();
+    const serviceRows = await (await serviceAccess(e2e.origin, one)).rows();
     expect(serviceRows.map((r) => [r.id, r.data.name, r.revision])).toEqual([
       [outcome.ok, "Enviado antes da troca", 1],
     ]);
@@ -402,7 +375,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     ).toEqual([one.workspace_id, 1, 0]);
     // Nothing of the first company in the second's store or on its side of the service.
     expect(await a.page.evaluate(() => (window as any).VelmoraCore.core.records.length)).toBe(0);
-    expect(await (await serviceAccess(two)).rows()).toEqual([]);
+    expect(await (await serviceAccess(e2e.origin, two)).rows()).toEqual([]);
     expect(
       await a.page.evaluate(() => JSON.parse(localStorage.getItem("velmora-auth")!).user.workspace_id),
     ).toBe(two.workspace_id);
@@ -413,7 +386,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
   it("a kept local version on its way when another tab changes company still clears its refused write", async () => {
     const one = await e2e.createAccount({ company: "Primeira" });
     const two = await e2e.createAccount({ company: "Segunda" });
-    const other = await serviceAccess(one);
+    const other = await serviceAccess(e2e.origin, one);
     const context = await newContext();
     const a = await openTab(context);
     await signIn(a.page, one);
@@ -451,7 +424,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
       deleted: false,
     });
     expect(await b.page.evaluate(() => (window as any).VelmoraCore.core.records.length)).toBe(0);
-    expect(await (await serviceAccess(two)).rows()).toEqual([]);
+    expect(await (await serviceAccess(e2e.origin, two)).rows()).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await context.close();
   }, 60_000);

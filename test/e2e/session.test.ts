@@ -8,9 +8,7 @@ import SQLite from "better-sqlite3";
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { validInvoice } from "../support/records.ts";
-import { browserSuite, type E2E, startE2E } from "./harness.ts";
-
-type Account = { email: string; password: string; workspace_id: string };
+import { type Account, browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
 
 browserSuite("the Vuver session, sync center and backups in Chromium", () => {
   let e2e: E2E;
@@ -71,34 +69,6 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
       id ?? null,
     ] as const) as Promise<string>;
 
-  /** The service's side, through its own API with a token of another access. */
-  async function serviceAccess(account: Account) {
-    const res = await fetch(`${e2e.origin}/corte/api/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: account.email, password: account.password }),
-    });
-    const { token } = (await res.json()) as { token: string };
-    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-    return {
-      async rows(): Promise<any[]> {
-        const answer = await fetch(`${e2e.origin}/corte/api/backup`, { headers });
-        return ((await answer.json()) as any).records;
-      },
-      async write(id: string, kind: string, data: object, base: number) {
-        const answer = await fetch(`${e2e.origin}/corte/api/sync`, {
-          method: "POST",
-          headers,
-          body: JSON.stringify({
-            operations: [{ op_id: randomUUID(), id, kind, data, deleted: false, base_revision: base }],
-          }),
-        });
-        const body = (await answer.json()) as any;
-        expect(body.results[0].status).toBe("ok");
-      },
-    };
-  }
-
   it("signs in, works offline, comes back and syncs; the status bar follows", async () => {
     const account = await e2e.createAccount({ company: "Corte Bom Ltda" });
     const context = await e2e.browser.newContext();
@@ -142,7 +112,7 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
         document.getElementById("sync-status")?.textContent === "Dados online",
     );
     expect(await page.locator("#connection-notice").isHidden()).toBe(true);
-    const rows = await (await serviceAccess(account)).rows();
+    const rows = await (await serviceAccess(e2e.origin, account)).rows();
     expect(rows.map((r) => [r.id, r.data.name, r.revision])).toEqual([[id, "Malharia Offline", 1]]);
     expect(errors).toEqual([]);
     await context.close();
@@ -196,7 +166,7 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
     await page.unroute("**/corte/api/**");
     await signIn(page, account);
     await page.waitForFunction(() => (window as any).VelmoraCore.core.pending.length === 0);
-    const rows = await (await serviceAccess(account)).rows();
+    const rows = await (await serviceAccess(e2e.origin, account)).rows();
     expect(rows.map((r) => [r.id, r.data.name])).toEqual([[id, "Pendente"]]);
     expect(errors).toEqual([]);
     await context.close();
@@ -276,7 +246,7 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
 
   it("a refused write appears in the sync center and each resolution leaves page and service agreeing", async () => {
     const account = await e2e.createAccount();
-    const other = await serviceAccess(account);
+    const other = await serviceAccess(e2e.origin, account);
     const context = await e2e.browser.newContext();
     const { page, errors } = await openPage(context);
     let accept = true;
@@ -375,7 +345,7 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
     await item.locator('[data-action="resolve-server"]').click();
     await page.locator("#modal .sync-empty").waitFor();
     expect(await page.evaluate((i) => (window as any).VelmoraCore.core.getRecord(i) ?? null, id)).toBeNull();
-    expect(await (await serviceAccess(account)).rows()).toEqual([]);
+    expect(await (await serviceAccess(e2e.origin, account)).rows()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
@@ -439,7 +409,7 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
     // every row comes back (the one written offline too); the backup's waiting write does not
     expect(sort(restored)).toEqual(sort(expected));
     expect(await pendingCount(second.page)).toBe(0);
-    const service = await (await serviceAccess(account)).rows();
+    const service = await (await serviceAccess(e2e.origin, account)).rows();
     expect(sort(service.map((r) => [r.id, r.kind, r.data]))).toEqual(sort(restored));
     expect(service.map((r) => r.id)).toEqual(expect.arrayContaining([clientId, orderId, receivableId]));
     expect([...errors, ...second.errors]).toEqual([]);

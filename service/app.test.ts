@@ -53,6 +53,22 @@ describe("API answers", () => {
   });
 });
 
+/** A body the service refuses whole with `message` and `code`, leaving the company's rows empty. */
+async function refusedWithNothingStored(url: string, payload: string, message: string, code: string) {
+  const { token } = await svc.signIn();
+  const headers = { ...svc.bearer(token), "content-type": "application/json" };
+  const res = await svc.app.inject({ method: "POST", url, headers, payload });
+  expect(res.statusCode).toBe(422);
+  expect(res.json()).toEqual({ errors: { body: [message] }, message, code });
+  const after = await svc.app.inject({
+    method: "POST",
+    url: "/corte/api/sync",
+    headers,
+    payload: '{"operations":[]}',
+  });
+  expect(after.json().records).toEqual([]);
+}
+
 describe("bodies nested too deep", () => {
   const nested = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
   const deepOp = (levels: number) =>
@@ -77,22 +93,7 @@ describe("bodies nested too deep", () => {
     ],
     ["/painel/pd/api/login", "a bare list 100000 levels deep", nested(100_000)],
   ])("POST %s with %s is a 422 in Portuguese and stores nothing", async (url, _what, payload) => {
-    const { token } = await svc.signIn();
-    const headers = { ...svc.bearer(token), "content-type": "application/json" };
-    const res = await svc.app.inject({ method: "POST", url, headers, payload });
-    expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({
-      errors: { body: [TOO_DEEP_MESSAGE] },
-      message: TOO_DEEP_MESSAGE,
-      code: "too_deep",
-    });
-    const after = await svc.app.inject({
-      method: "POST",
-      url: "/corte/api/sync",
-      headers,
-      payload: '{"operations":[]}',
-    });
-    expect(after.json().records).toEqual([]);
+    await refusedWithNothingStored(url, payload, TOO_DEEP_MESSAGE, "too_deep");
   });
 
   it("takes records nested as deep as real ones are", async () => {
@@ -126,22 +127,7 @@ describe("bodies with prototype keys", () => {
     ["/corte/api/users", "__proto__ at the top", '{"name":"A","__proto__":{"role":"superadmin"}}'],
     ["/corte/api/landing/preview", "__proto__ in a list", '{"company":"Corte Bom","x":[{"__proto__":1}]}'],
   ])("POST %s with %s is a 422 for that content, and stores nothing", async (url, _what, payload) => {
-    const { token } = await svc.signIn();
-    const headers = { ...svc.bearer(token), "content-type": "application/json" };
-    const res = await svc.app.inject({ method: "POST", url, headers, payload });
-    expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({
-      errors: { body: [RESERVED_KEY_MESSAGE] },
-      message: RESERVED_KEY_MESSAGE,
-      code: "reserved_key",
-    });
-    const after = await svc.app.inject({
-      method: "POST",
-      url: "/corte/api/sync",
-      headers,
-      payload: '{"operations":[]}',
-    });
-    expect(after.json().records).toEqual([]);
+    await refusedWithNothingStored(url, payload, RESERVED_KEY_MESSAGE, "reserved_key");
   });
 
   it.each(['{"__proto__":', '{"a":1,}', "{'a':1}"])("malformed JSON %s stays a 400", async (payload) => {

@@ -6,6 +6,7 @@ import {
   date,
   decimal,
   decimalNumber,
+  fieldNumber,
   field,
   heading,
   matches,
@@ -73,12 +74,20 @@ describe("money, num and decimal", () => {
   it.each([
     [undefined, "0,00"],
     [2, "2,00"],
-    [1234.5, "1234,50"],
-    [1234.5678, "1234,568"],
-    [1000000, "1000000,00"],
+    [1234.5, "1.234,50"],
+    [1234.5678, "1.234,568"],
+    [1000000, "1.000.000,00"],
     [-3.5, "-3,50"],
+    [-0.0001, "0,00"],
   ])("decimal(%j) = %j", (value, expected) => {
     expect(decimal(value)).toBe(expected);
+  });
+
+  it("decimal takes the field's own precision", () => {
+    expect(decimal(0.5, 0, 2)).toBe("0,5");
+    expect(decimal(1234.5, 0, 2)).toBe("1.234,5");
+    expect(decimal(31.2408, 0, 2)).toBe("31,24");
+    expect(decimal(-0.001, 0, 2)).toBe("0");
   });
 
   it.each([
@@ -99,18 +108,19 @@ describe("decimalNumber", () => {
   it.each([
     ["1.234,56", 1234.56],
     ["1,5", 1.5],
-    ["1.5", 1.5],
     ["12,5", 12.5],
-    // without a comma the dot is the decimal point: a stored 1.5 written back into a field reads the same
-    ["1.500", 1.5],
+    ["12.5", 12.5],
+    ["1.5", 1.5],
+    // dots between groups of three digits are thousands, unless the number starts with "0."
+    ["1.500", 1500],
+    ["2.000", 2000],
+    ["1.234.567", 1234567],
+    ["0.500", 0.5],
     ["1.500,00", 1500],
+    ["1500", 1500],
     ["  7,25  ", 7.25],
     ["-3,5", -3.5],
-    ["abc", 0],
-    ["1,2,3", 0],
-    ["0x10", 0],
-    ["1e3", 0],
-    ["Infinity", 0],
+    ["-1.500", -1500],
     ["", 0],
     [undefined, 0],
     [null, 0],
@@ -118,9 +128,43 @@ describe("decimalNumber", () => {
     expect(decimalNumber(value)).toBe(expected);
   });
 
+  it.each(["abc", "1,2,3", "1.23.4", "12.34.567", "1.2345,6", "0x10", "1e3", "Infinity", "1,", ",5,", "R$ 5"])(
+    "%j cannot be read",
+    (value) => {
+      expect(decimalNumber(value)).toBeNaN();
+    },
+  );
+
+  it("reads back what decimal shows", () => {
+    for (const value of [0, 0.5, 1.5, 12.25, 999.999, 1234.5, 1500, 1234567.89, -2000.5]) {
+      expect(decimalNumber(decimal(value))).toBe(value);
+    }
+  });
+
   it("returns a number unchanged", () => {
     expect(decimalNumber(7)).toBe(7);
     expect(decimalNumber(-0.5)).toBe(-0.5);
+  });
+});
+
+describe("fieldNumber", () => {
+  it.each([
+    ["1.500", {}, 1500],
+    ["", {}, 0],
+    ["", { empty: 1 }, 1],
+    ["", { required: true }, null],
+    ["abc", {}, null],
+    ["2,5", { integer: true }, null],
+    ["3", { integer: true, min: 1, max: 999 }, 3],
+    ["0", { min: 1 }, null],
+    ["1.000", { max: 999 }, null],
+    ["999", { max: 999 }, 999],
+    ["0,3", { step: 0.1 }, 0.3],
+    ["0,25", { step: 0.1 }, null],
+    ["1,5", { min: 0.5, step: 0.5 }, 1.5],
+    ["1,2", { min: 0.5, step: 0.5 }, null],
+  ] as const)("%j with %j → %j", (value, limits, expected) => {
+    expect(fieldNumber(value, limits)).toBe(expected);
   });
 });
 

@@ -61,11 +61,6 @@ const MONEY = new Intl.NumberFormat("pt-BR", {
   maximumFractionDigits: 2,
 });
 const NUM = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 3 });
-const DECIMAL = new Intl.NumberFormat("pt-BR", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 3,
-  useGrouping: false,
-});
 
 /** "R$ 1.234,50" (no-break space after R$), cents rounded half away from zero; missing gives R$ 0,00. */
 export function money(value: unknown): string {
@@ -77,26 +72,86 @@ export function num(value: unknown): string {
   return NUM.format(roundHalfAway(toNumber(value), 3));
 }
 
-/** pt-BR number with two to three decimals and no grouping (1234.5 → "1234,50"). */
-export function decimal(value: unknown): string {
-  return DECIMAL.format(roundHalfAway(toNumber(value), 3));
-}
-
-const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const DECIMAL_FORMATS = new Map<string, Intl.NumberFormat>();
 
 /**
- * A number from what a user typed. With a comma the text is pt-BR ("1.234,56" → 1234.56);
- * without one the dot is the decimal point ("12.5" → 12.5, and so "1.500" → 1.5, the same reading
- * a number field and a stored number written back into a field give). Anything else gives 0.
+ * A number as a field shows it: pt-BR, grouped, with `minDigits` to `maxDigits` decimals
+ * (1234.5 → "1.234,50"). What `decimalNumber` reads back to the same value.
+ */
+export function decimal(value: unknown, minDigits = 2, maxDigits = 3): string {
+  const key = `${minDigits}:${maxDigits}`;
+  let format = DECIMAL_FORMATS.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat("pt-BR", { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits });
+    DECIMAL_FORMATS.set(key, format);
+  }
+  const rounded = roundHalfAway(toNumber(value), maxDigits);
+  return format.format(rounded === 0 ? 0 : rounded); // never "-0"
+}
+
+const GROUPED_COMMA = /^[+-]?\d{1,3}(\.\d{3})+(,\d+)?$/;
+const PLAIN_COMMA = /^[+-]?\d+(,\d+)?$/;
+const GROUPED_DOTS = /^[+-]?\d{1,3}(\.\d{3})+$/;
+const PLAIN_DOT = /^[+-]?(\d+(\.\d+)?|\.\d+)$/;
+
+/**
+ * A number from what a user typed, by one rule for every field of every page:
+ * - with a comma, dots are thousands separators and the comma is the decimal point ("1.234,56");
+ * - without a comma, dots between groups of exactly three digits are thousands separators
+ *   ("1.500" is 1500, "1.234.567" is 1234567) unless the number starts with "0." ("0.500" is 0.5);
+ *   any other single dot is the decimal point ("12.5").
+ * Empty gives 0 (a field's own rule says whether it may be empty); anything else (letters, two
+ * commas, "1.23.4") gives NaN, so that no caller stores a number the user never typed.
  */
 export function decimalNumber(value: unknown): number {
   if (typeof value === "number") return value;
-  let text = (value === null || value === undefined ? "" : String(value)).trim();
+  const text = (value === null || value === undefined ? "" : String(value)).trim().replace(/\s/g, "");
   if (text === "") return 0;
-  if (text.includes(",")) text = text.replace(/\./g, "").replace(",", ".");
-  if (!PLAIN_NUMBER.test(text)) return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  let plain: string;
+  if (text.includes(",")) {
+    if (GROUPED_COMMA.test(text)) plain = text.replace(/\./g, "").replace(",", ".");
+    else if (PLAIN_COMMA.test(text)) plain = text.replace(",", ".");
+    else return Number.NaN;
+  } else if (GROUPED_DOTS.test(text) && !/^[+-]?0\./.test(text)) {
+    plain = text.replace(/\./g, "");
+  } else if (PLAIN_DOT.test(text)) {
+    plain = text;
+  } else {
+    return Number.NaN;
+  }
+  const n = Number(plain);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+/** What a number field allows; every limit is checked by `fieldNumber`, not left to the browser. */
+export interface NumberLimits {
+  min?: number;
+  max?: number;
+  /** The value is a whole multiple of `step` above `min` (or above 0 without `min`). */
+  step?: number;
+  integer?: boolean;
+  /** Empty is refused; without it empty gives `empty` (0 by default). */
+  required?: boolean;
+  empty?: number;
+}
+
+/**
+ * The value of a number field by the rule of `decimalNumber` and the field's limits, or null when
+ * the text cannot be read or breaks a limit (the caller shows the field's message and stores nothing).
+ */
+export function fieldNumber(value: unknown, limits: NumberLimits = {}): number | null {
+  const text = value === null || value === undefined ? "" : String(value).trim();
+  if (typeof value !== "number" && text === "") return limits.required ? null : (limits.empty ?? 0);
+  const n = decimalNumber(value);
+  if (!Number.isFinite(n)) return null;
+  if (limits.integer && !Number.isInteger(n)) return null;
+  if (limits.min !== undefined && n < limits.min) return null;
+  if (limits.max !== undefined && n > limits.max) return null;
+  if (limits.step !== undefined && limits.step > 0) {
+    const steps = (n - (limits.min ?? 0)) / limits.step;
+    if (Math.abs(steps - Math.round(steps)) > 1e-9 * Math.max(1, Math.abs(steps))) return null;
+  }
+  return n;
 }
 
 // ---- dates ----

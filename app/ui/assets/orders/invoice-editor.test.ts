@@ -126,7 +126,7 @@ describe("the invoice editor's grade, layers and totals", () => {
     ];
     expect(money.map((name) => field(name).value)).toEqual([
       "1,85",
-      "1234,56",
+      "1.234,56",
       "0,00",
       "12,50",
       "0,00",
@@ -136,7 +136,13 @@ describe("the invoice editor's grade, layers and totals", () => {
     await page.change(field("model_id"), "m-1");
     expect(field("unit_price").value).toBe("0,80");
     const pattern = new RegExp(`^(?:${field("retalho").getAttribute("pattern")})$`);
-    expect(["1,85", "1.85", "1.234,56", "12"].map((v) => pattern.test(v))).toEqual([true, true, true, true]);
+    expect(["1,85", "1.85", "1.234,56", "12", "1.500"].map((v) => pattern.test(v))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(["1,2,3", "-1", "R$ 1", "1.23.4"].some((v) => pattern.test(v))).toBe(false);
   });
 

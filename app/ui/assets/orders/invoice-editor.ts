@@ -82,8 +82,8 @@ const CLIENT_INFO = [
 const GRADE_TYPES = ["Tamanho", "Número", "Infantil", "Outro", "Automático"] as const;
 const STATUSES = ["Aberta", "Em produção", "Concluída", "Cancelada"] as const;
 const LENGTH_PATTERN = "[0-9]+([,.][0-9]{1,3})?";
-// "1,85", "1.85" or grouped "1.234,56": what `decimalNumber` reads.
-const MONEY_PATTERN = "[0-9]{1,3}(\\.[0-9]{3})+,[0-9]+|[0-9]+([,.][0-9]+)?";
+// "1,85", "1.85", "1.500" or grouped "1.234,56": what `decimalNumber` reads.
+const MONEY_PATTERN = "[0-9]{1,3}(\\.[0-9]{3})+(,[0-9]+)?|[0-9]+([,.][0-9]+)?";
 
 const PLAIN = new Intl.NumberFormat("pt-BR", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const plainMoney = (value: unknown) => PLAIN.format(toNumber(value));

@@ -6,8 +6,8 @@ import {
   date,
   decimal,
   decimalNumber,
-  fieldNumber,
   field,
+  fieldNumber,
   heading,
   matches,
   money,
@@ -128,12 +128,21 @@ describe("decimalNumber", () => {
     expect(decimalNumber(value)).toBe(expected);
   });
 
-  it.each(["abc", "1,2,3", "1.23.4", "12.34.567", "1.2345,6", "0x10", "1e3", "Infinity", "1,", ",5,", "R$ 5"])(
-    "%j cannot be read",
-    (value) => {
-      expect(decimalNumber(value)).toBeNaN();
-    },
-  );
+  it.each([
+    "abc",
+    "1,2,3",
+    "1.23.4",
+    "12.34.567",
+    "1.2345,6",
+    "0x10",
+    "1e3",
+    "Infinity",
+    "1,",
+    ",5,",
+    "R$ 5",
+  ])("%j cannot be read", (value) => {
+    expect(decimalNumber(value)).toBeNaN();
+  });
 
   it("reads back what decimal shows", () => {
     for (const value of [0, 0.5, 1.5, 12.25, 999.999, 1234.5, 1500, 1234567.89, -2000.5]) {

@@ -82,7 +82,10 @@ export function decimal(value: unknown, minDigits = 2, maxDigits = 3): string {
   const key = `${minDigits}:${maxDigits}`;
   let format = DECIMAL_FORMATS.get(key);
   if (!format) {
-    format = new Intl.NumberFormat("pt-BR", { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits });
+    format = new Intl.NumberFormat("pt-BR", {
+      minimumFractionDigits: minDigits,
+      maximumFractionDigits: maxDigits,
+    });
     DECIMAL_FORMATS.set(key, format);
   }
   const rounded = roundHalfAway(toNumber(value), maxDigits);

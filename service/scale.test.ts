@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cluster, clusterScheduleBackend, startCluster } from "../test/support/cluster.ts";
-import { validInvoice } from "../test/support/records.ts";
+import { fixtureClientOperation, validInvoice } from "../test/support/records.ts";
 import { TEST_PASSWORD } from "../test/support/service.ts";
 import { runSchedule } from "../test/support/sync-schedule.ts";
 import { createUser as storeUser, createWorkspace as storeWorkspace } from "./accounts/store.ts";
@@ -99,6 +99,7 @@ describe("two service processes deciding at the same moment", () => {
 
   it("give invoices written at once with one provisional number different numbers", async () => {
     const c = await company();
+    await c.sync(0, [fixtureClientOperation()]);
     const writes = Array.from({ length: ROUNDS * 2 }, (_, i) =>
       c.sync(i % 2, [op(randomUUID(), "orders", validInvoice({ number: "000001" }), 0)]),
     );
@@ -115,6 +116,7 @@ describe("two service processes deciding at the same moment", () => {
 
   it("settle an invoice once: the same operation twice pays once, two operations pay once", async () => {
     const c = await company();
+    await c.sync(0, [fixtureClientOperation()]);
     for (let round = 0; round < ROUNDS; round++) {
       const id = randomUUID();
       const put = await c.sync(0, [op(id, "orders", validInvoice({ number: `7${round}` }), 0)]);

@@ -43,7 +43,7 @@ describe("GET /corte/api/backup", () => {
   it("answers the company's rows, tombstones included, as a restorable backup file", async () => {
     const { token, workspace } = await svc.signIn();
     const client = write("clients", { name: "Malharia Sul" });
-    const order = write("orders", validInvoice({ number: "7" }));
+    const order = write("orders", validInvoice({ number: "7", client_id: client.id }));
     await sync(token, [client, order]);
     await sync(token, [{ ...order, op_id: randomUUID(), deleted: true, base_revision: 1 }]);
 

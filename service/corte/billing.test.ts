@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { qrSvg } from "../../app/ui/assets/orders/qr.ts";
-import { FIXTURE_CLIENT_ID, validInvoice, validReceivable } from "../../test/support/records.ts";
+import {
+  FIXTURE_CLIENT_ID,
+  fixtureClientOperation,
+  validClient,
+  validInvoice,
+  validReceivable,
+} from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { linkToken } from "./billing.ts";
 import { crc16, pixPayload } from "./billing-pix.ts";
@@ -33,7 +39,7 @@ interface Company {
   rows(kind: string): Promise<any[]>;
 }
 
-async function company(): Promise<Company> {
+async function company(withFixtureClient = true): Promise<Company> {
   const { token } = await svc.signIn({ product: "corte" });
   const headers = svc.bearer(token);
   const post = async (url: string, body: unknown) => {
@@ -46,6 +52,8 @@ async function company(): Promise<Company> {
     return { status: res.statusCode, body: res.json() };
   };
   const sync = async (ops: object[] = []) => (await post("/sync", { operations: ops })).body;
+  // The fixture invoices name the fixture client, which the service must hold first.
+  if (withFixtureClient) expect((await sync([fixtureClientOperation()])).results[0].status).toBe("ok");
   return {
     token,
     sync,
@@ -182,7 +190,7 @@ describe("POST /billing/settle", () => {
 
 describe("POST /billing/share and the billing page", () => {
   it("answers a link of 64 letters and digits, the open balance and the Pix code; the page shows them", async () => {
-    const c = await company();
+    const c = await company(false);
     await c.put("settings", { company: "Corte Bom", ...PIX });
     await c.put("clients", { name: "Malharia <Sul>" }, FIXTURE_CLIENT_ID);
     const one = await c.put("orders", validInvoice({ number: "000201" }));
@@ -224,7 +232,8 @@ describe("POST /billing/share and the billing page", () => {
     const a = await company();
     const b = await company();
     const one = await a.put("orders", validInvoice({ total: 5 }));
-    const other = await a.put("orders", validInvoice({ total: 5, client_id: randomUUID() }));
+    const otherClient = await a.put("clients", validClient({ name: "Outra Malharia" }));
+    const other = await a.put("orders", validInvoice({ total: 5, client_id: otherClient }));
     const theirs = await b.put("orders", validInvoice({ total: 5 }));
     expect((await a.post("/billing/share", { invoice_ids: [one] })).body.pix).toBe("");
     const two = await a.post("/billing/share", { invoice_ids: [one, other] });

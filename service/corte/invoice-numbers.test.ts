@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { validInvoice } from "../../test/support/records.ts";
+import { fixtureClientOperation, validInvoice } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { invoiceNumberKey, uniqueInvoiceNumber } from "./invoice-numbers.ts";
 
@@ -49,7 +49,7 @@ describe("POST /corte/api/sync keeps invoice numbers unique", () => {
 
   async function company() {
     const { token } = await svc.signIn();
-    return async (...operations: unknown[]) => {
+    const send = async (...operations: unknown[]) => {
       const res = await svc.app.inject({
         method: "POST",
         url: "/corte/api/sync",
@@ -59,6 +59,9 @@ describe("POST /corte/api/sync keeps invoice numbers unique", () => {
       expect(res.statusCode, res.body).toBe(200);
       return res.json() as { results: any[]; records: any[] };
     };
+    // The invoices name the fixture client, which the service must hold first.
+    expect((await send(fixtureClientOperation())).results[0].status).toBe("ok");
+    return send;
   }
 
   it("a second device's invoice with a taken number gets the next one; its later saves keep it", async () => {
@@ -86,7 +89,8 @@ describe("POST /corte/api/sync keeps invoice numbers unique", () => {
       order(randomUUID(), { number: "000003" }),
       order(randomUUID(), { number: "000003" }),
     );
-    expect(answer.records.map((r) => r.data.number).sort()).toEqual(["000003", "000004"]);
+    const invoices = answer.records.filter((r) => r.kind === "orders");
+    expect(invoices.map((r) => r.data.number).sort()).toEqual(["000003", "000004"]);
   });
 
   it("a deleted invoice's number stays taken; another company's numbers do not count", async () => {
@@ -97,7 +101,7 @@ describe("POST /corte/api/sync keeps invoice numbers unique", () => {
     await send({ ...order(gone, { number: "000004" }, 1), deleted: true });
     await other(order(randomUUID(), { number: "000008" }));
     const answer = await send(order(randomUUID(), { number: "000004" }));
-    const live = answer.records.filter((r) => !r.deleted).map((r) => r.data.number);
+    const live = answer.records.filter((r) => r.kind === "orders" && !r.deleted).map((r) => r.data.number);
     expect(live).toEqual(["000005"]);
   });
 });

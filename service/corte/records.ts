@@ -13,6 +13,8 @@
 import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import {
+  CLIENT_MISSING,
+  CLIENT_MISSING_MESSAGE,
   type CompanyProfile,
   type ServiceRow,
   SYNC_KINDS,
@@ -54,7 +56,14 @@ export type SyncOperationInput = WireOperation;
 export type RecordRow = ServiceRow;
 
 export type ResultStatus =
-  "ok" | "conflict" | "kind_mismatch" | "settings_exists" | "op_id_reused" | "refused" | typeof CODE_TAKEN;
+  | "ok"
+  | "conflict"
+  | "kind_mismatch"
+  | "settings_exists"
+  | "op_id_reused"
+  | "refused"
+  | typeof CODE_TAKEN
+  | typeof CLIENT_MISSING;
 
 export interface SyncResult {
   op_id: string;
@@ -215,6 +224,10 @@ async function applyOperation(
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else if (cutRequest && !cutRequest.ok) {
     result = { op_id: op.op_id, status: "refused", server: current, message: cutRequest.message };
+  } else if (op.kind === "orders" && !op.deleted && (await namesMissingClient(trx, workspaceId, op, current))) {
+    // Nothing was decided: the page sends the same operation again once the client is stored, so
+    // this answer is not remembered under its op_id.
+    return { op_id: op.op_id, status: CLIENT_MISSING, server: current, message: CLIENT_MISSING_MESSAGE };
   } else {
     // A deletion through /sync keeps what the tab "Dados" keeps, with the same text.
     const protectedBy = op.deleted && current && !current.deleted;
@@ -272,6 +285,29 @@ async function applyOperation(
     })
     .execute();
   return result;
+}
+
+/**
+ * An invoice whose `client_id` names no client row of the company (live or deleted). Only a client
+ * the write sets is looked up, so an invoice stored before this rule can still be edited.
+ */
+async function namesMissingClient(
+  trx: Trx,
+  workspaceId: string,
+  op: SyncOperationInput,
+  current: RecordRow | null,
+): Promise<boolean> {
+  const clientId = op.data.client_id;
+  if (typeof clientId !== "string" || clientId === "") return false;
+  if (current && !current.deleted && current.data.client_id === clientId) return false;
+  const client = await trx
+    .selectFrom("corte_records")
+    .select("id")
+    .where("workspace_id", "=", workspaceId)
+    .where("id", "=", clientId)
+    .where("kind", "=", "clients")
+    .executeTakeFirst();
+  return client === undefined;
 }
 
 async function otherSettings(trx: Trx, workspaceId: string, id: string): Promise<boolean> {

@@ -6,6 +6,7 @@ import { PAGE_KINDS } from "../../app/ui/assets/core/roles.ts";
 import { seedCutRequest } from "../../test/support/cut-requests.ts";
 import {
   FIXTURE_CLIENT_ID,
+  fixtureClientOperation,
   validClient,
   validInvoice,
   validReceivable,
@@ -58,6 +59,9 @@ async function staff(): Promise<{ workspace: Workspace; tokens: Map<Role, string
     const user = await svc.createUser(workspace, { role });
     tokens.set(role, await svc.login(user.email));
   }
+  // The invoices written below name the fixture client, which the service must hold first.
+  const answer = await sync(tokens.get("admin") as string, [fixtureClientOperation()]);
+  expect(answer.body.results?.[0]?.status).toBe("ok");
   return { workspace, tokens };
 }
 
@@ -192,6 +196,7 @@ describe("deletions through /sync keep what the tab Dados keeps", () => {
     },
   ])("refuses $what with the same text, and changes nothing", async ({ target, text, links }) => {
     const c = await company();
+    if (target === "orders") await c.put("clients", validClient(), FIXTURE_CLIENT_ID);
     const id =
       target === "orders"
         ? await c.put("orders", validInvoice({ number: "000321" }))

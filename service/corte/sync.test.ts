@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { validClient, validInvoice } from "../../test/support/records.ts";
+import { FIXTURE_CLIENT_ID, validClient, validInvoice, validReceivable } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 
 let svc: TestService;
@@ -87,11 +87,11 @@ describe("POST /corte/api/sync", () => {
     const { send } = await company();
     const invoice = validInvoice({ number: "000012" });
     const made = op({ kind: "orders", data: invoice });
-    await send(made);
+    await send(op({ id: FIXTURE_CLIENT_ID }), made);
     const gone = op({ id: made.id, kind: "orders", data: invoice, deleted: true, base_revision: 1 });
     const answer = await send(gone);
     expect(answer.results[0]).toEqual({ op_id: gone.op_id, status: "ok", revision: 2 });
-    expect(answer.records).toEqual([
+    expect(answer.records.filter((r: { kind: string }) => r.kind === "orders")).toEqual([
       { id: made.id, kind: "orders", data: invoice, revision: 2, deleted: true },
     ]);
     // A later write must know the tombstone's revision.
@@ -169,6 +169,78 @@ describe("POST /corte/api/sync", () => {
     ]);
   });
 
+  it("refuses an invoice naming a client the company never stored, remembers nothing, and takes it once the client is there", async () => {
+    const { send } = await company();
+    const client = op();
+    const invoice = op({ kind: "orders", data: validInvoice({ client_id: client.id }) });
+    const refused = await send(invoice);
+    expect(refused.results).toEqual([
+      {
+        op_id: invoice.op_id,
+        status: "client_missing",
+        server: null,
+        message:
+          "O cliente desta fatura ainda não está gravado no servidor. Grave o cliente e a fatura será enviada em seguida.",
+      },
+    ]);
+    expect(refused.records).toEqual([]);
+    // The same operation, sent again after its client, is taken: the refusal decided nothing.
+    const answer = await send(client, invoice);
+    expect(answer.results.map((r: { status: string }) => r.status)).toEqual(["ok", "ok"]);
+  });
+
+  it.each([
+    { name: "a deleted client", deleted: true, kind: "clients", status: "ok" },
+    { name: "a live client", deleted: false, kind: "clients", status: "ok" },
+    { name: "a record of another kind", deleted: false, kind: "receivables", status: "client_missing" },
+  ])("an invoice naming $name gets $status", async ({ deleted, kind, status }) => {
+    const { send } = await company();
+    const named = randomUUID();
+    await send(op({ id: FIXTURE_CLIENT_ID }));
+    const data = kind === "clients" ? { name: "Malharia Sul" } : validReceivable();
+    await send(op({ id: named, kind, data }));
+    if (deleted) await send(op({ id: named, kind, data, deleted: true, base_revision: 1 }));
+    const answer = await send(op({ kind: "orders", data: validInvoice({ client_id: named }) }));
+    expect(answer.results[0].status).toBe(status);
+  });
+
+  it("another company's client does not count", async () => {
+    const mine = await company();
+    const theirs = await company();
+    const client = op();
+    await theirs.send(client);
+    const named = await mine.send(op({ kind: "orders", data: validInvoice({ client_id: client.id }) }));
+    expect(named.results[0].status).toBe("client_missing");
+    await mine.send({ ...client, op_id: randomUUID() });
+    const again = await mine.send(op({ kind: "orders", data: validInvoice({ client_id: client.id }) }));
+    expect(again.results[0].status).toBe("ok");
+  });
+
+  it("an invoice stored before its client existed can still be edited", async () => {
+    const { workspace, send } = await company();
+    const invoice = op({ kind: "orders", data: validInvoice({ number: "000031" }) });
+    await svc.app.db
+      .insertInto("corte_records")
+      .values({
+        workspace_id: workspace.id,
+        id: invoice.id,
+        kind: "orders",
+        data: JSON.stringify(invoice.data),
+        revision: 1,
+        deleted: 0,
+        created_at: "2026-01-01T00:00:00.000Z",
+        updated_at: "2026-01-01T00:00:00.000Z",
+      })
+      .execute();
+    const edit = op({
+      id: invoice.id,
+      kind: "orders",
+      data: validInvoice({ number: "000031", status: "Em produção" }),
+      base_revision: 1,
+    });
+    expect((await send(edit)).results[0].status).toBe("ok");
+  });
+
   it("refuses to change a record's kind", async () => {
     const { send } = await company();
     const client = op();
@@ -212,7 +284,8 @@ describe("POST /corte/api/sync", () => {
     "refuses $name with 422 naming the field, and stores nothing of the batch",
     async ({ bad, field, text }) => {
       const { token, send } = await company();
-      const good = [op(), op({ kind: "orders", data: validInvoice() })];
+      const client = op();
+      const good = [client, op({ kind: "orders", data: validInvoice({ client_id: client.id }) })];
       const res = await post(token, { operations: [...good, bad] });
       expect(res.status).toBe(422);
       expect(res.body.errors).toEqual({ [field]: [text] });
@@ -226,7 +299,7 @@ describe("POST /corte/api/sync", () => {
   it("a deletion of an invoice is not checked against the invoice rules", async () => {
     const { send } = await company();
     const made = op({ kind: "orders", data: validInvoice() });
-    await send(made);
+    await send(op({ id: FIXTURE_CLIENT_ID }), made);
     const gone = op({ id: made.id, kind: "orders", data: {}, deleted: true, base_revision: 1 });
     expect((await send(gone)).results[0]).toEqual({ op_id: gone.op_id, status: "ok", revision: 2 });
   });

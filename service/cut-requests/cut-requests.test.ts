@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cutRequestBody, PNG_PHOTO, seedClient, seedCutRequest } from "../../test/support/cut-requests.ts";
-import { validInvoice } from "../../test/support/records.ts";
+import { FIXTURE_CLIENT_ID, validClient, validInvoice } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { FIRM_MESSAGES } from "./firm-writes.ts";
 import { CutRequestInputError, SUBMIT_MESSAGES, submitCutRequest } from "./submit.ts";
@@ -37,7 +37,10 @@ async function firm() {
   };
   const row = async (id: string) =>
     (await sync(randomUUID(), "cut_requests", {}, 99)).records.find((r: any) => r.id === id);
-  return { token, workspace, sync, row };
+  // The invoices a test writes name the fixture client, which the service must hold first.
+  const fixtureClient = async () =>
+    expect((await sync(FIXTURE_CLIENT_ID, "clients", validClient(), 0)).result.status).toBe("ok");
+  return { token, workspace, sync, row, fixtureClient };
 }
 
 async function count(workspaceId: string, table: "corte_records" | "cut_request_photos" = "corte_records") {
@@ -265,6 +268,7 @@ describe("cut requests through POST /corte/api/sync", () => {
         layer_colors: [{ color: "Preto", quantity: 12 }],
       });
     const first = randomUUID();
+    await f.fixtureClient();
     const cutting = await f.sync(first, "orders", invoice("39-097-001", "Em produção"), 0);
     const request = cutting.records.find((r: any) => r.id === id);
     expect(request.revision).toBe(revision + 1);
@@ -337,6 +341,7 @@ describe("cut requests through POST /corte/api/sync", () => {
         message,
       });
     }
+    await f.fixtureClient();
     const invoiced = await f.sync(
       randomUUID(),
       "orders",

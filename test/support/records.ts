@@ -60,3 +60,18 @@ export function validRecord(kind: string, fields: Record<string, unknown> = {}):
   if (kind === "settings") return validSettings(fields);
   return { ...fields };
 }
+
+/**
+ * The write that stores the fixture client, for a company whose tests save fixture invoices: the
+ * service refuses an invoice naming a client it has never stored.
+ */
+export function fixtureClientOperation(opId: string = crypto.randomUUID()): {
+  op_id: string;
+  id: string;
+  kind: "clients";
+  data: Record<string, unknown>;
+  deleted: false;
+  base_revision: 0;
+} {
+  return { op_id: opId, id: FIXTURE_CLIENT_ID, kind: "clients", data: validClient(), deleted: false, base_revision: 0 };
+}

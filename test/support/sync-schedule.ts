@@ -11,7 +11,7 @@
 import { canonicalJson } from "../../service/corte/records.ts";
 import type { DB } from "../../service/db/index.ts";
 import { createTestPage, type TestPage, testUuid } from "./data-core-page.ts";
-import { validRecord } from "./records.ts";
+import { FIXTURE_CLIENT_ID, validClient, validRecord } from "./records.ts";
 import type { Fault, SyncService } from "./sync-service.ts";
 
 /** What the schedule needs of a service: a fetch for the pages whose faults it sets, and accounts. */
@@ -91,6 +91,9 @@ export async function runSchedule(
     await page.core.sync();
     pages.push(page);
   }
+  // The invoices the screens save name the fixture client, which the service must hold first.
+  await pages[0].core.saveRecord("clients", validClient({ tag: "fixture" }), FIXTURE_CLIENT_ID);
+  for (const page of pages) await page.core.sync();
 
   const shared = Array.from({ length: 5 }, () => testUuid());
   const own: string[][] = pages.map(() => []);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPage, testUuid } from "../../../../test/support/data-core-page.ts";
-import { validInvoice, validReceivable } from "../../../../test/support/records.ts";
+import { FIXTURE_CLIENT_ID, validInvoice, validReceivable } from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import {
   BACKUP_PREFIX,
@@ -341,7 +341,7 @@ describe("exports and restore on the page", () => {
       model,
       request,
       row({ kind: "orders", data: validInvoice({ number: "1" }) }),
-      row({ kind: "clients", data: { name: "A" } }),
+      row({ id: FIXTURE_CLIENT_ID, kind: "clients", data: { name: "A" } }),
     ];
     service.requests.length = 0;
     await backups.restoreFile(backupFile(records));

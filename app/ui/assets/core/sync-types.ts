@@ -60,6 +60,10 @@ export type WireOperation = Omit<SyncOperation, "seq" | "error">;
 export const CODE_TAKEN = "code_taken";
 /** The page's words for that refusal when the answer carries none. */
 export const CODE_TAKEN_MESSAGE = "O código do cliente já está em uso.";
+/** An invoice naming a client that the service has never stored: nothing changed, it may go again. */
+export const CLIENT_MISSING = "client_missing";
+export const CLIENT_MISSING_MESSAGE =
+  "O cliente desta fatura ainda não está gravado no servidor. Grave o cliente e a fatura será enviada em seguida.";
 
 /** What the page shows for a refused result that is not an edit conflict; undefined for the others. */
 export function refusalMessage(
@@ -69,6 +73,7 @@ export function refusalMessage(
     typeof result?.message === "string" && result.message.trim() !== "" ? result.message : undefined;
   // A write refused by its kind's rules ("refused") names its reason; a taken client code has its own text.
   if (result?.status === "refused") return given;
+  if (result?.status === CLIENT_MISSING) return given ?? CLIENT_MISSING_MESSAGE;
   if (result?.status !== CODE_TAKEN) return undefined;
   return given ?? CODE_TAKEN_MESSAGE;
 }

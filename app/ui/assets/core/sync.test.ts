@@ -137,7 +137,7 @@ describe("performSync", () => {
     const { service, page, rows } = await setup();
     const client = await queue(page, "clients", validClient());
     const invalid = await queue(page, "orders", validInvoice({ items: [] }));
-    const order = await queue(page, "orders", validInvoice());
+    const order = await queue(page, "orders", validInvoice({ client_id: client }));
     await page.core.sync();
     expect(service.requests.map((r) => r.operations.length)).toEqual([3, 1, 1, 1]);
     expect(page.core.pending.map((e) => [e.id, e.error])).toEqual([

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedCutRequest } from "../../../../test/support/cut-requests.ts";
 import { createTestPage, testUuid } from "../../../../test/support/data-core-page.ts";
-import { validClient, validInvoice, validReceivable } from "../../../../test/support/records.ts";
+import { FIXTURE_CLIENT_ID, validClient, validInvoice, validReceivable } from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { OUTBOX, RECORDS } from "./store.ts";
 import { type SyncOperation, toWire } from "./sync-types.ts";
@@ -142,15 +142,16 @@ describe("saveRecord online", () => {
 
   it("a direct write whose answer is lost after the commit waits, and the next sync confirms it once", async () => {
     const { service, page, rows } = await setup();
+    const client = await page.core.saveRecord("clients", validClient());
     service.faults = [undefined, { kind: "drop-after-commit" }];
-    const invoice = validInvoice({ number: "000005" });
+    const invoice = validInvoice({ number: "000005", client_id: client });
     const id = await page.core.saveRecord("orders", invoice);
     expect(page.core.localSaveMessage(id, "ok")).toBe(SAVED_LOCALLY);
     page.advance(5_000);
     await page.core.sync();
     expect(page.core.pending).toEqual([]);
     expect(page.core.list("orders")).toEqual([{ ...invoice, id, _revision: 1 }]);
-    expect(await rows()).toMatchObject([{ id, revision: 1 }]);
+    expect((await rows()).filter((row) => row.kind === "orders")).toMatchObject([{ id, revision: 1 }]);
   });
 
   it("a refused save leaves no outbox entry and the local store holds the service's version", async () => {
@@ -188,8 +189,9 @@ describe("saveRecord online", () => {
 
   it("an order deletion sends the revision the screen saw", async () => {
     const { page, rows } = await setup();
-    const first = validInvoice({ number: "000001" });
-    const second = validInvoice({ number: "000002" });
+    const client = await page.core.saveRecord("clients", validClient());
+    const first = validInvoice({ number: "000001", client_id: client });
+    const second = validInvoice({ number: "000002", client_id: client });
     const id = await page.core.saveRecord("orders", first);
     await page.core.saveRecord("orders", second, id);
     await expect(page.core.saveRecord("orders", { ...first, _revision: 1 }, id, true)).rejects.toThrow(
@@ -197,7 +199,7 @@ describe("saveRecord online", () => {
     );
     await page.core.saveRecord("orders", { ...second, _revision: 2 }, id, true);
     expect(page.core.list("orders")).toEqual([]);
-    expect((await rows())[0]).toMatchObject({ deleted: true, revision: 3 });
+    expect((await rows()).find((row) => row.id === id)).toMatchObject({ deleted: true, revision: 3 });
   });
 
   it("nothing is written while a refused write waits in the outbox", async () => {
@@ -225,7 +227,7 @@ describe("saveRecord online", () => {
   it("runs writes one at a time in call order, and a failed write does not block the next", async () => {
     const { service, page } = await setup();
     const results = await Promise.allSettled([
-      page.core.saveRecord("clients", validClient({ n: 1 })),
+      page.core.saveRecord("clients", validClient({ n: 1 }), FIXTURE_CLIENT_ID),
       page.core.saveRecord("orders", validInvoice({ n: 2 })),
       page.core.saveRecord("clients", validClient({ n: 3 })),
     ]);

@@ -224,7 +224,11 @@ async function applyOperation(
     result = { op_id: op.op_id, status: "settings_exists", server: null };
   } else if (cutRequest && !cutRequest.ok) {
     result = { op_id: op.op_id, status: "refused", server: current, message: cutRequest.message };
-  } else if (op.kind === "orders" && !op.deleted && (await namesMissingClient(trx, workspaceId, op, current))) {
+  } else if (
+    op.kind === "orders" &&
+    !op.deleted &&
+    (await namesMissingClient(trx, workspaceId, op, current))
+  ) {
     // Nothing was decided: the page sends the same operation again once the client is stored, so
     // this answer is not remembered under its op_id.
     return { op_id: op.op_id, status: CLIENT_MISSING, server: current, message: CLIENT_MISSING_MESSAGE };

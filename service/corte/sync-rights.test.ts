@@ -216,6 +216,16 @@ describe("deletions through /sync keep what the tab Dados keeps", () => {
     for (const other of linked) expect((await c.row(other)).deleted).toBe(false);
   });
 
+  it("a title with a payment entry is protected even when its paid amount reads 0", async () => {
+    const c = await company();
+    const id = await c.put("receivables", validReceivable({ paid: 0, payments: [payment] }));
+    const before = await c.row(id);
+    const answer = await sync(c.token, [tombstone(before)]);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe("Um título com recebimento não pode ser excluído.");
+    expect(await c.row(id)).toEqual(before);
+  });
+
   it("deletes them once nothing holds them: the invoice goes, its client can go after it", async () => {
     const c = await company();
     const client = await c.put("clients", validClient(), FIXTURE_CLIENT_ID);

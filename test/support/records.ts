@@ -73,5 +73,12 @@ export function fixtureClientOperation(opId: string = crypto.randomUUID()): {
   deleted: false;
   base_revision: 0;
 } {
-  return { op_id: opId, id: FIXTURE_CLIENT_ID, kind: "clients", data: validClient(), deleted: false, base_revision: 0 };
+  return {
+    op_id: opId,
+    id: FIXTURE_CLIENT_ID,
+    kind: "clients",
+    data: validClient(),
+    deleted: false,
+    base_revision: 0,
+  };
 }

@@ -168,7 +168,12 @@ export function createStore(options: StoreOptions) {
     return opClock;
   }
 
-  async function queueOfflineRecord(op: SyncOperation): Promise<string> {
+  /**
+   * Queues a write with its local row. With `replaceRefused`, the record's refused entries leave the
+   * outbox in the same transaction: the user corrected what the service refused, and the new write
+   * goes in their place.
+   */
+  async function queueOfflineRecord(op: SyncOperation, replaceRefused = false): Promise<string> {
     if (!options.isDesktop()) {
       const validUntil = options.session()?.local_valid_until;
       if (!(typeof validUntil === "number" && validUntil > options.now())) {
@@ -191,6 +196,10 @@ export function createStore(options: StoreOptions) {
       const seq = Math.max(opClock, options.now(), highest) + 1;
       opClock = seq;
       entry.seq = seq;
+      if (replaceRefused) {
+        const queued = (await req(outbox.getAll())) as SyncOperation[];
+        for (const old of queued) if (old.id === op.id && old.error !== undefined) outbox.delete(old.seq);
+      }
       outbox.add(entry);
       recordStore.put({
         ...(stored ?? {}),

@@ -57,6 +57,34 @@ describe("the sync center's dialog", () => {
     expect(el.querySelector(".form-message")).toBeNull();
   });
 
+  it("a client refused for its code offers its form; the invoice that names it says it waits for it", () => {
+    const pending = [
+      op({ seq: 1, id: "c", data: { name: "Daqui", code: "05" }, error: "O código 05 já está em uso." }),
+      op({ seq: 2, id: "i", kind: "orders", data: { number: "000010", client_id: "c" } }),
+      op({ seq: 3, id: "j", kind: "orders", data: { number: "000011", client_id: "other" } }),
+    ];
+    const el = render(centerBody({ online: true, syncError: "", pending, hasConflict: () => false }));
+    const items = [...el.querySelectorAll("li")];
+    const actions = (li: Element) => [...li.querySelectorAll("button")].map((b) => b.dataset.action);
+    expect(actions(items[0])).toEqual(["edit-client", "resolve-server", "sync-copy"]);
+    expect(items[0].querySelector('[data-action="edit-client"]')?.getAttribute("data-id")).toBe("c");
+    expect([...items[0].querySelectorAll("small")].map((s) => s.textContent)).toEqual([
+      "O código 05 já está em uso.",
+      MESSAGES.fixClient,
+    ]);
+    expect(items[1].querySelector("small")?.textContent).toBe(MESSAGES.waitingClient);
+    expect(items[2].querySelector("small")?.textContent).toBe(MESSAGES.waiting);
+    // A client with an edit conflict is resolved by choosing a version, not in its form.
+    const conflict = render(
+      centerBody({ online: true, syncError: "", pending, hasConflict: (id) => id === "c" }),
+    );
+    expect(actions(conflict.querySelectorAll("li")[0])).toEqual([
+      "resolve-server",
+      "resolve-local",
+      "sync-copy",
+    ]);
+  });
+
   it("with nothing waiting says all is synchronised; offline and a sync error show above", () => {
     const el = render(
       centerBody({ online: false, syncError: "Sem conexão", pending: [], hasConflict: () => false }),

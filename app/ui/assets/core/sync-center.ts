@@ -8,6 +8,7 @@ import type { SnapshotStore } from "./backups.ts";
 import type { DataCore } from "./data-core.ts";
 import { icon } from "./icons.ts";
 import { type Content, html, join, type Markup } from "./markup.ts";
+import { waitsForClient } from "./sync.ts";
 import type { ServiceRow, SyncAnswer, SyncOperation } from "./sync-types.ts";
 import { NEEDS_CONNECTION } from "./write.ts";
 
@@ -21,6 +22,9 @@ export const KIND_LABELS: Record<string, string> = {
 };
 export const MESSAGES = {
   waiting: "Aguardando envio ao servidor.",
+  waitingClient: "Aguardando a gravação do cliente desta fatura no servidor.",
+  fixClient:
+    "Abra o cadastro, corrija o que o servidor recusou e grave de novo: a alteração pendente será substituída.",
   allSynced: "Todos os dados estão sincronizados.",
   useServer: "Usar os dados do servidor e retirar a alteração pendente deste dispositivo?",
   fixFirst: "Revise e corrija o lançamento antes de reenviar.",
@@ -84,26 +88,39 @@ export function centerBody(view: CenterView): Markup {
     ? html`<div class="form-message error" role="alert">${view.syncError}</div>`
     : "";
   const groups = pendingByRecord(view.pending);
+  const refusedIds = new Set(
+    view.pending.filter((entry) => entry.error !== undefined).map((entry) => entry.id),
+  );
   const items = groups.length
     ? html`<ul class="sync-list">${groups.map((group) => {
         const first = group[0];
         const label = KIND_LABELS[first.kind] ?? first.kind;
         const name = recordTitle(first.data);
+        const conflict = view.hasConflict(first.id);
+        // A client refused for a reason of its own (its code in use) is mended in its own form.
+        const correctable =
+          first.error !== undefined && !conflict && first.kind === "clients" && !first.deleted;
         const buttons =
           first.error !== undefined
-            ? html`<div class="sync-actions"><button type="button" class="btn" data-action="resolve-server" data-id="${
+            ? html`<div class="sync-actions">${
+                correctable
+                  ? html`<button type="button" class="btn primary" data-action="edit-client" data-id="${first.id}">Abrir cadastro</button>`
+                  : ""
+              }<button type="button" class="btn" data-action="resolve-server" data-id="${
                 first.id
               }">Usar versão do servidor</button>${
-                view.hasConflict(first.id)
+                conflict
                   ? html`<button type="button" class="btn primary" data-action="resolve-local" data-id="${first.id}">Manter versão local</button>`
                   : ""
               }<button type="button" class="btn" data-action="sync-copy" data-id="${first.id}">${icon(
                 "download",
               )}<span>Guardar cópia</span></button></div>`
             : "";
+        const why =
+          first.error ?? (waitsForClient(first, refusedIds) ? MESSAGES.waitingClient : MESSAGES.waiting);
         return html`<li class="sync-item${first.error !== undefined ? " refused" : ""}" data-id="${first.id}"><strong>${label}${
           name ? ` · ${name}` : ""
-        }</strong><small>${first.error ?? MESSAGES.waiting}</small>${buttons}</li>`;
+        }</strong><small>${why}</small>${correctable ? html`<small>${MESSAGES.fixClient}</small>` : ""}${buttons}</li>`;
       })}</ul>`
     : html`<p class="sync-empty">${icon("check")}<span>${MESSAGES.allSynced}</span></p>`;
   return join([info, error, items]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPage, type TestPage, testUuid } from "../../../../test/support/data-core-page.ts";
-import { validClient, validInvoice } from "../../../../test/support/records.ts";
+import { fixtureClientOperation, validClient, validInvoice } from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { buildBatch } from "./sync.ts";
 import type { SyncOperation } from "./sync-types.ts";
@@ -232,6 +232,79 @@ describe("performSync", () => {
       "O código 07 já está em uso.",
     );
     expect(online.page.core.pending).toEqual([]);
+  });
+
+  it("a client refused for its code is mended by saving it again; its invoice waits for it and then goes in", async () => {
+    const { service, page, company, rows } = await setup();
+    const client = await queue(page, "clients", { name: "Daqui", code: "05" });
+    const invoice = await queue(page, "orders", validInvoice({ number: "000010", client_id: client }));
+    await service.writeAsOther(company, write(testUuid(), { name: "De lá", code: "05" }, 0));
+    await page.core.sync();
+    // The client is refused with its reason; the invoice waits unmarked, and the service holds neither.
+    expect(page.core.pending.map((e) => [e.id, e.error])).toEqual([
+      [client, "O código 05 já está em uso."],
+      [invoice, undefined],
+    ]);
+    expect((await rows()).some((r) => r.id === client || r.id === invoice)).toBe(false);
+    expect(page.core.status().text).toBe("Revisar sincronização");
+    // While the client is refused, a run does not send its invoice again.
+    service.requests.length = 0;
+    await page.core.sync();
+    expect(service.requests.flatMap((r) => r.operations.map((op) => op.id))).toEqual([]);
+    // Another record still waits for the review.
+    await expect(page.core.saveRecord("clients", validClient({ name: "Outro" }))).rejects.toThrow(
+      "Revise as pendências em Sincronização antes de gravar.",
+    );
+    // The user changes the code and saves: the new write replaces the refused one, and both go in.
+    await page.core.saveRecord("clients", { name: "Daqui", code: "06" }, client);
+    await page.core.sync();
+    expect(page.core.pending).toEqual([]);
+    const stored = await rows();
+    expect(stored.find((r) => r.id === client)).toMatchObject({ revision: 1, data: { code: "06" } });
+    expect(stored.find((r) => r.id === invoice)).toMatchObject({ revision: 1, data: { client_id: client } });
+  });
+
+  it("a record with an edit conflict is not mended by saving it again", async () => {
+    const { service, page, company } = await setup();
+    const id = testUuid();
+    await service.writeAsOther(company, write(id, { name: "v1" }, 0));
+    await page.core.sync();
+    await queue(page, "clients", { name: "local" }, id);
+    await service.writeAsOther(company, write(id, { name: "outro" }, 1));
+    await page.core.sync();
+    await expect(page.core.saveRecord("clients", { name: "local 2" }, id)).rejects.toThrow(
+      "Revise as pendências em Sincronização antes de gravar.",
+    );
+  });
+
+  it("an invoice whose client the service never got, and that no waiting write holds, is marked with the reason", async () => {
+    const { page } = await setup();
+    const invoice = await queue(page, "orders", validInvoice({ client_id: testUuid() }));
+    await page.core.sync();
+    expect(page.core.pending.map((e) => [e.id, e.error])).toEqual([
+      [
+        invoice,
+        "O cliente desta fatura ainda não está gravado no servidor. Grave o cliente e a fatura será enviada em seguida.",
+      ],
+    ]);
+    expect(page.core.getRecord(invoice)?._conflict).toBeUndefined();
+  });
+
+  it("a service row of the device's revision with other content replaces the device's: a renumbered invoice", async () => {
+    const { service, page, company } = await setup();
+    await service.writeAsOther(company, fixtureClientOperation());
+    await service.writeAsOther(company, {
+      ...fixtureClientOperation(),
+      id: testUuid(),
+      kind: "orders",
+      data: validInvoice({ number: "000001" }),
+    });
+    await page.core.sync();
+    // Offline, this device numbers its new invoice 000001 too; the service gives it 000002.
+    const id = await queue(page, "orders", validInvoice({ number: "000001" }));
+    await page.core.sync();
+    expect(page.core.pending).toEqual([]);
+    expect(page.core.getRecord(id)).toMatchObject({ revision: 1, data: { number: "000002" } });
   });
 
   it("applySync ignores a service row with a lower revision than the local one", async () => {

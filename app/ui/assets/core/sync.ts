@@ -4,6 +4,7 @@
 import { type Api, temporaryConnectionError } from "./request.ts";
 import { OUTBOX, RECORDS, type RecordStore, req } from "./store.ts";
 import {
+  CLIENT_MISSING,
   type LocalRecord,
   refusalMessage,
   type ServiceRow,
@@ -54,10 +55,13 @@ export function buildBatch(
 ): SyncOperation[] {
   const seen = new Set<string>();
   const batch: SyncOperation[] = [];
+  const refused = new Set(pending.filter((entry) => entry.error !== undefined).map((entry) => entry.id));
   let bytes = 0;
   for (const entry of [...pending].sort((a, b) => a.seq - b.seq)) {
     if (entry.error !== undefined) continue;
     if (seen.has(entry.id)) continue;
+    // An invoice whose client the service refused waits until the client is corrected and stored.
+    if (waitsForClient(entry, refused)) continue;
     const size = wireBytes(entry);
     if (batch.length > 0 && bytes + size > maxBytes) break;
     seen.add(entry.id);
@@ -66,6 +70,19 @@ export function buildBatch(
     if (batch.length >= limit) break;
   }
   return batch;
+}
+
+/** The client an invoice write names, when it names one. */
+function clientOf(entry: Pick<SyncOperation, "kind" | "data" | "deleted">): string | null {
+  if (entry.kind !== "orders" || entry.deleted) return null;
+  const client = entry.data?.client_id;
+  return typeof client === "string" && client !== "" ? client : null;
+}
+
+/** An invoice write whose client has a refused write in the outbox: it cannot be stored before it. */
+export function waitsForClient(entry: SyncOperation, refusedIds: ReadonlySet<string>): boolean {
+  const client = clientOf(entry);
+  return client !== null && refusedIds.has(client);
 }
 
 function sameData(a: unknown, b: unknown): boolean {
@@ -163,6 +180,10 @@ export function createSync(options: SyncOptions) {
               outboxStore.put(rebased);
             }
           }
+        } else if (
+          result.status === CLIENT_MISSING &&
+          [...outbox.values()].some((queued) => queued.id === clientOf(op))
+        ) {
         } else {
           // A refusal with its own reason (a client code already in use) is no edit conflict: the
           // row gets no conflict copy, so only the service's version is offered in its place.
@@ -262,7 +283,7 @@ export function createSync(options: SyncOptions) {
           if (batch.length === 0) break;
         }
         cycle += 1;
-        if (cycle >= CYCLE_LIMIT || !store.pending.some((entry) => entry.error === undefined)) break;
+        if (cycle >= CYCLE_LIMIT || buildBatch(store.pending, 1).length === 0) break;
       }
       await store.reload();
       if (stale()) return;

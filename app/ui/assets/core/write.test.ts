@@ -2,7 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedCutRequest } from "../../../../test/support/cut-requests.ts";
 import { createTestPage, testUuid } from "../../../../test/support/data-core-page.ts";
-import { FIXTURE_CLIENT_ID, validClient, validInvoice, validReceivable } from "../../../../test/support/records.ts";
+import {
+  FIXTURE_CLIENT_ID,
+  validClient,
+  validInvoice,
+  validReceivable,
+} from "../../../../test/support/records.ts";
 import { type SyncService, startSyncService } from "../../../../test/support/sync-service.ts";
 import { OUTBOX, RECORDS } from "./store.ts";
 import { type SyncOperation, toWire } from "./sync-types.ts";

@@ -116,9 +116,16 @@ export function createWritePath(options: WriteOptions) {
     if (options.isOnline() && !sync.state.syncUnavailable) await sync.sync();
     else await store.reload();
     if (!sameCompany()) throw new Error(COMPANY_CHANGED);
-    if (store.pending.some((entry) => entry.error !== undefined)) throw new Error(REVIEW_PENDING);
-
     const stored = store.getRecord(id);
+    const refused = new Set(
+      store.pending.filter((entry) => entry.error !== undefined).map((entry) => entry.id),
+    );
+    // A write the service refused for a reason of its own (a client code in use, a rule of its kind)
+    // is corrected by saving the record again: the new write takes the refused one's place. A record
+    // with a newer version on the service (a conflict) is resolved in the sync center instead.
+    const correcting = refused.size === 1 && refused.has(id) && mayWait && stored?._conflict === undefined;
+    if (refused.size > 0 && !correcting) throw new Error(REVIEW_PENDING);
+
     const shownBase = screenBase(kind, data, deleted);
     const copy = recordData(data);
     const op: SyncOperation = {
@@ -130,6 +137,7 @@ export function createWritePath(options: WriteOptions) {
       deleted,
       base_revision: shownBase ?? stored?.revision ?? 0,
     };
+    if (correcting) return store.queueOfflineRecord(op, true);
 
     const { syncError, syncUnavailable } = sync.state;
     const online = options.isOnline();

@@ -62,4 +62,17 @@ describe("settingsProblems", () => {
     expect(settingsProblems({ company: "X" })).toEqual({});
     expect(Object.keys(settingsProblems({}))).toEqual(["company"]);
   });
+
+  it.each([
+    [1, true],
+    [100, true],
+    [0, false],
+    [101, false],
+    [2.5, false],
+    ["3", false],
+  ])("copies %j → valid %j", (copies, valid) => {
+    const problems = settingsProblems({ company: "X", copies });
+    expect(problems.copies === undefined).toBe(valid);
+    if (!valid) expect(problems.copies).toEqual(["Cópias padrão: use um número inteiro de 1 a 100."]);
+  });
 });

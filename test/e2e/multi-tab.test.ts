@@ -227,6 +227,56 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     await Promise.all([cp.close(), cq.close()]);
   }, 90_000);
 
+  it("a client saved offline whose code another browser took is mended in its form; its invoice follows it", async () => {
+    const account = await e2e.createAccount();
+    const cp = await newContext();
+    const cq = await newContext();
+    const p = await openTab(cp);
+    await signIn(p.page, account);
+    const q = await openTab(cq);
+    await signIn(q.page, account);
+
+    await q.offline(true);
+    const client = await save(q.page, "clients", { name: "Malharia Offline", code: "05" });
+    const invoice = await save(q.page, "orders", validInvoice({ number: "000010", client_id: client }));
+    const taken = await save(p.page, "clients", { name: "Malharia Online", code: "5" });
+    await q.offline(false);
+    await q.page.waitForFunction(
+      () => document.getElementById("sync-status")?.textContent === "Revisar sincronização",
+    );
+    // Neither the client nor the invoice that names it reached the service.
+    const before = await (await serviceAccess(e2e.origin, account)).rows();
+    expect(before.map((r) => r.id)).toEqual([taken]);
+
+    await q.page.locator("#sync-status").click();
+    const item = q.page.locator(`#modal .sync-item[data-id="${client}"]`);
+    await expect.poll(() => item.locator("small").first().textContent()).toBe("O código 05 já está em uso.");
+    expect(await q.page.locator(`#modal .sync-item[data-id="${invoice}"] small`).textContent()).toBe(
+      "Aguardando a gravação do cliente desta fatura no servidor.",
+    );
+    await item.locator('[data-action="edit-client"]').click();
+    const code = q.page.locator('#client-editor-form [name="code"]');
+    await code.fill("06");
+    await q.page.locator('#screen-toolbar [data-action="save-client"]').click();
+    await q.page.waitForFunction(
+      () =>
+        (window as any).VelmoraCore.core.pending.length === 0 &&
+        document.getElementById("sync-status")?.textContent === "Dados online",
+      null,
+      { timeout: 15_000 },
+    );
+
+    const service = await (await serviceAccess(e2e.origin, account)).rows();
+    const byId = new Map(service.map((r) => [r.id, r]));
+    expect(byId.get(client)).toMatchObject({ revision: 1, data: { name: "Malharia Offline", code: "06" } });
+    expect(byId.get(invoice)).toMatchObject({ revision: 1, data: { client_id: client } });
+    await syncPage(p.page);
+    expect(summary(await pageRows(p.page))).toEqual(summary(service));
+    expect(summary(await pageRows(q.page))).toEqual(summary(service));
+    expect([...p.errors, ...q.errors]).toEqual([]);
+    await Promise.all([cp.close(), cq.close()]);
+  }, 90_000);
+
   it("a sign-out and then another company in one tab leave the other tab's waiting writes for their own company", async () => {
     const one = await e2e.createAccount({ company: "Primeira" });
     const two = await e2e.createAccount({ company: "Segunda" });

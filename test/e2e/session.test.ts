@@ -330,7 +330,7 @@ browserSuite("the Vuver session, sync center and backups in Chromium", () => {
       "O registro passa do limite de 2 MB.",
     );
     const item = page.locator(`#modal .sync-item[data-id="${id}"]`);
-    expect(await item.locator("small").textContent()).toBe("O registro passa do limite de 2 MB.");
+    expect(await item.locator("small").first().textContent()).toBe("O registro passa do limite de 2 MB.");
     expect(await item.locator('[data-action="resolve-local"]').count()).toBe(0);
     const [download] = await Promise.all([
       page.waitForEvent("download"),

@@ -12,7 +12,8 @@
 // - Attempts that give no access are counted per workshop and per address (429 past the limit).
 // - The token is 32 random bytes; only its SHA-256 is stored, with the workshop, the firm, the
 //   client record and an end CUT_ACCESS_HOURS ahead. A cut route answers 401 for a token that is
-//   unknown, over, of another workshop, or whose client record is gone or switched off.
+//   unknown, over, of another workshop, whose client record is gone or switched off, or whose firm
+//   is blocked (a blocked workshop has no session to start with).
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Auth } from "../accounts/auth.ts";
@@ -194,6 +195,7 @@ export async function requireCutAccess(db: DB, request: FastifyRequest): Promise
         .onRef("corte_records.workspace_id", "=", "panel_cut_accesses.firm_id")
         .onRef("corte_records.id", "=", "panel_cut_accesses.client_id"),
     )
+    .innerJoin("workspaces", "workspaces.id", "panel_cut_accesses.firm_id")
     .select([
       "panel_cut_accesses.workspace_id",
       "panel_cut_accesses.firm_id",
@@ -205,6 +207,7 @@ export async function requireCutAccess(db: DB, request: FastifyRequest): Promise
       "corte_records.data",
     ])
     .where("panel_cut_accesses.token_hash", "=", cutTokenHash(token))
+    .where("workspaces.is_active", "=", 1)
     .executeTakeFirst();
   if (!row || row.workspace_id !== auth.workspace.id || row.expires_at <= nowIso()) throw unauthorized();
   if (row.kind !== "clients" || Number(row.deleted) !== 0) throw unauthorized();

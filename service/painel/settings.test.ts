@@ -481,6 +481,45 @@ describe("workspace users", () => {
     expect((await edit(admin.token, admin.user.id, { role: "operator" })).statusCode).toBe(200);
     expect((await edit(admin.token, admin.user.id, { role: "admin" })).statusCode).toBe(403);
   });
+
+  it.each([
+    ["the only administrator", [], "viewer", 422],
+    ["the only active administrator", [{ role: "admin", active: false }], "operator", 422],
+    ["an administrator beside an operator", [{ role: "operator", active: true }], "viewer", 422],
+    ["an administrator beside another", [{ role: "admin", active: true }], "viewer", 200],
+    ["an administrator beside the platform owner", [{ role: "superadmin", active: true }], "operator", 200],
+  ] as const)(
+    "lets %s lower their own role only while another active administrator stays (to %s)",
+    async (_name, others, role, status) => {
+      const admin = await svc.signIn({ product: "producao", role: "admin" });
+      for (const other of others) {
+        const user = await svc.createUser(admin.workspace, { role: other.role });
+        if (!other.active)
+          await svc.app.db.updateTable("users").set({ is_active: 0 }).where("id", "=", user.id).execute();
+      }
+      const res = await call("PATCH", `/workspace/users/${admin.user.id}`, admin.token, {
+        name: admin.user.name,
+        email: admin.user.email,
+        role,
+        password: "",
+        active: true,
+      });
+      expect(res.statusCode, res.body).toBe(status);
+      const stored = await svc.app.db
+        .selectFrom("users")
+        .select("role")
+        .where("id", "=", admin.user.id)
+        .executeTakeFirstOrThrow();
+      if (status === 200) expect(stored.role).toBe(role);
+      else {
+        expect(res.json()).toMatchObject({
+          message: USER_MESSAGES.lastAdmin,
+          errors: { role: [USER_MESSAGES.lastAdmin] },
+        });
+        expect(stored.role).toBe("admin");
+      }
+    },
+  );
 });
 
 describe("backup export", () => {

@@ -489,7 +489,7 @@ describe("workspace users", () => {
     ["an administrator beside another", [{ role: "admin", active: true }], "viewer", 200],
     ["an administrator beside the platform owner", [{ role: "superadmin", active: true }], "operator", 200],
   ] as const)(
-    "lets %s lower their own role only while another active administrator stays (to %s)",
+    "lets %s lower their own role only while another active administrator stays",
     async (_name, others, role, status) => {
       const admin = await svc.signIn({ product: "producao", role: "admin" });
       for (const other of others) {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LABEL_DEFAULTS } from "../../app/ui/painel/pd/assets/labels/label-rules.ts";
+import { addFirmClient } from "../../test/support/cut-link.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { NOT_A_WORKSHOP_MESSAGE } from "./access.ts";
 import { BACKUP_FORMAT } from "./export.ts";
@@ -328,6 +329,50 @@ describe("workspace settings", () => {
       profile: { name: "Oficina" },
     });
     expect((await workspace(token)).profile.logo).toBe(png(exact));
+  });
+});
+
+describe("the company's document", () => {
+  it("is one field: the settings save the one the automatic link matches and the console shows", async () => {
+    const { token, workspace: ws } = await svc.signIn({ product: "producao", role: "admin" });
+    const document = `12.${String(process.pid % 1000).padStart(3, "0")}.${randomUUID().slice(0, 3).replace(/\D/g, "7")}/0001-90`;
+    const firm = await svc.createCompany({ name: "Corte Automático" });
+    await addFirmClient(svc, firm, { name: "Oficina", code: "C-3", document });
+    const saved = await call("PATCH", "/workspace", token, {
+      revision: 0,
+      section: "profile",
+      profile: { name: ws.name, document },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect(saved.json().profile.document).toBe(document);
+    const link = await call("POST", "/cut/access", token, { automatic: true });
+    expect(link.statusCode, link.body).toBe(200);
+    expect(link.json()).toMatchObject({ company: { id: firm.id } });
+    const row = await svc.app.db
+      .selectFrom("workspaces")
+      .select("document")
+      .where("id", "=", ws.id)
+      .executeTakeFirstOrThrow();
+    expect(row.document).toBe(document);
+
+    // The console edits the same field, and the settings show it.
+    const owner = await svc.signIn({ role: "superadmin" });
+    const edited = await svc.app.inject({
+      method: "PATCH",
+      url: `/corte/api/admin/console/companies/${ws.id}`,
+      headers: svc.bearer(owner.token),
+      payload: { name: ws.name, document: "98.765.432/0001-10", system: "producao", active: true },
+    });
+    expect(edited.statusCode, edited.body).toBe(200);
+    expect((await workspace(token)).profile.document).toBe("98.765.432/0001-10");
+    // Emptied in the settings, it is empty everywhere.
+    await call("PATCH", "/workspace", token, { revision: 1, section: "profile", profile: { name: ws.name } });
+    const console = await svc.app.inject({
+      method: "GET",
+      url: "/corte/api/admin/console",
+      headers: svc.bearer(owner.token),
+    });
+    expect(console.json().companies.find((c: { id: string }) => c.id === ws.id).document).toBe("");
   });
 });
 

@@ -1,7 +1,7 @@
 // The workshop's settings document and PATCH /workspace, which saves one section at a time:
 // `profile` (the company's data and, for the platform owner only, its logo; its CNPJ / CPF is kept
-// on the company record itself, the one the console edits and the automatic cut link compares), `parameters`
-// (preferences and default deadlines), `tables` (support lists) and `labels` (the label settings,
+// on the company record itself, the one the console edits and the automatic cut link compares),
+// `parameters` (preferences and default deadlines), `tables` (support lists) and `labels` (the label settings,
 // checked by the same rules as the panel's label module and stored merged over the defaults). Every save sends the revision it was read with; a stale
 // revision is refused and nothing changes. Only administrators save.
 import type { FastifyInstance } from "fastify";

@@ -37,6 +37,35 @@ async function company(product = "corte") {
 }
 
 describe("service command line", () => {
+  it("gives a new company the CNPJ of --document, the one the panel's settings show", async () => {
+    const run = io();
+    const args = ["create-company", "--name", "Oficina CNPJ", "--product", "producao"];
+    expect(await runCli([...args, "--document", " 12.345.678/0001-90 "], run.value)).toBe(0);
+    const id = /id: ([0-9a-f-]{36})/.exec(run.out.join("\n"))?.[1] as string;
+    const row = await svc.app.db
+      .selectFrom("workspaces")
+      .select("document")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    expect(row?.document).toBe("12.345.678/0001-90");
+    const user = await svc.createUser(id, { role: "admin" });
+    const token = await svc.login(user.email, user.password, "/painel/pd/api");
+    const ws = await svc.app.inject({
+      method: "GET",
+      url: "/painel/pd/api/workspace",
+      headers: svc.bearer(token),
+    });
+    expect(ws.json().profile.document).toBe("12.345.678/0001-90");
+    // Without it the company has none.
+    const plain = await company();
+    const none = await svc.app.db
+      .selectFrom("workspaces")
+      .select("document")
+      .where("id", "=", plain)
+      .executeTakeFirst();
+    expect(none?.document).toBe("");
+  });
+
   it("creates a company and a user who then signs in on both API bases", async () => {
     const workspace = await company("producao");
     const run = io({ VELMORA_PASSWORD: "senha-forte-da-bia" });
@@ -137,6 +166,12 @@ describe("service command line", () => {
       ["create-company", "--name", "X", "--product", "loja"],
       1,
       '"corte", "producao" ou "ambos"',
+    ],
+    [
+      "a document over 30 characters",
+      ["create-company", "--name", "X", "--product", "corte", "--document", "1".repeat(31)],
+      1,
+      "CPF / CNPJ",
     ],
   ])("refuses %s", async (_label, args, code, text) => {
     const run = io({ VELMORA_PASSWORD: "senha-forte-qualquer" });

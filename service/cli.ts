@@ -1,5 +1,5 @@
 // The owner's command line for the service's accounts:
-//   npm run service -- create-company --name "Corte Bom" --product corte|producao|ambos
+//   npm run service -- create-company --name "Corte Bom" --product corte|producao|ambos [--document <CNPJ>]
 //   npm run service -- create-user --workspace <id> --email ana@corte.com.br --name "Ana" --role admin
 //   npm run service -- publish-installer <arquivo.exe> --version 1.38.2
 //   npm run service -- test-company --workspace <id> --reset on|off
@@ -16,7 +16,7 @@ import { publishInstaller } from "./corte/downloads.ts";
 import { openDatabase } from "./db/index.ts";
 
 export const USAGE = `Uso:
-  npm run service -- create-company --name "Nome da empresa" --product corte|producao|ambos
+  npm run service -- create-company --name "Nome da empresa" --product corte|producao|ambos [--document <CNPJ/CPF>]
   npm run service -- create-user --workspace <id da empresa> --email <e-mail> --name "Nome" --role <perfil>
   npm run service -- publish-installer <arquivo do instalador> --version X.Y.Z
   npm run service -- test-company --workspace <id da empresa> --reset on|off
@@ -56,7 +56,7 @@ Nenhum usuário cadastrado ainda. Crie a primeira empresa e o primeiro usuário 
 
 const folderLine = (dataDir: string) => `pasta de dados: ${dataDir}`;
 
-function options(args: string[], names: string[]): Record<string, string> {
+function options(args: string[], names: string[], optional: string[] = []): Record<string, string> {
   if (args.some((a) => a === "--password" || a.startsWith("--password="))) {
     throw new UsageError(
       "A senha não é aceita na linha de comando. Use a variável VELMORA_PASSWORD ou digite-a quando for pedida.",
@@ -66,7 +66,7 @@ function options(args: string[], names: string[]): Record<string, string> {
   try {
     values = parseArgs({
       args,
-      options: Object.fromEntries(names.map((n) => [n, { type: "string" as const }])),
+      options: Object.fromEntries([...names, ...optional].map((n) => [n, { type: "string" as const }])),
       strict: true,
       allowPositionals: false,
     }).values as Record<string, string | undefined>;
@@ -99,12 +99,16 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
   try {
     if (command === "create-company") {
-      const o = options(args, ["name", "product"]);
+      const o = options(args, ["name", "product"], ["document"]);
       const config = loadConfig(io.env);
       const db = await openDatabase(config);
       try {
         const workspace = await db.transaction().execute(async (trx) => {
-          const created = await createWorkspace(trx, { name: o.name, product: o.product });
+          const created = await createWorkspace(trx, {
+            name: o.name,
+            product: o.product,
+            document: o.document,
+          });
           await logEvent(trx, {
             summary: `Empresa ${created.name} cadastrada pela linha de comando.`,
             action: "company.created",

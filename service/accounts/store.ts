@@ -69,6 +69,9 @@ export interface Workspace {
   email: string;
 }
 
+/** The longest CPF / CNPJ a company record keeps, as typed. */
+export const DOCUMENT_MAX = 30;
+
 export async function createWorkspace(
   db: DB,
   input: { name: string; product?: string; system?: string; document?: string; email?: string },
@@ -76,6 +79,9 @@ export async function createWorkspace(
   const name = input.name.trim();
   const problem = nameProblem(name, "o nome da empresa");
   if (problem) throw new AccountError(problem, "name");
+  const document = (input.document ?? "").trim();
+  if (document.length > DOCUMENT_MAX)
+    throw new AccountError(`O CPF / CNPJ deve ter no máximo ${DOCUMENT_MAX} caracteres.`, "document");
   const system = input.system ?? input.product;
   if (!isSystem(system)) {
     throw new AccountError('O sistema deve ser "corte", "producao" ou "ambos".', "system");
@@ -86,7 +92,7 @@ export async function createWorkspace(
     name,
     product: productOf(system),
     system,
-    document: (input.document ?? "").trim(),
+    document,
     email: normalizeEmail(input.email ?? ""),
   };
   await db

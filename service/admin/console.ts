@@ -18,6 +18,7 @@ import {
   AccountError,
   createUser,
   createWorkspace,
+  DOCUMENT_MAX,
   EMAIL_MAX,
   emailProblem,
   NAME_MAX,
@@ -37,7 +38,6 @@ import { logEvent, recentEvents } from "./events.ts";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export const DOCUMENT_MAX = 30;
 const COMPANY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const USER_ID = /^[1-9][0-9]{0,15}$/;
 

@@ -136,3 +136,56 @@ describe("opening the store", () => {
     expect((error as Error).message).not.toContain("senha-errada");
   });
 });
+
+describe("one document per company", () => {
+  it("moves a CNPJ typed in the panel's company settings to the company record", async () => {
+    const { db } = await freshDb();
+    const at = new Date().toISOString();
+    const company = (id: string, document: string) => ({
+      id,
+      name: `Oficina ${id}`,
+      product: "producao" as const,
+      document,
+      email: "",
+      created_at: at,
+      updated_at: at,
+    });
+    await db
+      .insertInto("workspaces")
+      .values([company("a", ""), company("b", "11.111.111/0001-11"), company("c", "22.222.222/0001-22")])
+      .execute();
+    const settings = (workspace_id: string, profile: string | null) => ({
+      workspace_id,
+      revision: 1,
+      profile,
+      updated_at: at,
+    });
+    await db
+      .insertInto("panel_settings")
+      .values([
+        settings("a", JSON.stringify({ name: "A", document: " 33.333.333/0001-33 ", phone: "11 4000" })),
+        settings("b", JSON.stringify({ name: "B", document: "" })),
+        settings("c", null),
+      ])
+      .execute();
+    const migration = migrations.find((m) => m.name === "accounts_0002_one_company_document");
+    await db.transaction().execute((trx) => (migration as Migration).up(trx));
+    const documents = await db.selectFrom("workspaces").select(["id", "document"]).orderBy("id").execute();
+    expect(documents).toEqual([
+      { id: "a", document: "33.333.333/0001-33" },
+      { id: "b", document: "11.111.111/0001-11" },
+      { id: "c", document: "22.222.222/0001-22" },
+    ]);
+    const profiles = await db
+      .selectFrom("panel_settings")
+      .select(["workspace_id", "profile"])
+      .orderBy("workspace_id")
+      .execute();
+    expect(profiles.map((p) => (p.profile ? JSON.parse(p.profile) : null))).toEqual([
+      { name: "A", phone: "11 4000" },
+      { name: "B" },
+      null,
+    ]);
+    await db.destroy();
+  });
+});

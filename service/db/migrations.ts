@@ -782,6 +782,40 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // A company keeps one CNPJ / CPF, on its own record: the panel's company settings kept a second
+    // one in their profile, which the automatic cut link never read. A document typed there (the one
+    // the workshop saw in its settings) moves to the record.
+    name: "accounts_0002_one_company_document",
+    async up(db) {
+      const rows: { workspace_id: string; profile: string | null }[] = await db
+        .selectFrom("panel_settings")
+        .select(["workspace_id", "profile"])
+        .execute();
+      for (const row of rows) {
+        let profile: Record<string, unknown>;
+        try {
+          profile = JSON.parse(row.profile ?? "");
+        } catch {
+          continue;
+        }
+        if (!profile || typeof profile !== "object" || !("document" in profile)) continue;
+        const { document, ...rest } = profile;
+        const typed = typeof document === "string" ? document.trim().slice(0, 30) : "";
+        if (typed)
+          await db
+            .updateTable("workspaces")
+            .set({ document: typed, updated_at: new Date().toISOString() })
+            .where("id", "=", row.workspace_id)
+            .execute();
+        await db
+          .updateTable("panel_settings")
+          .set({ profile: JSON.stringify(rest) })
+          .where("workspace_id", "=", row.workspace_id)
+          .execute();
+      }
+    },
+  },
   // Append new migrations here.
   // Append new migrations here.
   // Append new migrations here.

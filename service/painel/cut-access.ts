@@ -9,10 +9,12 @@
 //   customer area) and firms that are cutting firms count; the workshop itself never does.
 // - Several firms: the answer `choose_company` names the firms only; a later {company_id, ...}
 //   narrows the same match to one firm. Nothing found: `manual`, the number form.
-// - Attempts that give no access are counted per workshop and per address (429 past the limit).
+// - Typed numbers that give no access are counted per workshop and per address (429 past the
+//   limit); the automatic link (at every sign-in, and as the renewal after a 401) is not.
 // - The token is 32 random bytes; only its SHA-256 is stored, with the workshop, the firm, the
 //   client record and an end CUT_ACCESS_HOURS ahead. A cut route answers 401 for a token that is
-//   unknown, over, of another workshop, or whose client record is gone or switched off.
+//   unknown, over, of another workshop, whose client record is gone or switched off, or whose firm
+//   is blocked (a blocked workshop has no session to start with).
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Auth } from "../accounts/auth.ts";
@@ -194,6 +196,7 @@ export async function requireCutAccess(db: DB, request: FastifyRequest): Promise
         .onRef("corte_records.workspace_id", "=", "panel_cut_accesses.firm_id")
         .onRef("corte_records.id", "=", "panel_cut_accesses.client_id"),
     )
+    .innerJoin("workspaces", "workspaces.id", "panel_cut_accesses.firm_id")
     .select([
       "panel_cut_accesses.workspace_id",
       "panel_cut_accesses.firm_id",
@@ -205,6 +208,7 @@ export async function requireCutAccess(db: DB, request: FastifyRequest): Promise
       "corte_records.data",
     ])
     .where("panel_cut_accesses.token_hash", "=", cutTokenHash(token))
+    .where("workspaces.is_active", "=", 1)
     .executeTakeFirst();
   if (!row || row.workspace_id !== auth.workspace.id || row.expires_at <= nowIso()) throw unauthorized();
   if (row.kind !== "clients" || Number(row.deleted) !== 0) throw unauthorized();
@@ -295,10 +299,12 @@ export function panelCutAccessRoutes(limits?: AccessLimits) {
       const auth = await requirePanelUser(request);
       const body = bodyOf(request);
       const workshopKey = auth.workspace.id;
-      const wait = Math.max(
-        await perWorkshop.blockedFor(workshopKey),
-        await perAddress.blockedFor(request.ip),
-      );
+      // The automatic link compares only the workshop's own numbers, so it guesses nothing: it is
+      // neither held back by nor counted among the typed attempts.
+      const typed = body.automatic !== true;
+      const wait = typed
+        ? Math.max(await perWorkshop.blockedFor(workshopKey), await perAddress.blockedFor(request.ip))
+        : 0;
       if (wait > 0) throw tooMany(wait);
 
       const firmId = body.company_id;
@@ -322,7 +328,7 @@ export function panelCutAccessRoutes(limits?: AccessLimits) {
       } else {
         throw failure(422, CUT_ACCESS_MESSAGES.body, { errors: { number: [CUT_ACCESS_MESSAGES.body] } });
       }
-      if (!("token" in answer)) {
+      if (typed && !("token" in answer)) {
         await perWorkshop.hit(workshopKey);
         await perAddress.hit(request.ip);
       }

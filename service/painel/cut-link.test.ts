@@ -202,6 +202,27 @@ describe("POST /cut/access", () => {
     expect((await post(other.token, "/cut/access", { number: phone().typed })).statusCode).toBe(200);
   });
 
+  it("never counts the automatic link among the typed attempts", async () => {
+    const w = await signInWorkshop(svc);
+    await setDocument(svc, w.workspace, cnpj().replace(/\D/g, ""));
+    // The workshop's CNPJ is in no firm: every automatic link fails, at sign-in after sign-in.
+    for (let i = 0; i < 25; i++) {
+      const res = await post(w.token, "/cut/access", { automatic: true });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toMatchObject({ status: "manual", message: CUT_ACCESS_MESSAGES.automaticMissing });
+    }
+    const n = phone();
+    const firm = await svc.createCompany({ name: "Corte Tardio" });
+    await addFirmClient(svc, firm, { name: "Oficina", code: "C-1", phone: n.typed });
+    const typed = await post(w.token, "/cut/access", { number: n.typed });
+    expect(typed.statusCode, typed.body).toBe(200);
+    expect(typed.json().token).toBeTruthy();
+    // Past the limit of typed numbers the automatic link still answers.
+    for (let i = 0; i < 20; i++) await post(w.token, "/cut/access", { number: phone().typed });
+    expect((await post(w.token, "/cut/access", { number: n.typed })).statusCode).toBe(429);
+    expect((await post(w.token, "/cut/access", { automatic: true })).statusCode).toBe(200);
+  });
+
   it("limits the attempts of one address across workshops", async () => {
     const w = await signInWorkshop(svc);
     const perWorkshop = storeLimiter(svc.app.db, "cut-access:workshop", 1, 1);

@@ -1,8 +1,15 @@
 // What every production record route of the panel shares: the caller with the write right, ids
 // that are lower-case UUIDs, the checks of texts, grades and dates with their Portuguese texts,
 // and the revision rule (a write names the revision it read; a stale one changes nothing).
+//
+// The write right is one rule for the whole panel base: every route that is not a GET is a write,
+// and needs `canManage`, unless it is one of PANEL_POST_READS, the user's own account
+// (PANEL_OWN_ACCOUNT) or a route of the providers' app (PROVIDER_ROUTES, the provider's token and no
+// panel user). `writeRightHook` is installed once over the panel's routes and once over the
+// Zodozi's, which refuse with their own text (service/studio/access.ts).
 import type { FastifyRequest } from "fastify";
 import type { Auth } from "../accounts/auth.ts";
+import { API_BASES } from "../bases.ts";
 import { failure } from "../failure.ts";
 import { canManage, requirePanelUser } from "./access.ts";
 
@@ -15,6 +22,46 @@ export const RECORD_MESSAGES = {
   revisionMissing: "Informe a revisão lida do registro.",
   duplicate: "Este registro já foi gravado. Atualize os dados antes de gravar de novo.",
 } as const;
+
+/** Routes under the panel base that are POSTs and only read, open to every user of the workshop. */
+export const PANEL_POST_READS: readonly string[] = [
+  "/login",
+  "/logout",
+  "/cut/access",
+  "/cut/list",
+  "/cut/detail",
+  "/cut/photo",
+  "/cut/invoices",
+  "/cut/invoice",
+  "/cut/encaixe",
+  "/cut/scan",
+];
+
+/** Writes of the signed-in user's own account (name, e-mail, photo, password), open to every user. */
+export const PANEL_OWN_ACCOUNT: readonly string[] = ["/workspace/profile"];
+
+/** The providers' app: its routes take the provider's token, not a panel user. */
+export const PROVIDER_ROUTES = "/workflow/provider/";
+
+/** What a route of the panel base is, by its method and its path under the base. */
+export function panelRouteKind(method: string, route: string): "read" | "own" | "provider" | "write" {
+  if (method === "GET" || method === "HEAD" || PANEL_POST_READS.includes(route)) return "read";
+  if (route.startsWith(PROVIDER_ROUTES)) return "provider";
+  if (PANEL_OWN_ACCOUNT.includes(route)) return "own";
+  return "write";
+}
+
+/** The write rule as a hook over an area of the panel base: a write needs the write right, whatever
+ * the route checks after it (a route may add its own, stricter one). The area names its refusal. */
+export function writeRightHook(message: string = RECORD_MESSAGES.noRight, code = "forbidden") {
+  return async function requireWriteRight(request: FastifyRequest): Promise<void> {
+    const url = request.routeOptions.url ?? "";
+    if (!url.startsWith(`${API_BASES.painel}/`)) return;
+    if (panelRouteKind(request.method, url.slice(API_BASES.painel.length)) !== "write") return;
+    const auth = await requirePanelUser(request);
+    if (!canManage(auth)) throw failure(403, message, { code });
+  };
+}
 
 /** The caller, who must hold the write right. */
 export async function requireManager(request: FastifyRequest): Promise<Auth> {

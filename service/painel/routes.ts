@@ -1,5 +1,6 @@
 // The production panel's routes under /painel/pd/api. Each route starts with `requirePanelUser`
-// (service/painel/access.ts); the login and version routes are shared with the Vuver base.
+// (service/painel/access.ts); the login and version routes are shared with the Vuver base. Every
+// write among them needs the write right, checked once by `writeRightHook` (records.ts).
 import type { FastifyInstance } from "fastify";
 import { panelCutAccessRoutes } from "./cut-access.ts";
 import { panelCutFinanceRoutes } from "./cut-finance/routes.ts";
@@ -12,6 +13,7 @@ import { panelModelRoutes } from "./models.ts";
 import { panelOrderRoutes } from "./orders.ts";
 import { panelOverviewRoutes } from "./overview.ts";
 import { panelPartnerRoutes } from "./partners.ts";
+import { writeRightHook } from "./records.ts";
 import { panelSeamstressRoutes } from "./seamstresses.ts";
 import { panelSettingsRoutes } from "./settings.ts";
 import { panelTestResetRoutes } from "./test-reset.ts";
@@ -21,6 +23,8 @@ import { panelWorkflowRoutes } from "./workflow/routes.ts";
 import { panelWorkspaceRoutes } from "./workspace.ts";
 
 export async function panelRoutes(app: FastifyInstance): Promise<void> {
+  // After a route's own onRequest check (which keeps its text), before its body is validated.
+  app.addHook("preValidation", writeRightHook());
   await app.register(panelOverviewRoutes);
   await app.register(panelWorkspaceRoutes());
   await app.register(panelDocumentationRoutes);

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LABEL_DEFAULTS } from "../../app/ui/painel/pd/assets/labels/label-rules.ts";
+import { addFirmClient } from "../../test/support/cut-link.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { NOT_A_WORKSHOP_MESSAGE } from "./access.ts";
 import { BACKUP_FORMAT } from "./export.ts";
@@ -331,6 +332,50 @@ describe("workspace settings", () => {
   });
 });
 
+describe("the company's document", () => {
+  it("is one field: the settings save the one the automatic link matches and the console shows", async () => {
+    const { token, workspace: ws } = await svc.signIn({ product: "producao", role: "admin" });
+    const document = `12.${String(process.pid % 1000).padStart(3, "0")}.${randomUUID().slice(0, 3).replace(/\D/g, "7")}/0001-90`;
+    const firm = await svc.createCompany({ name: "Corte Automático" });
+    await addFirmClient(svc, firm, { name: "Oficina", code: "C-3", document });
+    const saved = await call("PATCH", "/workspace", token, {
+      revision: 0,
+      section: "profile",
+      profile: { name: ws.name, document },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect(saved.json().profile.document).toBe(document);
+    const link = await call("POST", "/cut/access", token, { automatic: true });
+    expect(link.statusCode, link.body).toBe(200);
+    expect(link.json()).toMatchObject({ company: { id: firm.id } });
+    const row = await svc.app.db
+      .selectFrom("workspaces")
+      .select("document")
+      .where("id", "=", ws.id)
+      .executeTakeFirstOrThrow();
+    expect(row.document).toBe(document);
+
+    // The console edits the same field, and the settings show it.
+    const owner = await svc.signIn({ role: "superadmin" });
+    const edited = await svc.app.inject({
+      method: "PATCH",
+      url: `/corte/api/admin/console/companies/${ws.id}`,
+      headers: svc.bearer(owner.token),
+      payload: { name: ws.name, document: "98.765.432/0001-10", system: "producao", active: true },
+    });
+    expect(edited.statusCode, edited.body).toBe(200);
+    expect((await workspace(token)).profile.document).toBe("98.765.432/0001-10");
+    // Emptied in the settings, it is empty everywhere.
+    await call("PATCH", "/workspace", token, { revision: 1, section: "profile", profile: { name: ws.name } });
+    const console = await svc.app.inject({
+      method: "GET",
+      url: "/corte/api/admin/console",
+      headers: svc.bearer(owner.token),
+    });
+    expect(console.json().companies.find((c: { id: string }) => c.id === ws.id).document).toBe("");
+  });
+});
+
 describe("partners registry", () => {
   it("creates, changes under its revision and deletes a partner, keeping the order of creation", async () => {
     const { token } = await svc.signIn({ product: "producao", role: "operator" });
@@ -481,6 +526,45 @@ describe("workspace users", () => {
     expect((await edit(admin.token, admin.user.id, { role: "operator" })).statusCode).toBe(200);
     expect((await edit(admin.token, admin.user.id, { role: "admin" })).statusCode).toBe(403);
   });
+
+  it.each([
+    ["the only administrator", [], "viewer", 422],
+    ["the only active administrator", [{ role: "admin", active: false }], "operator", 422],
+    ["an administrator beside an operator", [{ role: "operator", active: true }], "viewer", 422],
+    ["an administrator beside another", [{ role: "admin", active: true }], "viewer", 200],
+    ["an administrator beside the platform owner", [{ role: "superadmin", active: true }], "operator", 200],
+  ] as const)(
+    "lets %s lower their own role only while another active administrator stays",
+    async (_name, others, role, status) => {
+      const admin = await svc.signIn({ product: "producao", role: "admin" });
+      for (const other of others) {
+        const user = await svc.createUser(admin.workspace, { role: other.role });
+        if (!other.active)
+          await svc.app.db.updateTable("users").set({ is_active: 0 }).where("id", "=", user.id).execute();
+      }
+      const res = await call("PATCH", `/workspace/users/${admin.user.id}`, admin.token, {
+        name: admin.user.name,
+        email: admin.user.email,
+        role,
+        password: "",
+        active: true,
+      });
+      expect(res.statusCode, res.body).toBe(status);
+      const stored = await svc.app.db
+        .selectFrom("users")
+        .select("role")
+        .where("id", "=", admin.user.id)
+        .executeTakeFirstOrThrow();
+      if (status === 200) expect(stored.role).toBe(role);
+      else {
+        expect(res.json()).toMatchObject({
+          message: USER_MESSAGES.lastAdmin,
+          errors: { role: [USER_MESSAGES.lastAdmin] },
+        });
+        expect(stored.role).toBe("admin");
+      }
+    },
+  );
 });
 
 describe("backup export", () => {

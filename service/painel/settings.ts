@@ -1,6 +1,7 @@
 // The workshop's settings document and PATCH /workspace, which saves one section at a time:
-// `profile` (the company's data and, for the platform owner only, its logo), `parameters`
-// (preferences and default deadlines), `tables` (support lists) and `labels` (the label settings,
+// `profile` (the company's data and, for the platform owner only, its logo; its CNPJ / CPF is kept
+// on the company record itself, the one the console edits and the automatic cut link compares),
+// `parameters` (preferences and default deadlines), `tables` (support lists) and `labels` (the label settings,
 // checked by the same rules as the panel's label module and stored merged over the defaults). Every save sends the revision it was read with; a stale
 // revision is refused and nothing changes. Only administrators save.
 import type { FastifyInstance } from "fastify";
@@ -10,7 +11,7 @@ import {
   validate as validateLabels,
 } from "../../app/ui/painel/pd/assets/labels/label-rules.ts";
 import { ADMIN_ROLES, type Auth } from "../accounts/auth.ts";
-import { EMAIL_MAX, emailProblem, NAME_MAX, normalizeEmail } from "../accounts/store.ts";
+import { DOCUMENT_MAX, EMAIL_MAX, emailProblem, NAME_MAX, normalizeEmail } from "../accounts/store.ts";
 import { decide, nowIso } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { failure, fieldFailure } from "../failure.ts";
@@ -51,7 +52,7 @@ export const SETTINGS_MESSAGES = {
 
 const PROFILE_FIELDS = [
   ["name", "Nome da empresa", NAME_MAX],
-  ["document", "CNPJ / CPF", 30],
+  ["document", "CNPJ / CPF", DOCUMENT_MAX],
   ["phone", "Telefone / WhatsApp", 40],
   ["email", "E-mail", EMAIL_MAX],
   ["address", "Endereço", 250],
@@ -112,11 +113,12 @@ export function settingsView(stored: StoredSettings) {
   };
 }
 
-/** The company's profile: the stored one over the company's own record. */
+/** The company's profile: the stored one over the company's own record. The CNPJ / CPF is the
+ * company record's only (the one field the console edits and the automatic cut link compares). */
 export function profileView(auth: Auth, stored: StoredSettings) {
   return {
     name: stored.profile.name || auth.workspace.name,
-    document: stored.profile.document ?? auth.workspace.document,
+    document: auth.workspace.document,
     phone: stored.profile.phone ?? "",
     email: stored.profile.email ?? auth.workspace.email,
     address: stored.profile.address ?? "",
@@ -218,8 +220,11 @@ export async function panelSettingsRoutes(app: FastifyInstance): Promise<void> {
       const revision = typeof body.revision === "number" ? body.revision : 0;
       const changes: Record<string, unknown> = {};
       let logo: { mime: string | null; content: Uint8Array | null } | undefined;
+      let document: string | undefined;
       if (section === "profile") {
-        changes.profile = JSON.stringify(checkProfile(payload));
+        const { document: typed, ...profile } = checkProfile(payload);
+        document = typed;
+        changes.profile = JSON.stringify(profile);
         const sent = (payload as Record<string, unknown> | undefined)?.logo;
         if (sent !== undefined) {
           if (auth.user.role !== "superadmin") {
@@ -281,10 +286,17 @@ export async function panelSettingsRoutes(app: FastifyInstance): Promise<void> {
             throw failure(409, SETTINGS_MESSAGES.stale, { code: "stale_revision" });
           }
         }
+        if (document !== undefined)
+          await trx
+            .updateTable("workspaces")
+            .set({ document, updated_at: now })
+            .where("id", "=", auth.workspace.id)
+            .execute();
         await logPanelActivity(trx, auth, SECTION_EVENTS[section]);
         return readSettings(trx, auth.workspace.id);
       });
-      return { settings: settingsView(stored), profile: profileView(auth, stored) };
+      const company = document === undefined ? auth : { ...auth, workspace: { ...auth.workspace, document } };
+      return { settings: settingsView(stored), profile: profileView(company, stored) };
     },
   );
 }

@@ -3,7 +3,8 @@
 //   PATCH /workspace/users/<id>    a change of name, e-mail, role, access or password
 // Rights hold here whatever the page shows: only `admin` and `superadmin` manage users; only the
 // platform owner (`superadmin`) gives the role `superadmin` or changes a `superadmin`; nobody raises
-// their own role or switches off their own access. A user of another company answers 404.
+// their own role or switches off their own access, and the company's last active administrator does
+// not lower their own role. A user of another company answers 404.
 import type { FastifyInstance } from "fastify";
 import { ADMIN_ROLES, type Auth } from "../accounts/auth.ts";
 import { hashPassword, PASSWORD_MIN, passwordProblem } from "../accounts/passwords.ts";
@@ -27,6 +28,7 @@ export const USER_MESSAGES = {
   ownerOnly: "Somente o administrador da plataforma gerencia administradores da plataforma.",
   raiseOwn: "Você não pode aumentar o próprio perfil de acesso.",
   disableOwn: "Você não pode desativar o próprio acesso.",
+  lastAdmin: "A empresa precisa de pelo menos um administrador ativo.",
   role: "Perfil de acesso inválido.",
   password: `A senha deve ter de ${PASSWORD_MIN} a ${USER_PASSWORD_MAX} caracteres.`,
   emailTaken: "Este e-mail já está em uso.",
@@ -167,6 +169,18 @@ export async function panelUserRoutes(app: FastifyInstance): Promise<void> {
             throw failure(403, USER_MESSAGES.raiseOwn, { code: "forbidden" });
           }
           if (!input.active) throw fieldFailure("active", USER_MESSAGES.disableOwn);
+          if (rank(input.role) === 0) {
+            // The caller is an administrator: lowering themselves must leave another active one.
+            const other = await trx
+              .selectFrom("users")
+              .select("id")
+              .where("workspace_id", "=", auth.workspace.id)
+              .where("id", "!=", id)
+              .where("is_active", "=", 1)
+              .where("role", "in", [...ADMIN_ROLES])
+              .executeTakeFirst();
+            if (!other) throw fieldFailure("role", USER_MESSAGES.lastAdmin);
+          }
         }
         const taken = await trx
           .selectFrom("users")

@@ -10,7 +10,9 @@
 // - A wrong number and an unknown firm answer alike. Failed attempts are limited per address, per
 //   number and per firm.
 // - Tokens are 32 random bytes; only their SHA-256 is stored; they last ACCESS_HOURS. Every use checks
-//   that the client still exists and is still admitted, so switching a client off ends its access.
+//   that the client still exists and is still admitted, so switching a client off ends its access,
+//   and that the firm is not blocked: a blocked firm's clients neither sign in nor keep their access
+//   (until the firm is freed again).
 //
 // A telephone number is not a secret: whoever knows a client's number can read that client's requests.
 // The firm limits this by switching off the clients who should not use the area.
@@ -81,6 +83,7 @@ async function matches(
     .where("corte_records.kind", "=", "clients")
     .where("corte_records.deleted", "=", 0)
     .where("workspaces.product", "=", "corte")
+    .where("workspaces.is_active", "=", 1)
     .where("corte_records.data", "like", `%${digits.slice(-4)}%`);
   if (workspaceId) query = query.where("corte_records.workspace_id", "=", workspaceId);
   const rows = await query.execute();
@@ -151,7 +154,8 @@ export async function openAccess(
   };
 }
 
-/** The client of a live access token, or null (unknown, expired, or the client no longer admitted). */
+/** The client of a live access token, or null (unknown, expired, the client no longer admitted, or
+ * the firm blocked). */
 export async function findAccess(
   db: DB,
   token: string,
@@ -165,6 +169,7 @@ export async function findAccess(
         .onRef("corte_records.workspace_id", "=", "customer_accesses.workspace_id")
         .onRef("corte_records.id", "=", "customer_accesses.client_id"),
     )
+    .innerJoin("workspaces", "workspaces.id", "customer_accesses.workspace_id")
     .select([
       "customer_accesses.workspace_id",
       "customer_accesses.client_id",
@@ -174,6 +179,7 @@ export async function findAccess(
       "corte_records.kind",
     ])
     .where("customer_accesses.token_hash", "=", tokenHash(token))
+    .where("workspaces.is_active", "=", 1)
     .executeTakeFirst();
   if (!row || row.expires_at <= new Date(now).toISOString()) return null;
   if (row.kind !== "clients" || Number(row.deleted) !== 0) return null;

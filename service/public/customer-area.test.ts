@@ -113,6 +113,53 @@ describe("POST /corte/api/public/pedidos/acesso", () => {
   });
 });
 
+describe("attempt limits an outsider cannot turn against a client", () => {
+  let unique = 0;
+  /** A number of 11 digits no other test uses. */
+  const number = () =>
+    `419${String(process.pid % 1000).padStart(3, "0")}${String(++unique).padStart(5, "0")}`;
+  const access = (typed: string, company_id: string | null) =>
+    call("POST", "/acesso", { body: { number: typed, company_id } });
+
+  it("locks a number at the firm it failed at, never at the client's own firm", async () => {
+    const own = number();
+    const { workspace } = await firmWithClient({ phone: own });
+    const other = await svc.createCompany();
+    for (let n = 0; n < 10; n++) expect((await access(own, other.id)).statusCode).toBe(404);
+    expect((await access(own, other.id)).statusCode).toBe(429);
+    const res = await access(own, workspace.id);
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it("counts sign-ins naming no firm per number, not in one counter for everyone", async () => {
+    for (let n = 0; n < 101; n++) expect((await access(number(), null)).statusCode).toBe(404);
+    const alone = number();
+    await firmWithClient({ phone: alone });
+    expect((await access(alone, null)).statusCode).toBe(200);
+    // A number two firms hold fails without a firm, until it is locked there; at its firm it works.
+    const shared = number();
+    const { workspace } = await firmWithClient({ phone: shared });
+    await firmWithClient({ phone: shared });
+    for (let n = 0; n < 10; n++) expect((await access(shared, null)).statusCode).toBe(409);
+    expect((await access(shared, null)).statusCode).toBe(429);
+    expect((await access(shared, workspace.id)).statusCode).toBe(200);
+  });
+
+  it("holds a firm's ceiling of failures, and still admits the firm's clients", async () => {
+    const own = number();
+    const { workspace } = await firmWithClient({ phone: own });
+    // Sign-ins that succeed are not counted.
+    for (let n = 0; n < 101; n++) expect((await access(own, workspace.id)).statusCode).toBe(200);
+    expect((await access(number(), workspace.id)).statusCode).toBe(404);
+    for (let n = 0; n < 99; n++) expect((await access(number(), workspace.id)).statusCode).toBe(404);
+    const refused = await access(number(), workspace.id);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe(ACCESS_MESSAGES.tooMany);
+    const res = await access(own, workspace.id);
+    expect(res.statusCode, res.body).toBe(200);
+  });
+});
+
 describe("the signed-in client's requests", () => {
   it("lists, opens and sends only the client's own requests", async () => {
     const { workspace, clientId } = await firmWithClient();

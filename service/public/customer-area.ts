@@ -10,7 +10,7 @@ import { bearerToken } from "../accounts/auth.ts";
 import { CutRequestInputError, submitCutRequest } from "../cut-requests/submit.ts";
 import type { DB } from "../db/index.ts";
 import { failure } from "../failure.ts";
-import { storeLimiter } from "../limits.ts";
+import { type AttemptLimiter, storeLimiter } from "../limits.ts";
 import {
   ACCESS_MESSAGES,
   AccessRefused,
@@ -128,32 +128,37 @@ const accessSchema = {
 
 export function customerAreaRoutes() {
   return async function customerArea(app: FastifyInstance): Promise<void> {
-    // Counted in the store, so that every service process counts the same attempts.
+    // Counted in the store, so that every service process counts the same attempts. Only failures
+    // count: per address; per number at the firm named (or among sign-ins that name none), so that
+    // failures elsewhere never lock a client out of their own firm; and per firm, a ceiling that
+    // never refuses a number of one of the firm's admitted clients.
     const limits = {
       perAddress: storeLimiter(app.db, "customer-access:address", 30, WINDOW_MS),
       perNumber: storeLimiter(app.db, "customer-access:number", 10, WINDOW_MS),
       perFirm: storeLimiter(app.db, "customer-access:firm", 100, WINDOW_MS),
     };
+    const tooMany = (wait: number) =>
+      failure(429, ACCESS_MESSAGES.tooMany, { code: "too_many_attempts", retryAfter: wait });
     app.post<{ Body: { number: string; company_id?: string | null } }>(
       "/acesso",
       { schema: accessSchema },
       async (request) => {
         const digits = phoneDigits(request.body.number) ?? String(request.body.number);
         const firm = request.body.company_id || null;
-        const keys = [
+        const keys: [AttemptLimiter, string][] = [
           [limits.perAddress, request.ip],
-          [limits.perNumber, digits],
-          [limits.perFirm, firm ?? "-"],
-        ] as const;
+          [limits.perNumber, `${firm ?? "sem-empresa"}:${digits}`],
+        ];
         const wait = Math.max(...(await Promise.all(keys.map(([limit, key]) => limit.blockedFor(key)))));
-        if (wait > 0) {
-          throw failure(429, ACCESS_MESSAGES.tooMany, { code: "too_many_attempts", retryAfter: wait });
-        }
+        if (wait > 0) throw tooMany(wait);
+        const firmWait = firm ? await limits.perFirm.blockedFor(firm) : 0;
+        if (firm) keys.push([limits.perFirm, firm]);
         try {
           return await openAccess(app.db, { number: request.body.number, companyId: firm });
         } catch (error) {
           if (!(error instanceof AccessRefused)) throw error;
           for (const [limit, key] of keys) await limit.hit(key);
+          if (firmWait > 0) throw tooMany(firmWait);
           throw failure(error.status, error.message, {
             code: "access_refused",
             errors: { number: [error.message] },

@@ -2,7 +2,6 @@
 // for them, composes a request, loses the connection mid-send and sends it once when back; the firm's
 // Vuver page lists exactly that one request; the client follows the status the firm set through the
 // 30-second refresh (on a fake clock), and an ended access keeps the order draft.
-import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openDatabase } from "../../service/db/index.ts";
@@ -181,7 +180,8 @@ browserSuite("the customer area in Chromium", () => {
     const number = `11 9${digits.slice(0, 4)}-${digits.slice(4)}`;
     const page = await e2e.browser.newPage();
     try {
-      await page.goto(`${e2e.origin}/corte/pedidos/${randomUUID()}`);
+      // The number is counted at the firm it was tried at: the page names that same firm.
+      await page.goto(`${e2e.origin}/corte/pedidos/${firm.workspace_id}`);
       for (let n = 0; n < 10; n++) {
         const answer = await page.evaluate(
           async ([company, typed]) =>

@@ -4,7 +4,9 @@
 // every test service gets a database of its own, dropped when it closes, so that test files stay
 // independent and run in parallel.
 import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import pg from "pg";
+import type { DB } from "../../service/db/index.ts";
 
 /** Whether this test run is the PostgreSQL one. */
 export function testingOnPostgres(): boolean {
@@ -43,4 +45,15 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     url: url.toString(),
     drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   };
+}
+
+/** Every row of every table, as sorted text per table: two snapshots are equal when a call changed
+ * nothing in the store. */
+export async function storeSnapshot(db: DB): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const table of await db.introspection.getTables()) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table.name)}`.execute(db);
+    out[table.name] = rows.rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
 }

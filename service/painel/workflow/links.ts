@@ -160,6 +160,7 @@ export async function panelWorkflowLinkRoutes(app: FastifyInstance): Promise<voi
           .innerJoin("workspaces", "workspaces.id", "workflow_codes.workspace_id")
           .select(["workflow_codes.workspace_id as workspace_id", "workspaces.name as name"])
           .where("workflow_codes.code", "=", code)
+          .where("workspaces.is_active", "=", 1)
           .executeTakeFirst()
       : undefined;
     if (!found) {

@@ -52,13 +52,15 @@ export async function linkProvider(
   return { provider: { id, name, type, phone, active: row.active === 1 }, token };
 }
 
-/** The linked, active provider holding `token`, or a 401. */
+/** The linked, active provider holding `token` of a workshop that is not blocked, or a 401. */
 export async function providerByToken(db: Kysely<Database>, token: string) {
   const row = token
     ? await db
         .selectFrom("workflow_providers")
-        .selectAll()
-        .where("token_sha256", "=", tokenHash(token))
+        .innerJoin("workspaces", "workspaces.id", "workflow_providers.workspace_id")
+        .selectAll("workflow_providers")
+        .where("workflow_providers.token_sha256", "=", tokenHash(token))
+        .where("workspaces.is_active", "=", 1)
         .executeTakeFirst()
     : undefined;
   if (!row || Number(row.active) !== 1)

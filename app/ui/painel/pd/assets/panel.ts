@@ -3,6 +3,7 @@
 // of actions and forms, the pages with their module hosts and the gates, and owns the page's
 // state and timers. Feature screens plug in through `register`.
 
+import { learnServiceOrigin, serviceAddress, serviceOrigin } from "../../../assets/core/service-origin.ts";
 import { createAccount } from "./core/account.ts";
 import { createDispatch } from "./core/dispatch.ts";
 import { createGates, GATE_NOTICES } from "./core/gates.ts";
@@ -102,6 +103,10 @@ async function refreshInfo(): Promise<void> {
   if (!b || typeof b.info !== "function") return;
   try {
     state.nativeInfo = ((await b.info()) as typeof state.nativeInfo) ?? null;
+    // The page runs on the program's own scheme: links to the service take the origin it names.
+    learnServiceOrigin(state.nativeInfo?.origin);
+    const install = doc.querySelector<HTMLAnchorElement>(".install-link");
+    if (install) install.href = serviceAddress("/painel/pd/download");
   } catch {
     state.nativeInfo = null;
   }
@@ -226,6 +231,7 @@ const workflow = page.VelmoraWorkflow?.create({
   onReview: () => pages.navigate("review"),
   onLabelSettings: () => openSettings("labels"),
   canOpenAppLinks: gates.appLinksSupported,
+  origin: serviceOrigin,
   api,
   owner,
   canManage,

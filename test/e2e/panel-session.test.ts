@@ -168,6 +168,24 @@ browserSuite("the production panel's session in Chromium", () => {
     }
   });
 
+  it('leaves "Conectado" at once when a call cannot reach the service, and comes back with the next that does', async () => {
+    const account = await panelAccount(e2e, "admin");
+    const { page } = await openPanel(e2e, { account, search: "?tela=profile" });
+    const indicator = () => page.locator("#connection").textContent();
+    expect(await indicator()).toBe("Conectado");
+    // The browser stays online; only the service's answers fail to come.
+    await page.route("**/painel/pd/api/**", (route) => route.abort("connectionrefused"));
+    await page.fill("#f-name", "Sem Rede");
+    await page.click('#profile-settings-form button[type="submit"]');
+    await expect.poll(indicator).toBe("Dados locais · sem conexão");
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+    await page.unroute("**/painel/pd/api/**");
+    await page.click('#profile-settings-form button[type="submit"]');
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Perfil atualizado.");
+    expect(await indicator()).toBe("Conectado");
+  });
+
   it("works through the desktop program: the Vuver session opens the panel, the sign-out ends the shell's", async () => {
     const account = await panelAccount(e2e, "admin");
     const { page: desktopPage } = await openPanel(e2e, {

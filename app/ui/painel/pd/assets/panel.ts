@@ -51,6 +51,7 @@ interface PanelUpdater {
 }
 
 const page = globalThis as unknown as PanelGlobals;
+const SNAPSHOT_PATHS = new Set(["/overview", "/workspace"]);
 const doc = document;
 const local = page.VelmoraProductionLocal ?? bundledLocal;
 
@@ -74,6 +75,12 @@ const requests = createRequests({
   cache: local,
   counters: state.counters,
   assertLegacyResolved: (id) => assertLegacyResolved(id),
+  // The snapshot load keeps its own account of the connection (it redraws on recovering).
+  reached: (path, reached) => {
+    if (SNAPSHOT_PATHS.has(path) || state.serverUnavailable === !reached) return;
+    state.serverUnavailable = !reached;
+    connection();
+  },
 });
 export const { api, remote, localScope } = requests;
 export const gates = createGates(

@@ -370,6 +370,40 @@ describe("seamstresses and distributions", () => {
     expect($("#workers-table tbody tr").textContent).toContain("Bia");
   });
 
+  it("pages the seamstresses with the kit's paging bar, 20 a page", () => {
+    const seamstresses = Array.from({ length: 25 }, (_, i) => ({
+      id: uuid(100 + i),
+      name: `Costureira ${String(i + 1).padStart(2, "0")}`,
+      phone: "",
+      notes: "",
+      active: true,
+      revision: 1,
+    }));
+    const t = setup({ seamstresses });
+    t.state.page = "workers";
+    t.render();
+    const bar = () => ({
+      range: $("#workers-table .pagination .range").textContent,
+      position: $("#workers-table .pagination .position").textContent,
+      previous: ($('#workers-table [aria-label="Página anterior"]') as HTMLButtonElement).disabled,
+      next: ($('#workers-table [aria-label="Próxima página"]') as HTMLButtonElement).disabled,
+    });
+    expect(document.querySelector("#workers-table")?.textContent).not.toContain("Exibindo");
+    expect(bar()).toEqual({ range: "1–20 de 25", position: "1 / 2", previous: true, next: false });
+    // The frame's `paginate` stores the page asked in the kind's filter and redraws the list.
+    expect($('#workers-table [aria-label="Próxima página"]').dataset).toMatchObject({
+      action: "paginate",
+      kind: "workers",
+      page: "2",
+    });
+    t.state.filters.workers.page = 2;
+    t.render();
+    expect(bar()).toEqual({ range: "21–25 de 25", position: "2 / 2", previous: false, next: true });
+    expect(document.querySelectorAll("#workers-table tbody tr")).toHaveLength(5);
+    type('[data-kind="workers"][data-filter="search"]', "nada assim");
+    expect(bar()).toEqual({ range: "0–0 de 0", position: "1 / 1", previous: true, next: true });
+  });
+
   it("shows the history in São Paulo time and copies an eight-line summary", () => {
     expect(dateTime("2025-03-01 15:00")).toBe("01/03/2025 12:00");
     const lines = distributionSummary(distribution()).split("\n");

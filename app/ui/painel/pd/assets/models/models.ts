@@ -238,17 +238,17 @@ export function installModels(ctx: ScreenContext) {
     captureModelGrade();
   }
 
-  /**
-   * Puts the new grade boxes in place of the old ones position by position, keeping each old input
-   * element: the change of the size field fires while the focus is already on its way to a box (by
-   * Tab or a click), and a box taken out of the page would drop that focus and what is typed next.
-   */
   function copyAttributes(target: Element, source: Element): void {
     for (const name of target.getAttributeNames())
       if (!source.hasAttribute(name)) target.removeAttribute(name);
     for (const name of source.getAttributeNames()) target.setAttribute(name, source.getAttribute(name) ?? "");
   }
 
+  /**
+   * Puts the new grade boxes in place of the old ones position by position, keeping each old input
+   * element: the change of the size field fires while the focus is already on its way to a box (by
+   * Tab or a click), and a box taken out of the page would drop that focus and what is typed next.
+   */
   function redrawGrade(host: HTMLElement, markup: string): void {
     const template = doc.createElement("template");
     template.innerHTML = markup;

@@ -66,6 +66,17 @@ describe("service command line", () => {
     expect(none?.document).toBe("");
   });
 
+  it.each(["corte", "producao", "ambos"])(
+    "prints the system of a company created with --product %s",
+    async (system) => {
+      const run = io();
+      expect(await runCli(["create-company", "--name", "Casa Dupla", "--product", system], run.value)).toBe(
+        0,
+      );
+      expect(run.out.join("\n")).toContain(`Empresa criada: Casa Dupla (${system})\n`);
+    },
+  );
+
   it("creates a company and a user who then signs in on both API bases", async () => {
     const workspace = await company("producao");
     const run = io({ VELMORA_PASSWORD: "senha-forte-da-bia" });

@@ -118,7 +118,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           return created;
         });
         io.out(
-          `Empresa criada: ${workspace.name} (${workspace.product})\nid: ${workspace.id}\n${folderLine(config.dataDir)}`,
+          `Empresa criada: ${workspace.name} (${workspace.system})\nid: ${workspace.id}\n${folderLine(config.dataDir)}`,
         );
       } finally {
         await db.destroy();

@@ -102,7 +102,7 @@ ${field("Confirme a senha", "password_confirmation", 'type="password" required m
 <p id="error" role="alert" hidden></p>
 <div class="registration-buttons"><button type="button" id="previous-step">Voltar</button><button type="button" id="next-step">Continuar</button><button type="submit" id="register-submit">Criar cadastro</button></div>
 </form>
-<section id="success" tabindex="-1" hidden><h2>Cadastro recebido</h2><p>Seu cadastro foi criado. Entre no app e use o código da empresa para receber os serviços enviados para você.</p></section>
+<section id="success" tabindex="-1" hidden><h2>Cadastro recebido</h2><p>Seu cadastro foi recebido e está em análise. A confecção que envia serviços para você vai entrar em contato.</p></section>
 </main>
 <script src="/corte/assets/public-pages/provider-register.js?v=${v}"></script>
 </body>

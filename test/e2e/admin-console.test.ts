@@ -1,10 +1,11 @@
 // The owner's console in Chromium against the real service: the page's own policy, a refused
 // sign-in of a company account, and the owner's round trip: create a company with its responsible
 // user, that user signs in on the Vuver page with the shown password, the owner blocks the company
-// and the user's open page gets 401 at its next sync.
-import type { BrowserContext, Page } from "playwright-core";
+// and the user's open page gets 401 at its next sync; in a browser set to English, every refusal of
+// a field still reads in Portuguese.
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { browserSuite, type E2E, startE2E } from "./harness.ts";
+import { browserSuite, CHROMIUM, type E2E, startE2E } from "./harness.ts";
 
 browserSuite("the owner's console in Chromium", () => {
   let e2e: E2E;
@@ -124,4 +125,65 @@ browserSuite("the owner's console in Chromium", () => {
     await userContext.close();
     await ownerContext.close();
   }, 90_000);
+
+  it("refuses fields in Portuguese in a browser set to English, keeping every constraint", async () => {
+    const english = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ["--lang=en-US", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+      env: { ...process.env, LANG: "en_US.UTF-8", LANGUAGE: "en_US" },
+    });
+    try {
+      const context = await english.newContext({ locale: "en-US" });
+      const { page, errors } = await openConsole(context);
+      const message = (selector: string) =>
+        page.locator(selector).evaluate((el) => (el as HTMLInputElement).validationMessage);
+      const submitted = () => page.locator('#editor-form [type="submit"]').click();
+
+      // The sign-in form, empty, then with an address that is not one.
+      await page.locator('#login-form [type="submit"]').click();
+      expect(await message("#login-email")).toBe("Preencha este campo.");
+      await page.locator("#login-email").fill("dono");
+      await page.locator('#login-form [type="submit"]').click();
+      expect(await message("#login-email")).toBe("Informe um e-mail válido, como nome@empresa.com.br.");
+
+      const owner = await e2e.createAccount({ role: "superadmin", company: "Plataforma Inglesa" });
+      await signIn(page, owner.email, owner.password);
+      await page.locator("#console-shell").waitFor({ state: "visible" });
+      await page.locator('#page-actions [data-action="new-company"]').click();
+      await page.locator("#dialog-title", { hasText: "Nova empresa" }).waitFor();
+
+      // Each refusal, one at a time, in the order of the form; nothing is sent meanwhile.
+      const sent: string[] = [];
+      page.on("request", (r) => {
+        if (r.method() === "POST") sent.push(r.url());
+      });
+      await submitted();
+      expect(await message("#edit-name")).toBe("Preencha este campo.");
+      await page.locator("#edit-name").fill("N".repeat(200));
+      expect((await page.locator("#edit-name").inputValue()).length).toBe(180);
+      await page.locator("#edit-document").pressSequentially("1".repeat(31));
+      expect((await page.locator("#edit-document").inputValue()).length).toBe(30);
+      await page.locator("#edit-email").fill("rita");
+      await submitted();
+      expect(await message("#edit-email")).toBe("Informe um e-mail válido, como nome@empresa.com.br.");
+      await page.locator("#edit-email").fill("rita@inglesa.com.br");
+      await submitted();
+      expect(await message("#edit-contact")).toBe("Preencha este campo.");
+      await page.locator("#edit-contact").fill("Rita");
+      await page.locator("#edit-password").fill("curta");
+      await submitted();
+      expect(await message("#edit-password")).toBe("Use pelo menos 10 caracteres (agora são 5).");
+      expect(sent).toEqual([]);
+
+      // Mended, the form goes.
+      await page.locator("#edit-password").fill("uma-senha-longa-bastante");
+      await submitted();
+      await page.locator("#dialog-title", { hasText: "Credenciais confirmadas" }).waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await english.close();
+    }
+  }, 60_000);
 });

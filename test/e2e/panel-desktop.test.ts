@@ -1,6 +1,7 @@
 // The production panel in the desktop program on its Chromium platform, against the real service:
 // signed in on the Vuver page, the panel opens from that session without a second login, reads its
-// snapshot through the shell's production relay, and its sign-out ends the shell's stored token.
+// snapshot through the shell's production relay, and its sign-out ends the shell's stored token;
+// its links to the service reach the system browser with the service's own address.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,26 +23,52 @@ browserSuite("the production panel in the desktop program", () => {
       [call, argument] as const,
     ) as Promise<T>;
 
-  beforeAll(async () => {
-    e2e = await startE2E();
-    folder = mkdtempSync(path.join(os.tmpdir(), "velmora-panel-desktop-"));
-    platform = createChromiumPlatform({
-      userData: path.join(folder, "user-data"),
-      keyFile: path.join(folder, "keys", "secure-storage.key"),
-      downloads: path.join(folder, "downloads"),
+  /** A shell of this version on its own Chromium; the system browser's launcher only records. */
+  async function startShell(version: string, dir: string) {
+    const made = createChromiumPlatform({
+      userData: path.join(dir, "user-data"),
+      keyFile: path.join(dir, "keys", "secure-storage.key"),
+      downloads: path.join(dir, "downloads"),
       executablePath: CHROMIUM,
       headless: true,
       localService: true,
-      env: { LOCALAPPDATA: path.join(folder, "local") },
+      env: { LOCALAPPDATA: path.join(dir, "local") },
     });
-    platform.launcher.openExternal = async () => undefined;
-    const shell = createShell(platform, {
+    const opened: string[] = [];
+    made.launcher.openExternal = async (url) => {
+      opened.push(url);
+    };
+    const shell = createShell(made, {
       serviceOrigin: e2e.origin,
-      version: "1.40.0",
-      uiRoot: path.join(folder, "ui"),
-      modules: shellModules(platform, e2e.origin),
+      version,
+      uiRoot: path.join(dir, "ui"),
+      modules: shellModules(made, e2e.origin),
     });
     expect(await shell.run()).toBe(true);
+    return { platform: made, opened };
+  }
+
+  /** Signs in on the Vuver page through the shell and opens the panel on a page. */
+  async function openPanel(on: ChromiumPlatform, email: string, password: string, tela: string) {
+    const tab = on.page()!;
+    const answer = (await tab.evaluate(
+      (data) => (window as any).desktop.request({ path: "/login", method: "POST", data }),
+      { email, password },
+    )) as any;
+    await tab.evaluate((user) => localStorage.setItem("velmora-auth", JSON.stringify({ user })), answer.user);
+    await tab.goto(`http://velmora.localhost/painel/pd/index.html?tela=${tela}`);
+    await tab.waitForFunction(() => (window as any).VelmoraProductionPanel?.state?.data, null, {
+      timeout: 20000,
+    });
+    return tab;
+  }
+
+  let opened: string[] = [];
+
+  beforeAll(async () => {
+    e2e = await startE2E();
+    folder = mkdtempSync(path.join(os.tmpdir(), "velmora-panel-desktop-"));
+    ({ platform, opened } = await startShell("1.40.0", folder));
   });
 
   afterAll(async () => {
@@ -90,5 +117,44 @@ browserSuite("the production panel in the desktop program", () => {
     await page().waitForFunction(() => !document.getElementById("login-screen")?.hidden);
     expect(await desktop("info")).toMatchObject({ sessionKey: null });
     expect(await page().evaluate(() => sessionStorage.getItem("velmora-production-auth"))).toBeNull();
+  });
+
+  it("opens its links to the service in the system browser, at the service's address", async () => {
+    const account = await e2e.createAccount({ product: "producao", role: "superadmin" });
+    const tab = await openPanel(platform, account.email, account.password, "links");
+    const host = new URL(e2e.origin).host;
+    expect(
+      await tab.locator("#workspace .hint", { hasText: "O cadastro é feito em" }).textContent(),
+    ).toContain(`O cadastro é feito em ${host}/cadastro.`);
+    const reaches = async (click: () => Promise<void>, address: string) => {
+      opened.length = 0;
+      await click();
+      await expect.poll(() => opened, { timeout: 5000 }).toEqual([address]);
+    };
+    await reaches(() => tab.click("text=Baixar APK Android"), `${e2e.origin}/app/download`);
+    await reaches(() => tab.click("text=Cadastrar profissional"), `${e2e.origin}/cadastro`);
+    await reaches(async () => {
+      await tab.click(".admin-menu summary");
+      await tab.click("text=Console da plataforma");
+    }, `${e2e.origin}/va/admim`);
+    await reaches(async () => {
+      await tab.click(".admin-menu summary").catch(() => undefined);
+      await tab.click('#admin-menu-items [data-action="system-account"]');
+      await tab.click("text=Instalador Produção");
+    }, `${e2e.origin}/painel/pd/download`);
+
+    // A program too old for the settings screens offers the installer instead, from the service.
+    const oldFolder = mkdtempSync(path.join(os.tmpdir(), "velmora-panel-desktop-old-"));
+    const old = await startShell("1.20.0", oldFolder);
+    try {
+      const owner = await e2e.createAccount({ product: "producao", role: "admin" });
+      const oldTab = await openPanel(old.platform, owner.email, owner.password, "settings");
+      await oldTab.click("text=Baixar instalador");
+      await expect.poll(() => old.opened, { timeout: 5000 }).toEqual([`${e2e.origin}/corte/download`]);
+    } finally {
+      old.platform.app.quit();
+      await old.platform.exited;
+      rmSync(oldFolder, { recursive: true, force: true });
+    }
   });
 });

@@ -150,6 +150,6 @@ browserSuite("the production panel frame in Chromium", () => {
     expect(await page.locator(".update-screen h2").textContent()).toBe(
       "Atualize o programa para abrir esta tela",
     );
-    expect(await page.locator('.update-screen a[href="/painel/pd/download"]').count()).toBe(1);
+    expect(await page.locator(`.update-screen a[href="${e2e.origin}/painel/pd/download"]`).count()).toBe(1);
   });
 });

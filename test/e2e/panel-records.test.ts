@@ -172,4 +172,48 @@ browserSuite("the workshop's records in Chromium", () => {
     expect(errors).toEqual([]);
     await other.close();
   });
+
+  it("keeps every grade value typed right after the sizes change, with the focus where the user went", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const { page, errors } = await openPanel(e2e, { account, search: "?tela=models" });
+    const focused = () =>
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.modelGrade);
+    const grade = (label: string) => page.inputValue(`[data-model-grade="${label}"]`);
+    await page.click('[data-action="new-model"]');
+
+    // By Tab, typing at once: the digits go to the first box of the new grade.
+    await page.click("#f-size_labels", { clickCount: 3 });
+    await page.keyboard.type("P, M, G");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("2");
+    expect(await page.inputValue("#f-size_labels")).toBe("P, M, G");
+    expect(await focused()).toBe("P");
+    expect(await grade("P")).toBe("2");
+
+    // By a click on a box: that box keeps the focus, the values already typed stay.
+    await page.click("#f-size_labels", { clickCount: 3 });
+    await page.keyboard.type("P, M, G, GG");
+    await page.click('[data-model-grade="G"]');
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("5");
+    expect(await focused()).toBe("G");
+    expect([await grade("P"), await grade("M"), await grade("G"), await grade("GG")]).toEqual([
+      "2",
+      "0",
+      "5",
+      "0",
+    ]);
+
+    await page.fill("#f-reference", "GRD-01");
+    await page.fill("#f-name", "Grade digitada");
+    await page.fill("#f-fabric", "Malha");
+    await page.click('#model-form button[type="submit"]');
+    await notice(page, "Modelo gravado e confirmado pelo servidor.");
+    const saved = (await overview(page)).models.find((m: any) => m.reference === "GRD-01");
+    expect(saved).toMatchObject({
+      size_labels: ["P", "M", "G", "GG"],
+      cut_grade: { P: 2, M: 0, G: 5, GG: 0 },
+    });
+    expect(errors).toEqual([]);
+  });
 });

@@ -168,6 +168,51 @@ browserSuite("the production panel's session in Chromium", () => {
     }
   });
 
+  it('leaves "Conectado" at once when a call cannot reach the service, and comes back with the next that does', async () => {
+    const account = await panelAccount(e2e, "admin");
+    const { page } = await openPanel(e2e, { account, search: "?tela=profile" });
+    const indicator = () => page.locator("#connection").textContent();
+    expect(await indicator()).toBe("Conectado");
+    // The browser stays online; only the service's answers fail to come.
+    await page.route("**/painel/pd/api/**", (route) => route.abort("connectionrefused"));
+    await page.fill("#f-name", "Sem Rede");
+    await page.click('#profile-settings-form button[type="submit"]');
+    await expect.poll(indicator).toBe("Dados locais · sem conexão");
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+    await page.unroute("**/painel/pd/api/**");
+    await page.click('#profile-settings-form button[type="submit"]');
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Perfil atualizado.");
+    expect(await indicator()).toBe("Conectado");
+  });
+
+  it("stays on its page while a save waits for the service's confirmation", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const { page, errors } = await openPanel(e2e, { account, search: "?tela=profile" });
+    // Asked to leave unsaved changes, the user would agree: only the save in flight holds the page.
+    page.on("dialog", (dialog) => void dialog.accept());
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/painel/pd/api/workspace/profile", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.fill("#f-name", "Nome Em Gravação");
+    await page.click('#profile-settings-form button[type="submit"]');
+    await page.waitForFunction(() => (window as any).VelmoraProductionPanel.state.counters.writes > 0);
+    // The menu and the page functions alike leave the page where it is.
+    await page.click('#top-nav [data-nav="models"], #header-menu [data-nav="models"]');
+    await page.evaluate(() => (window as any).VelmoraProductionPanel.pages.navigate("workers"));
+    expect(await page.evaluate(() => (window as any).VelmoraProductionPanel.state.page)).toBe("profile");
+    expect(await page.locator("#f-name").inputValue()).toBe("Nome Em Gravação");
+
+    release();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Perfil atualizado.");
+    await page.evaluate(() => (window as any).VelmoraProductionPanel.pages.navigate("workers"));
+    expect(await page.evaluate(() => (window as any).VelmoraProductionPanel.state.page)).toBe("workers");
+    expect(errors).toEqual([]);
+  });
+
   it("works through the desktop program: the Vuver session opens the panel, the sign-out ends the shell's", async () => {
     const account = await panelAccount(e2e, "admin");
     const { page: desktopPage } = await openPanel(e2e, {

@@ -48,6 +48,10 @@ browserSuite("the provider sign-up page in Chromium", () => {
       await page.locator("#password_confirmation").fill("senha-bem-longa-1");
       await page.locator("#register-submit").click();
       await page.locator("#success").waitFor();
+      // It promises nothing the service does not offer: no app to open.
+      expect(await page.locator("#success p").textContent()).toBe(
+        "Seu cadastro foi recebido e está em análise. A confecção que envia serviços para você vai entrar em contato.",
+      );
       expect(await page.locator("#registration").isVisible()).toBe(false);
 
       const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });

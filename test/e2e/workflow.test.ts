@@ -185,4 +185,60 @@ browserSuite("the sewing workflow in Chromium", () => {
     expect(overview.service_stats).toMatchObject({ approved: 7, in_production: 3, remaining: 4 });
     expect(errors).toEqual([]);
   });
+
+  it("pays the balance as shown, to the cent, and refuses more than the balance at its field", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const { page, errors } = await openPanel(e2e, { account, search: "?tela=models" });
+    const id = randomUUID();
+    const job = {
+      id,
+      revision: 3,
+      data: {
+        status: "Revisado",
+        recipient_name: "Ana",
+        recipient_type: "seamstress",
+        cut_order_number: "501",
+        quantity: 1,
+        approved_quantity: 1,
+        amount_cents: 29,
+        earned_cents: 29,
+        paid_cents: 0,
+        balance_cents: 29,
+        lines: [{ key: "1", reference: "R1", color: "Azul", size: "P", quantity: 1, unit_price_cents: 29 }],
+        returned: { "1": 1 },
+        approved: { "1": 1 },
+        rework_open: {},
+        reported: {},
+        history: [],
+      },
+    };
+    // The service's answers stand still: one job with R$ 0,29 to pay; each payment is recorded.
+    const paid: any[] = [];
+    await page.route("**/painel/pd/api/workflow", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ sources: [], jobs: [job], recipients: [], stages: {}, stage_revisions: {} }),
+      }),
+    );
+    await page.route(`**/painel/pd/api/workflow/jobs/${id}/pay`, (route) => {
+      paid.push(route.request().postDataJSON());
+      return route.fulfill({ contentType: "application/json", body: JSON.stringify({ job }) });
+    });
+    await navigate(page, "earnings");
+    await page.click(`button[data-wf="pay"][data-id="${id}"]`);
+    await page.click('#workflow-form button[type="submit"]');
+    await expect.poll(() => paid.length).toBe(1);
+    expect(paid[0]).toMatchObject({ revision: 3, amount_cents: 29 });
+
+    await page.click(`button[data-wf="pay"][data-id="${id}"]`);
+    await page.fill('input[name="amount"]', "5");
+    await page.click('#workflow-form button[type="submit"]');
+    expect(await page.locator("#workflow-form").count()).toBe(1);
+    expect(
+      await page.locator('input[name="amount"]').evaluate((el) => (el as HTMLInputElement).validationMessage),
+    ).not.toBe("");
+    await page.waitForTimeout(300);
+    expect(paid).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
 });

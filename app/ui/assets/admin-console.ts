@@ -34,6 +34,7 @@ import {
   systemLinks,
   TEXTS,
 } from "./admin-console/vocabulary.ts";
+import { listenValidity, reportForm } from "./core/validity.ts";
 
 export { records, renderRecords } from "./admin-console/lists.ts";
 export * from "./admin-console/vocabulary.ts";
@@ -623,10 +624,7 @@ export function createConsole(env: ConsoleEnv) {
     const form = event.target as HTMLFormElement;
     if (form?.tagName !== "FORM") return;
     event.preventDefault();
-    if (!form.checkValidity()) {
-      form.reportValidity();
-      return;
-    }
+    if (!reportForm(form)) return;
     const submit = form.querySelector<HTMLButtonElement>('[type="submit"]');
     if (submit?.disabled) return;
     if (submit) submit.disabled = true;
@@ -689,6 +687,8 @@ export function createConsole(env: ConsoleEnv) {
   function start(): void {
     state.auth = readSession();
     const options = { signal: listening.signal };
+    // Refused fields read in Portuguese, whatever the browser's language.
+    listenValidity(doc, listening.signal);
     doc.addEventListener("click", (event) => void onClick(event), options);
     doc.addEventListener("submit", (event) => void onSubmit(event), options);
     doc.addEventListener("input", onEdit, options);

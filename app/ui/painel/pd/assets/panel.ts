@@ -3,6 +3,7 @@
 // of actions and forms, the pages with their module hosts and the gates, and owns the page's
 // state and timers. Feature screens plug in through `register`.
 
+import { learnServiceOrigin, serviceAddress, serviceOrigin } from "../../../assets/core/service-origin.ts";
 import { createAccount } from "./core/account.ts";
 import { createDispatch } from "./core/dispatch.ts";
 import { createGates, GATE_NOTICES } from "./core/gates.ts";
@@ -50,6 +51,7 @@ interface PanelUpdater {
 }
 
 const page = globalThis as unknown as PanelGlobals;
+const SNAPSHOT_PATHS = new Set(["/overview", "/workspace"]);
 const doc = document;
 const local = page.VelmoraProductionLocal ?? bundledLocal;
 
@@ -73,6 +75,12 @@ const requests = createRequests({
   cache: local,
   counters: state.counters,
   assertLegacyResolved: (id) => assertLegacyResolved(id),
+  // The snapshot load keeps its own account of the connection (it redraws on recovering).
+  reached: (path, reached) => {
+    if (SNAPSHOT_PATHS.has(path) || state.serverUnavailable === !reached) return;
+    state.serverUnavailable = !reached;
+    connection();
+  },
 });
 export const { api, remote, localScope } = requests;
 export const gates = createGates(
@@ -102,6 +110,10 @@ async function refreshInfo(): Promise<void> {
   if (!b || typeof b.info !== "function") return;
   try {
     state.nativeInfo = ((await b.info()) as typeof state.nativeInfo) ?? null;
+    // The page runs on the program's own scheme: links to the service take the origin it names.
+    learnServiceOrigin(state.nativeInfo?.origin);
+    const install = doc.querySelector<HTMLAnchorElement>(".install-link");
+    if (install) install.href = serviceAddress("/painel/pd/download");
   } catch {
     state.nativeInfo = null;
   }
@@ -226,6 +238,7 @@ const workflow = page.VelmoraWorkflow?.create({
   onReview: () => pages.navigate("review"),
   onLabelSettings: () => openSettings("labels"),
   canOpenAppLinks: gates.appLinksSupported,
+  origin: serviceOrigin,
   api,
   owner,
   canManage,

@@ -175,6 +175,37 @@ describe("model catalogue", () => {
     expect($("#workspace-tabs #models-search")).not.toBeNull();
   });
 
+  it("pages the catalogue by 10 with its own bar, each arrow disabled at its end", () => {
+    const t = setup({ models: Array.from({ length: 25 }, (_, i) => model(i + 1)) });
+    t.state.page = "models";
+    t.render();
+    const bar = () => {
+      const [previous, next] = Array.from(
+        document.querySelectorAll<HTMLButtonElement>('#models-catalogue [data-action="paginate"]'),
+      );
+      return {
+        range: $("#models-catalogue .range").textContent,
+        position: $("#models-catalogue .position").textContent,
+        previous: [previous.textContent, previous.disabled, previous.dataset.page],
+        next: [next.textContent, next.disabled, next.dataset.page],
+      };
+    };
+    expect(bar()).toEqual({
+      range: "Exibindo 1–10 de 25 modelos",
+      position: "Página 1 de 3",
+      previous: ["‹ Anterior", true, "0"],
+      next: ["Próxima ›", false, "2"],
+    });
+    t.state.filters.models.page = 3;
+    t.screens.models.renderCatalogue();
+    expect(document.querySelectorAll(".model-card")).toHaveLength(5);
+    expect(bar()).toMatchObject({
+      range: "Exibindo 21–25 de 25 modelos",
+      previous: ["‹ Anterior", false, "2"],
+      next: ["Próxima ›", true, "4"],
+    });
+  });
+
   it("keeps at most 100 models selected and drops models that became inactive", () => {
     const t = setup({ models: Array.from({ length: 110 }, (_, i) => model(i + 1)) });
     t.state.page = "models";
@@ -248,6 +279,18 @@ describe("model editor", () => {
     ]);
   });
 
+  it("takes a photo of exactly 2 MiB", async () => {
+    const t = setup({ models: [model(1)] });
+    t.screens.models.modelEditor(uuid(1));
+    const input = $("#model-photo");
+    const file = new File([new Uint8Array(2_097_152)], "a.png", { type: "image/png" });
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(t.notices).toEqual([]);
+    await vi.waitFor(() => expect($("#model-photo-area").textContent).toContain("Foto selecionada"));
+    expect(t.state.photoReading).toBe(false);
+  });
+
   it("refuses photos by size and type, and a save while a photo is read", async () => {
     const t = setup({ models: [model(1)] });
     t.screens.models.modelEditor(uuid(1));
@@ -310,6 +353,17 @@ describe("production orders", () => {
     expect($<HTMLButtonElement>('[data-action="order-to-distribution"]').disabled).toBe(true);
   });
 
+  it("leaves a saved OP with nothing distributed open to changes", () => {
+    const t = setup({ models: [model(1)], orders: [order(1, { remaining_quantity: 30 })] });
+    t.state.page = "orders";
+    t.render();
+    t.screens.orders.selectOrder(uuid(1001));
+    expect($<HTMLSelectElement>("#op-model").disabled).toBe(false);
+    expect($("#f-fabric").readOnly).toBe(false);
+    expect($("#order-form").textContent).not.toContain("já foi distribuída");
+    expect($<HTMLButtonElement>('[data-action="order-to-distribution"]').disabled).toBe(false);
+  });
+
   it("asks before a model change replaces a grade with pieces, and refuses to print unsaved changes", async () => {
     const t = setup(
       { models: [model(1), model(2, { size_labels: ["U"] })], orders: [order(1)] },
@@ -368,6 +422,40 @@ describe("seamstresses and distributions", () => {
     type('[data-kind="workers"][data-filter="search"]', "overloque");
     expect(document.querySelectorAll("#workers-table tbody tr")).toHaveLength(1);
     expect($("#workers-table tbody tr").textContent).toContain("Bia");
+  });
+
+  it("pages the seamstresses with the kit's paging bar, 20 a page", () => {
+    const seamstresses = Array.from({ length: 25 }, (_, i) => ({
+      id: uuid(100 + i),
+      name: `Costureira ${String(i + 1).padStart(2, "0")}`,
+      phone: "",
+      notes: "",
+      active: true,
+      revision: 1,
+    }));
+    const t = setup({ seamstresses });
+    t.state.page = "workers";
+    t.render();
+    const bar = () => ({
+      range: $("#workers-table .pagination .range").textContent,
+      position: $("#workers-table .pagination .position").textContent,
+      previous: ($('#workers-table [aria-label="Página anterior"]') as HTMLButtonElement).disabled,
+      next: ($('#workers-table [aria-label="Próxima página"]') as HTMLButtonElement).disabled,
+    });
+    expect(document.querySelector("#workers-table")?.textContent).not.toContain("Exibindo");
+    expect(bar()).toEqual({ range: "1–20 de 25", position: "1 / 2", previous: true, next: false });
+    // The frame's `paginate` stores the page asked in the kind's filter and redraws the list.
+    expect($('#workers-table [aria-label="Próxima página"]').dataset).toMatchObject({
+      action: "paginate",
+      kind: "workers",
+      page: "2",
+    });
+    t.state.filters.workers.page = 2;
+    t.render();
+    expect(bar()).toEqual({ range: "21–25 de 25", position: "2 / 2", previous: false, next: true });
+    expect(document.querySelectorAll("#workers-table tbody tr")).toHaveLength(5);
+    type('[data-kind="workers"][data-filter="search"]', "nada assim");
+    expect(bar()).toEqual({ range: "0–0 de 0", position: "1 / 1", previous: true, next: true });
   });
 
   it("shows the history in São Paulo time and copies an eight-line summary", () => {

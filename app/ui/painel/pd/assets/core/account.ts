@@ -2,6 +2,7 @@
 // with its save, and the sign-out, which ends the session at the service and on this machine and
 // forgets the panel's local copy of the user's data.
 import { esc } from "../../../../assets/core/markup.ts";
+import { serviceAddress } from "../../../../assets/core/service-origin.ts";
 import { button, field } from "./kit.ts";
 import { roleLabel, UNSAVED_PAGE } from "./pages.ts";
 import type { PanelApi } from "./request.ts";
@@ -91,9 +92,10 @@ export function createAccount(options: AccountOptions) {
       ["Telas online", options.version],
       ["Programa Windows", options.desktop() ? String(state.nativeInfo?.version ?? "") : "Acesso web"],
     ];
+    const download = esc(serviceAddress("/painel/pd/download"));
     const installer = options.desktop()
-      ? '<a class="btn" href="/painel/pd/download" target="_blank" rel="noopener">Instalador Produção</a>'
-      : '<a class="btn" href="/painel/pd/download">Instalador Produção</a>';
+      ? `<a class="btn" href="${download}" target="_blank" rel="noopener">Instalador Produção</a>`
+      : `<a class="btn" href="${download}">Instalador Produção</a>`;
     options.openDialog(
       "VelmoraApp Produção",
       "Sua conta e a versão instalada.",

@@ -3,6 +3,7 @@
 // parameter `tela`, the side drawer, the hosts of the workflow, fabric-stock and cut-finance
 // modules, and the role checks. Feature screens register their drawers in `drawers`.
 import { esc } from "../../../../assets/core/markup.ts";
+import { serviceAddress } from "../../../../assets/core/service-origin.ts";
 import type { Gates } from "./gates.ts";
 import { button, icon } from "./kit.ts";
 import type { PanelState } from "./state.ts";
@@ -105,7 +106,7 @@ export function workspaceUnavailable(state: PanelState): string {
     `<section class="update-screen"><h2>Atualize o programa para abrir esta tela</h2>` +
     `<p>As telas de cadastros e configurações usam o novo motor do programa Windows.</p>` +
     `${button("Verificar atualização", "check-updates", "refresh")}` +
-    `<a class="btn" href="${download}" target="_blank" rel="noopener">Baixar instalador</a></section>`
+    `<a class="btn" href="${esc(serviceAddress(download))}" target="_blank" rel="noopener">Baixar instalador</a></section>`
   );
 }
 
@@ -305,7 +306,7 @@ export function createPages(options: PagesOptions) {
           : "") +
         button("Conta e versão", "system-account", "info", "", "menu-item") +
         (isPlatformAdministrator()
-          ? `<a class="menu-item" href="/va/admim/" target="_blank" rel="noopener">${icon("settings")}<span>Console da plataforma</span></a>`
+          ? `<a class="menu-item" href="${esc(serviceAddress("/va/admim"))}" target="_blank" rel="noopener">${icon("settings")}<span>Console da plataforma</span></a>`
           : "");
     }
 

@@ -20,6 +20,8 @@ export interface NativeInfo {
   mode?: unknown;
   product?: unknown;
   sessionKey?: unknown;
+  /** The service origin, as the desktop program names it for the links the page hands out. */
+  origin?: unknown;
 }
 
 /** The owner of the cached answers: the desktop session, the browser's user, or null (no caching). */

@@ -49,6 +49,9 @@ interface Setup {
   online?: boolean;
   outbox?: () => Promise<void>;
   timeoutMs?: number;
+  /** Runs once a cached answer has been read, before the call decides to serve it. */
+  afterRead?: () => void;
+  reached?: (path: string, reached: boolean) => void;
 }
 
 function setup(input: Setup = {}) {
@@ -67,10 +70,20 @@ function setup(input: Setup = {}) {
     session: () => state.session,
     info: () => state.info,
     online: () => state.online,
-    cache: local,
+    cache: input.afterRead
+      ? {
+          ...local,
+          read: async (owner, path) => {
+            const value = await local.read(owner, path);
+            input.afterRead?.();
+            return value;
+          },
+        }
+      : local,
     counters,
     base,
     timeoutMs: input.timeoutMs,
+    reached: input.reached,
     assertLegacyResolved: async (id) => {
       outboxCalls.push(id);
       await input.outbox?.();
@@ -116,6 +129,19 @@ describe("remote over HTTP", () => {
   ])("fails on %s", async (_, reply, message, status) => {
     routes.set("/overview", reply);
     await expect(failure(setup().remote("/overview"))).resolves.toEqual({ message, status });
+  });
+
+  it.each([
+    ["an answer", { status: 200, body: "{}" }, true, [true]],
+    ["a refusal", { status: 422, body: '{"message":"Não."}' }, true, [true]],
+    ["a 503", { status: 503, body: "" }, true, [false]],
+    ["no network", { status: 200, body: "{}" }, false, [false]],
+  ])("tells whether the call reached the service: %s", async (_name, reply, online, told) => {
+    routes.set("/models", reply);
+    const reached: boolean[] = [];
+    const s = setup({ online, reached: (_path, value) => reached.push(value) });
+    await s.remote("/models").catch(() => undefined);
+    expect(reached).toEqual(told);
   });
 
   it("gives up after its time-out with the unavailable text", async () => {
@@ -245,6 +271,27 @@ describe("api: read cache", () => {
 
     s.state.session = { token: "y".repeat(32), user: { id: 2, workspace_id: WS } };
     await expect(failure(s.api("/fabric-stock"))).resolves.toEqual({ message: UNAVAILABLE, status: 0 });
+  });
+
+  it.each([
+    ["while the request runs", "request"],
+    ["while the cache is read", "read"],
+  ])("serves no cached answer when the user changes %s", async (_when, moment) => {
+    const first = { token: "q".repeat(32), user: { id: 8, workspace_id: WS } };
+    const second = { token: "r".repeat(32), user: { id: 9, workspace_id: WS } };
+    routes.set("/fabric-stock", { status: 200, body: stock });
+    const s = setup({
+      session: first,
+      afterRead: () => {
+        if (moment === "read") s.state.session = second;
+      },
+    });
+    await s.api("/fabric-stock");
+    await settle();
+    routes.set("/fabric-stock", { status: 503, body: "", delayMs: 40 });
+    const pending = failure(s.api("/fabric-stock"));
+    if (moment === "request") s.state.session = second;
+    await expect(pending).resolves.toEqual({ message: UNAVAILABLE, status: 503 });
   });
 
   it("never serves the cache after a refusal", async () => {

@@ -86,6 +86,11 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** The API base; the page's own origin by default. */
   base?: string;
+  /**
+   * Told after every call whether it reached the service: false when it failed for want of the
+   * service (the unavailable message), true when any answer came; nothing for other failures.
+   */
+  reached?: (path: string, reached: boolean) => void;
 }
 
 /** The first text of an `errors` map, its values flattened in order. */
@@ -182,10 +187,18 @@ export function createRequests(options: RequestOptions) {
 
   /** One call to the service, by the bridge on the desktop, else by HTTP. */
   async function remote(path: string, method: Method = "GET", body?: unknown): Promise<any> {
-    if (!options.online()) throw unavailableError(0);
-    const bridge = options.desktop();
-    if (bridge) return viaBridge(bridge, path, method, body);
-    return viaHttp(path, method, body);
+    try {
+      if (!options.online()) throw unavailableError(0);
+      const bridge = options.desktop();
+      const answer = bridge ? await viaBridge(bridge, path, method, body) : await viaHttp(path, method, body);
+      options.reached?.(path, true);
+      return answer;
+    } catch (error) {
+      const failure = error as { message?: unknown; status?: unknown };
+      if (failure?.message === UNAVAILABLE) options.reached?.(path, false);
+      else if (Number(failure?.status) > 0) options.reached?.(path, true);
+      throw error;
+    }
   }
 
   /** The entry of every feature: write rules, then `remote`, then the read cache. */

@@ -61,11 +61,17 @@ export function createSnapshotView(options: ShowOptions) {
     const company = state.portal.profile?.name || user.company || "Sua empresa";
     const name = String(user.name ?? "");
     const first = name.trim().split(/\s+/)[0] ?? "";
-    setText("header-company", company);
-    setText("status-company", company);
-    setText("account-greeting", `Olá, ${first}`);
+    // Names may be cut to one line: the whole name shows on hover.
+    for (const [id, text] of [
+      ["header-company", company],
+      ["status-company", company],
+      ["account-greeting", `Olá, ${first}`],
+      ["status-user", name],
+    ]) {
+      setText(id, text);
+      $(id)?.setAttribute("title", text);
+    }
     setText("account-role", roleLabel(user.role));
-    setText("status-user", name);
     const avatar = $("account-avatar");
     if (avatar) {
       const image = state.portal.settings?.avatars?.[String(user.id)];

@@ -234,8 +234,46 @@ export function installModels(ctx: ScreenContext) {
     const kept: Record<string, number> = { ...(draft.cut_grade ?? {}) };
     draft.size_labels = labels;
     const host = doc.getElementById("model-grade-fields");
-    if (host) host.innerHTML = modelGradeInputs(labels, kept);
+    if (host) redrawGrade(host, modelGradeInputs(labels, kept));
     captureModelGrade();
+  }
+
+  function copyAttributes(target: Element, source: Element): void {
+    for (const name of target.getAttributeNames())
+      if (!source.hasAttribute(name)) target.removeAttribute(name);
+    for (const name of source.getAttributeNames()) target.setAttribute(name, source.getAttribute(name) ?? "");
+  }
+
+  /**
+   * Puts the new grade boxes in place of the old ones position by position, keeping each old input
+   * element: the change of the size field fires while the focus is already on its way to a box (by
+   * Tab or a click), and a box taken out of the page would drop that focus and what is typed next.
+   */
+  function redrawGrade(host: HTMLElement, markup: string): void {
+    const template = doc.createElement("template");
+    template.innerHTML = markup;
+    const next = [...template.content.children] as HTMLElement[];
+    const old = [...host.children] as HTMLElement[];
+    next.forEach((cell, index) => {
+      const previous = old[index];
+      const kept = previous?.querySelector<HTMLInputElement>(":scope > [data-model-grade]");
+      const fresh = cell.querySelector<HTMLInputElement>(":scope > [data-model-grade]");
+      if (!previous || !kept || !fresh) {
+        if (previous) previous.replaceWith(cell);
+        else host.append(cell);
+        return;
+      }
+      // The old input stays attached throughout; everything around it is the new cell's.
+      copyAttributes(previous, cell);
+      copyAttributes(kept, fresh);
+      kept.value = fresh.value;
+      for (const node of [...previous.childNodes]) if (node !== kept) node.remove();
+      const nodes = [...cell.childNodes];
+      const at = nodes.indexOf(fresh);
+      kept.before(...nodes.slice(0, at));
+      kept.after(...nodes.slice(at + 1));
+    });
+    for (const extra of old.slice(next.length)) extra.remove();
   }
 
   function modelEditor(id?: string): void {

@@ -2,10 +2,21 @@
 // of a distribution: its receipt, the status chooser, the history, the copied summary and the
 // print. The panel makes no distribution; it only changes a distribution's status.
 import { esc } from "../../../../assets/core/markup.ts";
-import { badge, button, clone, date, emptyRow, field, number, searchbar, uid } from "../core/kit.ts";
+import {
+  badge,
+  button,
+  clone,
+  date,
+  emptyRow,
+  field,
+  number,
+  pagination,
+  searchbar,
+  uid,
+} from "../core/kit.ts";
 import { filterOf } from "../core/state.ts";
 import { filter, paginate } from "../production-domain.ts";
-import { dateTime, gradeText, pagingBar, type ScreenContext } from "../screens.ts";
+import { dateTime, gradeText, type ScreenContext } from "../screens.ts";
 
 export const DISTRIBUTION_STATUSES = ["Em costura", "Conferência", "Concluída", "Cancelada"] as const;
 export const WORKER_TEXTS = {
@@ -70,7 +81,7 @@ export function installWorkers(
       : emptyRow(5, "Nenhum costureiro cadastrado.");
     host.innerHTML =
       `<table class="data-table"><thead><tr><th>Nome</th><th>Função / observações</th><th>Contato</th><th>Situação</th><th>Ações</th></tr></thead><tbody>${body}</tbody></table>` +
-      pagingBar("workers", record, "costureiros");
+      pagination(record, "workers");
   }
 
   function renderWorkers(workspace: HTMLElement): void {

@@ -89,6 +89,11 @@ describe("return and review rows", () => {
     expect([row.received, row.total, row.status]).toEqual([10, 10, status]);
   });
 
+  it("keeps a line whose only pieces are in rework, to be sewn again", () => {
+    const [row] = reviewRows([job({ returned: {}, approved: {}, rework_open: { "1": 3 } })]);
+    expect(row).toMatchObject({ key: "1", received: 3, total: 3, status: "Refazer costura" });
+  });
+
   it("leaves cancelled jobs out, and links pass only the empty status", () => {
     expect(returnRows([job({ status: "Cancelado" })])).toEqual([]);
     const link = { id: "x", revision: 1, data: { name: "Ana", type: "workshop", active: true } };
@@ -113,7 +118,8 @@ let doc: Document = document;
 
 function setup(snapshot: Record<string, any>, failWrites = 0) {
   doc = document.implementation.createHTMLDocument("panel");
-  Object.defineProperty(doc, "visibilityState", { value: "visible" });
+  let visibility = "visible";
+  Object.defineProperty(doc, "visibilityState", { get: () => visibility });
   doc.body.innerHTML =
     '<div id="workspace-tabs"></div><section id="host"></section>' +
     '<dialog id="dialog"><h2 id="dialog-title"></h2><p id="dialog-description"></p><div id="dialog-body"></div></dialog>';
@@ -131,6 +137,7 @@ function setup(snapshot: Record<string, any>, failWrites = 0) {
         throw new Error("Falhou.");
       }
       if (path === "/workflow") return structuredClone(snapshot);
+      if (path === "/workflow/links") return structuredClone(snapshot.links_answer ?? {});
       if (path.startsWith("/workflow/stages/")) return { revision: 4, steps: [] };
       return {};
     },
@@ -160,6 +167,9 @@ function setup(snapshot: Record<string, any>, failWrites = 0) {
     host,
     setOwner: (id: string) => {
       owner = id;
+    },
+    setVisibility: (state: string) => {
+      visibility = state;
     },
     writes: () => calls.filter((c) => c.method && c.method !== "GET"),
   };
@@ -459,11 +469,34 @@ describe("the workflow controller", () => {
       (doc.activeElement as HTMLElement).blur();
       await vi.advanceTimersByTimeAsync(30000);
       expect(loads()).toBe(3);
-      t.controller.destroy();
+      // A hidden page is not polled; shown again, the next tick loads.
+      t.setVisibility("hidden");
       await vi.advanceTimersByTimeAsync(60000);
       expect(loads()).toBe(3);
+      t.setVisibility("visible");
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(loads()).toBe(4);
+      t.controller.destroy();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(loads()).toBe(4);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("sends the opposite of a link's state (active %s: sends %s)", async (active, sent) => {
+    const link = { id: JOB_ID, revision: 7, data: { name: "Ana", type: "seamstress", active } };
+    const t = setup({ links_answer: { code: "ABC", links: [link] } });
+    t.controller.mount(t.host, "links");
+    await settle();
+    click(`button[data-wf="toggle-link"][data-id="${JOB_ID}"]`);
+    await settle();
+    expect(t.writes()).toEqual([
+      { path: `/workflow/links/${JOB_ID}`, method: "PATCH", body: { revision: 7, active: sent } },
+    ]);
+    t.controller.destroy();
   });
 });

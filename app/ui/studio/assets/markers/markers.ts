@@ -6,11 +6,16 @@ import type { Client } from "../client/api.ts";
 import { bounds, clone, referenceFor, validate } from "../engine/project.ts";
 import { appendModels } from "../engine/quick-nest.ts";
 import type { ModelEntry, StudioPiece, StudioProject } from "../engine/types.ts";
-import { esc, num } from "../shell/html.ts";
+import { fieldNumber } from "../../../assets/core/helpers.ts";
+import { esc, measureAttributes, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { freshMarker, garment, isMarker, type StudioState } from "../state/state.ts";
 
+/** Sets of one size in "Conjuntos por tamanho". */
+const SETS = { min: 0, max: 100, integer: true, required: true };
+
 export const MARKER_TEXTS = {
+  checkValue: "Confira o valor informado.",
   changed: "O projeto aberto mudou. Selecione o modelo novamente.",
   drawingAdd: "Conclua ou cancele a parte em desenho antes de adicioná-la.",
   drawing: "Conclua ou cancele o desenho.",
@@ -167,7 +172,7 @@ export function createMarkers(deps: MarkersDeps) {
     const grade = sizes
       .map(
         (size) =>
-          `<label class="field"><span>${esc(size)}</span><input type="number" name="grade:${esc(size)}" min="0" max="100" step="1" required value="${model.marker.quantities[size] ?? 0}"></label>`,
+          `<label class="field"><span>${esc(size)}</span><input name="grade:${esc(size)}" ${measureAttributes(model.marker.quantities[size] ?? 0, SETS)}></label>`,
       )
       .join("");
     const parts = model.pieces.length
@@ -218,7 +223,10 @@ export function createMarkers(deps: MarkersDeps) {
         const model = loaded;
         const quantities: Record<string, number> = {};
         for (const [name, value] of Object.entries(fields)) {
-          if (name.startsWith("grade:")) quantities[name.slice(6)] = Number(value);
+          if (!name.startsWith("grade:")) continue;
+          const sets = fieldNumber(value, SETS);
+          if (sets === null) throw new Error(MARKER_TEXTS.checkValue);
+          quantities[name.slice(6)] = sets;
         }
         const pieceIds = model.pieces
           .filter((part) => fields[`part:${part.id}`] !== undefined)

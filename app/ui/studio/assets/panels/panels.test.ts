@@ -83,8 +83,8 @@ describe("the grading panel", () => {
     state.selectedNode = 2;
     const html = renderGrade(state);
     expect(html).toContain("Ponto 3 · Frente");
-    expect(html).toContain('data-prop="dx" value="1.5"');
-    expect(html).toContain('data-prop="dy" value="0"');
+    expect(html).toMatch(/data-prop="dx"[^>]* value="1,5"/);
+    expect(html).toMatch(/data-prop="dy"[^>]* value="0"/);
     expect(html).toMatch(/data-action="paste-grade"[^>]*disabled/);
   });
 

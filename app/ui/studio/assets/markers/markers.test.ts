@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Client } from "../client/api.ts";
-import { fresh, piece } from "../engine/project.ts";
+import { fresh, piece, validate } from "../engine/project.ts";
 import { nest } from "../engine/quick-nest.ts";
 import type { StudioProject } from "../engine/types.ts";
 import { createDocuments } from "../state/documents.ts";
@@ -153,6 +153,19 @@ describe("opening saved documents", () => {
     expect([state.revision, state.dirty, state.originModelId, state.mode]).toEqual([0, true, id, "nest"]);
     await markers.openDocument(id);
     expect([state.documentId, state.revision, state.dirty, state.originModelId]).toEqual([id, 3, false, ""]);
+  });
+
+  it("keeps the marker of a model with a long name within the name's 200 characters", async () => {
+    const { state, markers, library } = page();
+    for (const length of [190, 191, 200]) {
+      const id = randomUUID();
+      const model = shirt();
+      model.name = "N".repeat(length);
+      library.set(id, model);
+      await markers.openDocument(id, { marker: true });
+      expect(state.project.name, `${length}`).toBe(`Encaixe · ${"N".repeat(190)}`);
+      expect(() => validate(state.project), `${length}`).not.toThrow();
+    }
   });
 });
 

@@ -11,6 +11,9 @@ import { esc, measureAttributes, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { freshMarker, garment, isMarker, type StudioState } from "../state/state.ts";
 
+/** The name of a marker made from a saved model: this prefix and the model's name. */
+const MARKER_PREFIX = "Encaixe · ";
+
 /** Sets of one size in "Conjuntos por tamanho". */
 const SETS = { min: 0, max: 100, integer: true, required: true };
 
@@ -85,7 +88,8 @@ export function createMarkers(deps: MarkersDeps) {
     if (asMarker) {
       const marker = clone(project);
       marker.documentType = "marker";
-      marker.name = `Encaixe · ${project.name.slice(0, 200)}`;
+      // The prefix and the model's name stay within a document name's 200 characters.
+      marker.name = `${MARKER_PREFIX}${project.name.slice(0, 200 - MARKER_PREFIX.length)}`;
       marker.marker.placements = [];
       marker.marker.length = 0;
       docs.reset(marker, deps.newId(), 0, "nest");

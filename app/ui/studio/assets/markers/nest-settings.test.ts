@@ -171,5 +171,18 @@ describe("the small dialogs and the summary", () => {
       { id: "g", reference: t.state.project.reference, fabric: "Viscose", has_photo: false, revision: 1 },
     ];
     expect(t.settings.nestSummary(empty)).toContain("<strong>Viscose</strong>");
+    // The marker's state and the document's save state are items of their own in the bar.
+    const bar = document.createElement("span");
+    bar.innerHTML = t.settings.nestSummary(empty);
+    expect([...bar.children].map((item) => item.matches("[data-save-state], .nest-state"))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(bar.querySelector(".nest-state")?.textContent).toBe("Aguardando encaixe");
   });
 });

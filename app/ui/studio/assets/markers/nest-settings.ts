@@ -428,8 +428,8 @@ export function createNestSettings(deps: NestSettingsDeps) {
     const figure = (name: string, value: string) =>
       `<span>${esc(name)} <strong>${esc(value)}</strong></span>`;
     return (
-      `<span class="nest-state${complete ? " complete" : ""}">${icon(complete ? "check" : "layers")}${esc(text)}` +
-      `<span id="nest-save-state" data-save-state></span></span>` +
+      `<span class="nest-state${complete ? " complete" : ""}">${icon(complete ? "check" : "layers")}${esc(text)}</span>` +
+      `<span id="nest-save-state" data-save-state></span>` +
       figure("Posicionadas", `${figures.count} / ${figures.requested}`) +
       figure("Eficiência", `${num(figures.efficiency)}%`) +
       figure("Comprimento", `${num(marker.length)} cm`) +

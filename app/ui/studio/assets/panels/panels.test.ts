@@ -122,6 +122,19 @@ describe("the left and right panels", () => {
     expect(html).toContain("P / M");
     expect(html).toContain('data-action="close-preview"');
   });
+
+  it("shows a point's coordinates and the piece's size in the Brazilian form, two decimals", () => {
+    const part = piece("Frente", "M", "rectangle");
+    part.nodes[1].x = 31.2408;
+    part.nodes[1].out = [1234.5, -0.001];
+    const state = signedIn((p) => (p.pieces = [part]));
+    state.selected = part.id;
+    state.selectedNode = 1;
+    const values = (html: string) =>
+      Object.fromEntries([...html.matchAll(/data-prop="([\w-]+)"[^>]* value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    expect(values(renderRight(state))).toMatchObject({ "node-x": "31,24", "out-x": "1.234,5", "out-y": "0" });
+    expect(values(renderLeft(state, () => ""))).toMatchObject({ "piece-width": "1.234,5" });
+  });
 });
 
 describe("panel fields", () => {

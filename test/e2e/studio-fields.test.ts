@@ -92,7 +92,9 @@ for (const lang of ["en-US", "pt-BR"]) {
         project.documentType = "marker";
         app.docs.reset(project, crypto.randomUUID(), 0, "nest");
       });
-      await page.evaluate(() => (window as any).VelmoraStudioApp.page.nestSettings.openNestSettings("fabric"));
+      await page.evaluate(() =>
+        (window as any).VelmoraStudioApp.page.nestSettings.openNestSettings("fabric"),
+      );
       await page.locator("#nest-settings-dialog[open]").waitFor();
       await type(page, '#nest-settings-dialog [data-prop="width"]', "152,5");
       await expect.poll(async () => (await stored(page)).marker.width).toBe(152.5);
@@ -118,7 +120,9 @@ for (const lang of ["en-US", "pt-BR"]) {
             const tab = (await page.locator(".document-tab").boundingBox())!;
             const canvas = (await page.locator("#canvas").boundingBox())!;
             expect(Math.abs(canvas.y - (tab.y + tab.height)), subtab).toBeLessThanOrEqual(2);
-            expect(Math.abs(canvas.y + canvas.height - (bench.y + bench.height)), subtab).toBeLessThanOrEqual(2);
+            expect(Math.abs(canvas.y + canvas.height - (bench.y + bench.height)), subtab).toBeLessThanOrEqual(
+              2,
+            );
           }
           // Every toolbar button lies inside the window and the strip does not scroll.
           const strip = await page.locator(".tool-strip").evaluate((el) => ({

@@ -3,9 +3,10 @@
 // write; menus toggle; an open menu closes first), runs the operation and shows any failure. The
 // operations that belong to the dispatcher live here; every other feature registers its own
 // handlers by name with `register`, so this file never reaches into their views.
+
+import { fieldNumber } from "../../../assets/core/helpers.ts";
 import { stats } from "../engine/geometry.ts";
 import { clone, fresh } from "../engine/project.ts";
-import { fieldNumber } from "../../../assets/core/helpers.ts";
 import { esc, measureAttributes, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { freshMarker, type StudioState } from "../state/state.ts";

@@ -2,11 +2,12 @@
 // open model into the marker view (both documents held in memory), adding a saved model with its
 // grade and pieces, taking a reference out again, and keeping a document's pieces as a model of
 // the library.
+
+import { fieldNumber } from "../../../assets/core/helpers.ts";
 import type { Client } from "../client/api.ts";
 import { bounds, clone, referenceFor, validate } from "../engine/project.ts";
 import { appendModels } from "../engine/quick-nest.ts";
 import type { ModelEntry, StudioPiece, StudioProject } from "../engine/types.ts";
-import { fieldNumber } from "../../../assets/core/helpers.ts";
 import { esc, measureAttributes, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { freshMarker, garment, isMarker, type StudioState } from "../state/state.ts";

@@ -1,11 +1,12 @@
 // The marker view's settings: the dialog "Configurações do Encaixe" rebuilt from the open marker at
 // every render, the piece groups with their inclusion, the grade of the cut, the per-piece
 // quantities and optimisation options dialogs, and the marker summary of the status bar.
+
+import { fieldNumber, type NumberLimits } from "../../../assets/core/helpers.ts";
 import { allowedRotations, bounds, expected, referenceFor, sets } from "../engine/project.ts";
 import { stats } from "../engine/quick-nest.ts";
 import type { Marker, StudioPiece, StudioProject } from "../engine/types.ts";
 import { partLabel, sizeColor } from "../panels/colors.ts";
-import { fieldNumber, type NumberLimits } from "../../../assets/core/helpers.ts";
 import { button, card, esc, icon, isMeasure, measureAttributes, measureValue, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { canWrite, garment, type StudioState } from "../state/state.ts";

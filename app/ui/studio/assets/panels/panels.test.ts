@@ -131,7 +131,9 @@ describe("the left and right panels", () => {
     state.selected = part.id;
     state.selectedNode = 1;
     const values = (html: string) =>
-      Object.fromEntries([...html.matchAll(/data-prop="([\w-]+)"[^>]* value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+      Object.fromEntries(
+        [...html.matchAll(/data-prop="([\w-]+)"[^>]* value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+      );
     expect(values(renderRight(state))).toMatchObject({ "node-x": "31,24", "out-x": "1.234,5", "out-y": "0" });
     expect(values(renderLeft(state, () => ""))).toMatchObject({ "piece-width": "1.234,5" });
   });

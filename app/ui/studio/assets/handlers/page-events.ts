@@ -100,7 +100,6 @@ function fieldValue(el: Field): string | number | boolean {
     const input = el as HTMLInputElement;
     if (input.type === "checkbox") return input.checked;
     if (isMeasure(input)) return measureValue(input) ?? Number.NaN;
-    if (input.type === "number") return input.value === "" ? Number.NaN : Number(input.value);
   }
   return el.value;
 }

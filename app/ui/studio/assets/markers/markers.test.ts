@@ -139,6 +139,27 @@ describe("entering the marker view from a model", () => {
   });
 });
 
+describe("the marker's fabric", () => {
+  it("keeps a marker's own fabric, else takes the garment's of the first reference, else has none", () => {
+    const garment = { id: "g", reference: " b200 ", fabric: "Viscose", has_photo: false, revision: 1 };
+    for (const [own, garments, expected] of [
+      ["Jeans", [garment], "Jeans"],
+      [undefined, [garment], "Viscose"],
+      [undefined, [], undefined],
+    ] as const) {
+      const { state, markers } = page((s) => {
+        s.project = shirt();
+        s.garments = [...garments];
+      });
+      markers.newMarker();
+      if (own) state.project.marker.fabric = own;
+      const other = shirt("B200", "Blusa");
+      markers.addToMarker([{ model: other }]);
+      expect(state.project.marker.fabric, String(own)).toBe(expected);
+    }
+  });
+});
+
 describe("opening saved documents", () => {
   it("makes an unsaved marker of a model named after it, without placements", async () => {
     const { state, markers, library } = page();
@@ -189,6 +210,22 @@ describe("taking a reference out of the cut", () => {
     expect(state.project.marker.quantities).toMatchObject({ P: 0, M: 0 });
     expect(state.referenceFilter).toBe("");
     expect(state.selected).toBe(state.project.pieces[0].id);
+  });
+
+  it("zeroes the marker's sets of exactly the sizes left without a piece", () => {
+    const { state, markers } = page((s) => {
+      s.project = shirt();
+    });
+    markers.enterNest();
+    const other = shirt("B200", "Blusa");
+    other.pieces = [piece("Manga", "G"), piece("Punho", "M")];
+    other.marker.quantities = { M: 1, G: 2 };
+    markers.addToMarker([{ model: other }]);
+    state.project.marker.quantities = { P: 1, M: 2, G: 3 };
+    state.referenceFilter = "A100";
+    markers.removeReference();
+    // P had only A100's pieces; M and G keep pieces of B200.
+    expect(state.project.marker.quantities).toEqual({ P: 0, M: 2, G: 3 });
   });
 });
 

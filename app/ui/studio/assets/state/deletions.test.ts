@@ -113,7 +113,10 @@ describe("deleting documents", () => {
     docs.reset(marker, open, 2);
     setLibrary({ models: [], markers: [] });
     for (const id of [other, open]) {
-      state.markers = [{ ...row(open), revision: 7 }, { ...row(other), revision: 5 }];
+      state.markers = [
+        { ...row(open), revision: 7 },
+        { ...row(other), revision: 5 },
+      ];
       await deletions.deleteDocument(id);
     }
     expect(log.calls).toEqual([

@@ -28,6 +28,7 @@ function page(setup: (state: StudioState) => void = noop) {
   const saved: unknown[] = [];
   const library = new Map<string, StudioProject>();
   let question = "";
+  const dialogs: { title: string; confirm: (fields: Record<string, string>) => unknown }[] = [];
   const docs = createDocuments(state, {
     render: noop,
     status: noop,
@@ -66,13 +67,16 @@ function page(setup: (state: StudioState) => void = noop) {
       return true;
     },
     mini: () => "<svg></svg>",
-    showDialog: noop,
+    showDialog: (title, content, confirm) => {
+      document.body.innerHTML = `<dialog id="dialog" open>${content}</dialog>`;
+      dialogs.push({ title, confirm });
+    },
     save: async () => {
       saved.push("save");
     },
     importAppend: noop,
   });
-  return { state, docs, markers, notices, saved, library, question: () => question };
+  return { state, docs, markers, notices, saved, library, dialogs, question: () => question };
 }
 
 describe("entering the marker view from a model", () => {
@@ -157,6 +161,35 @@ describe("the marker's fabric", () => {
       markers.addToMarker([{ model: other }]);
       expect(state.project.marker.fabric, String(own)).toBe(expected);
     }
+  });
+});
+
+describe("adding a library model to the marker", () => {
+  it("reads the sets per size by the page's number rule and refuses a fraction", async () => {
+    const { state, markers, library, dialogs } = page((s) => {
+      s.project = shirt();
+    });
+    markers.newMarker();
+    const id = randomUUID();
+    library.set(id, shirt("B200", "Blusa"));
+    state.models = [{ id, reference: "B200", name: "Blusa", sizes: ["P", "M"], pieces: 3, revision: 3 }];
+    markers.chooseModel();
+    const select = document.getElementById("choose-model-select") as HTMLSelectElement;
+    select.value = id;
+    select.dispatchEvent(new Event("change"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const grade = document.querySelector<HTMLInputElement>('[name="grade:M"]');
+    expect([grade?.value, grade?.getAttribute("inputmode")]).toEqual(["1", "decimal"]);
+    const fields = { reference: "B200", "grade:P": "0", "grade:M": "1,5" };
+    expect(() => dialogs[0].confirm(fields)).toThrow(MARKER_TEXTS.checkValue);
+    expect(state.project.pieces).toEqual([]);
+    const parts = Object.fromEntries(library.get(id)!.pieces.map((part) => [`part:${part.id}`, "on"]));
+    dialogs[0].confirm({ ...fields, "grade:M": "2", ...parts });
+    expect(
+      state.project.marker.references?.find((row) => row.reference === "B200")?.quantities,
+    ).toMatchObject({
+      M: 2,
+    });
   });
 });
 

@@ -46,6 +46,20 @@ const stored = (page: Page) =>
     return { x: node.x as number, dy: (node.dy ?? 0) as number, marker: app.state.project.marker };
   });
 
+/** Every menu and tool button lies inside the window, and the strip does not scroll. */
+async function toolbarFits(page: Page, width: number) {
+  const strip = await page.locator(".tool-strip").evaluate((el) => ({
+    scroll: el.scrollWidth,
+    client: el.clientWidth,
+  }));
+  expect(strip.scroll).toBeLessThanOrEqual(strip.client);
+  const rights = await page
+    .locator("#toolbar button, #tabs button")
+    .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
+  expect(rights.length).toBeGreaterThan(10);
+  for (const right of rights) expect(right).toBeLessThanOrEqual(width);
+}
+
 for (const lang of ["en-US", "pt-BR"]) {
   browserSuite(`the Zodozi fields and layout in Chromium (--lang=${lang})`, () => {
     let e2e: E2E;
@@ -124,17 +138,13 @@ for (const lang of ["en-US", "pt-BR"]) {
               2,
             );
           }
-          // Every toolbar button lies inside the window and the strip does not scroll.
-          const strip = await page.locator(".tool-strip").evaluate((el) => ({
-            scroll: el.scrollWidth,
-            client: el.clientWidth,
-          }));
-          expect(strip.scroll).toBeLessThanOrEqual(strip.client);
-          for (const box of await page
-            .locator("#toolbar button, #tabs button")
-            .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right))) {
-            expect(box).toBeLessThanOrEqual(size.width);
-          }
+          await toolbarFits(page, size.width);
+          // The marker view's toolbar, the longer one.
+          await page.click('#tabs [data-mode="nest"]');
+          await expect
+            .poll(() => page.evaluate(() => (window as any).VelmoraStudioApp.page.state.mode))
+            .toBe("nest");
+          await toolbarFits(page, size.width);
         }
         await page.setViewportSize({ width: 1366, height: 768 });
       });

@@ -98,6 +98,9 @@ describe("downloads", () => {
     [`${S}/corte/downloads/VelmoraRuv-1.2.3.exe`, true],
     [`${S}/painel/pd/downloads/manual.pdf`, true],
     [`${S}/corte/downloads`, false],
+    // The prefix counts only at the start of the path.
+    [`${S}/studio/corte/downloads/x.exe`, false],
+    [`${S}/corte/api/painel/pd/downloads/x.pdf`, false],
     [`${S}/corte/api/backup`, false],
     [`${S}/corte/downloads/../api/x`, false],
     [`${S}/corte/%64ownloads/x`, false],

@@ -104,8 +104,13 @@ function startService(
   });
 }
 
+export interface E2EOptions {
+  /** The browser's interface language (`--lang`), which also sets what its number fields accept. */
+  lang?: string;
+}
+
 /** Starts the service and a browser; `close` stops both and removes the data folder. */
-export async function startE2E(): Promise<E2E> {
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-e2e-"));
   const service = await startService(dataDir);
   const exited = new Promise<void>((resolve) => service.child.once("exit", () => resolve()));
@@ -114,7 +119,10 @@ export async function startE2E(): Promise<E2E> {
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+      args: [
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ...(options.lang ? [`--lang=${options.lang}`] : []),
+      ],
     });
   } catch (error) {
     service.child.kill();

@@ -116,7 +116,7 @@ browserSuite("Zodozi files in Chromium", () => {
     );
     await page.locator("#dialog[open]").waitFor();
     expect(await page.locator("#dialog [data-import-ignored]").textContent()).toBe(
-      "1 traçados, imagens ou elementos fora dos contornos foram ignorados. Confira a quantidade e as medidas das peças.",
+      "1 traçado, imagem ou elemento fora dos contornos foi ignorado. Confira a quantidade e as medidas das peças.",
     );
     await page.click("#dialog [data-dialog-close]");
 

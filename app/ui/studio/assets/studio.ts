@@ -25,7 +25,7 @@ import { renderPieceStrip } from "./markers/piece-strip.ts";
 import { createViews } from "./navigation/views.ts";
 import { renderGrade } from "./panels/grade-panel.ts";
 import { renderLeft } from "./panels/left-panel.ts";
-import { createPanelHandlers, PANEL_FIELDS } from "./panels/panel-handlers.ts";
+import { createPanelHandlers } from "./panels/panel-handlers.ts";
 import { createPreview } from "./panels/preview.ts";
 import { renderRight } from "./panels/right-panel.ts";
 import { icon } from "./shell/html.ts";
@@ -212,7 +212,6 @@ export function start(win: Window & typeof globalThis = window) {
     docs,
     render: () => shell.render(),
     fit: () => canvas.fit(),
-    draw: () => canvas.draw(),
     deletePart: (id) => dialogs.deletePart(id),
     deleteSize: (size) => dialogs.deleteSize(size),
     openDocument: (id) => markers.openDocument(id),

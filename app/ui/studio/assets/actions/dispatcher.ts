@@ -3,9 +3,11 @@
 // write; menus toggle; an open menu closes first), runs the operation and shows any failure. The
 // operations that belong to the dispatcher live here; every other feature registers its own
 // handlers by name with `register`, so this file never reaches into their views.
+
+import { fieldNumber } from "../../../assets/core/helpers.ts";
 import { stats } from "../engine/geometry.ts";
 import { clone, fresh } from "../engine/project.ts";
-import { esc, num } from "../shell/html.ts";
+import { esc, measureAttributes, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { freshMarker, type StudioState } from "../state/state.ts";
 import { PIECE_OPERATIONS, type PieceEdits, type PieceOperation } from "./piece-edits.ts";
@@ -59,11 +61,11 @@ function check(label: string, name: string, checked: boolean): string {
   return `<label class="check"><input type="checkbox" name="${name}"${checked ? " checked" : ""}> ${esc(label)}</label>`;
 }
 
-function numberField(label: string, name: string, value: number, min: number, max: number): string {
-  return (
-    `<label class="field"><span>${esc(label)}</span><input type="number" name="${name}" value="${value}" ` +
-    `min="${min}" max="${max}" step="any" required></label>`
-  );
+/** A scale in percent of "Redimensionar parte". */
+const SCALE = { min: 1, max: 1000, required: true };
+
+function numberField(label: string, name: string, value: number): string {
+  return `<label class="field"><span>${esc(label)}</span><input name="${name}" ${measureAttributes(value, SCALE)}></label>`;
 }
 
 function textField(label: string, name: string, value: string, max: number): string {
@@ -231,14 +233,12 @@ export function createDispatcher(deps: DispatcherDeps) {
     docs.editPart();
     deps.showDialog(
       "Redimensionar parte",
-      numberField("Escala horizontal (%)", "x", 100, 1, 1000) +
-        numberField("Escala vertical (%)", "y", 100, 1, 1000),
+      numberField("Escala horizontal (%)", "x", 100) + numberField("Escala vertical (%)", "y", 100),
       (fields) => {
-        const sx = Number(fields.x) / 100;
-        const sy = Number(fields.y) / 100;
-        if (!(sx >= 0.01 && sx <= 10 && sy >= 0.01 && sy <= 10))
-          throw new Error("Confira o valor informado.");
-        edits.scale(sx, sy);
+        const x = fieldNumber(fields.x, SCALE);
+        const y = fieldNumber(fields.y, SCALE);
+        if (x === null || y === null) throw new Error("Confira o valor informado.");
+        edits.scale(x / 100, y / 100);
         deps.fit();
       },
     );

@@ -426,8 +426,12 @@ describe("the dispatcher", () => {
     await dispatcher.action("scale-dialog");
     expect(log.dialogs).toEqual(["Redimensionar parte"]);
     expect(() => confirmDialog({ x: "2000", y: "100" })).toThrow("Confira o valor informado.");
+    expect(() => confirmDialog({ x: "50%", y: "100" })).toThrow("Confira o valor informado.");
     expect(state.history).toHaveLength(0);
     await confirmDialog({ x: "50", y: "100" });
     expect(active(state).nodes[1].x).toBe(5);
+    // A decimal comma: 12,5 % of 5 cm.
+    await confirmDialog({ x: "12,5", y: "100" });
+    expect(active(state).nodes[1].x).toBe(0.625);
   });
 });

@@ -5,6 +5,7 @@ import { clone, fresh, piece } from "../engine/project.ts";
 import { nest } from "../engine/quick-nest.ts";
 import { createDocuments } from "../state/documents.ts";
 import { createState, type StudioState } from "../state/state.ts";
+import { createCanvas } from "./canvas.ts";
 import { createPointer } from "./pointer.ts";
 
 /** The pointer on a canvas where one screen pixel is one centimetre, from the origin. */
@@ -32,14 +33,18 @@ function setup(mode: "model" | "nest" = "model") {
   if (mode === "nest") project.documentType = "marker";
   docs.reset(project, randomUUID(), 0, mode);
   state.view = { x: 0, y: 0, width: 100, height: 100 };
-  const snap = (v: number) => (state.snap ? Math.round(v * 2) / 2 : v);
+  // The page's own canvas reads the pointer (and the magnet), one screen pixel a centimetre.
+  document.body.innerHTML = '<svg id="canvas"></svg><div id="host"></div>';
+  const identity = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+  Object.assign(document.getElementById("canvas")!, { getScreenCTM: () => ({ inverse: () => identity }) });
+  const canvas = createCanvas({ doc: document, state });
   const pointer = createPointer({
     state,
     docs,
     canvas: {
       draw: () => {},
       zoom: () => {},
-      point: (e) => ({ x: snap(e.clientX), y: snap(e.clientY) }),
+      point: (e) => canvas.point(e),
       pixels: () => ({ w: 100, h: 100 }),
       showPosition: () => {},
     },
@@ -47,12 +52,13 @@ function setup(mode: "model" | "nest" = "model") {
     handleError: (error) => errors.push((error as Error).message),
   });
   const target = (markup: string) => {
-    document.body.innerHTML = `<svg>${markup}</svg>`;
-    return document.body.querySelector("svg > *");
+    const host = document.getElementById("host")!;
+    host.innerHTML = `<svg>${markup}</svg>`;
+    return host.querySelector("svg > *");
   };
   const press = (x: number, y: number, markup = "", button = 0) =>
     pointer.press({ button, clientX: x, clientY: y, target: markup ? target(markup) : null }, null);
-  return { state, docs, pointer, errors, press };
+  return { state, docs, pointer, errors, press, canvas };
 }
 
 const node = (state: StudioState, i: number) => state.project.pieces[0].nodes[i];
@@ -83,6 +89,21 @@ describe("pointer editing", () => {
     pointer.move({ clientX: 21.3, clientY: 0.2 });
     expect(node(state, 1).x).toBeCloseTo(21.8);
     docs.finishPointer();
+  });
+
+  it("the magnet rounds the pointer to the nearest half centimetre; without it the pointer is as read", () => {
+    const { state, canvas } = setup();
+    expect(canvas.point({ clientX: 20.26, clientY: -0.2 })).toEqual({ x: 20.26, y: -0.2 });
+    state.snap = true;
+    const cases: [number, number][] = [
+      [20.24, 20],
+      [20.26, 20.5],
+      [20.75, 21],
+      [-0.74, -0.5],
+      [-0.76, -1],
+    ];
+    for (const [raw, snapped] of cases)
+      expect(canvas.point({ clientX: raw, clientY: 0 }).x, `${raw}`).toBe(snapped);
   });
 
   it("a handle follows the pointer itself; a press on the outline drags the whole piece", () => {

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { fresh, path, piece } from "../engine/project.ts";
+import { num } from "../shell/html.ts";
 import { createState, type StudioState } from "../state/state.ts";
 import { createCanvas } from "./canvas.ts";
 import {
@@ -45,6 +46,16 @@ describe("the rulers", () => {
     let coarse = "";
     drawRulers((m) => (coarse += m), 1, { x: 0, y: 0, width: 1000, height: 600 });
     expect(labels(coarse).slice(0, 3)).toEqual(["50", "100", "150"]);
+  });
+
+  it("label the origin 0, never -0, and show a tiny negative position as 0", () => {
+    // At 0.1 cm a pixel the first tick on each axis lies at -0 (a tick of 2 cm).
+    let fabric = "";
+    drawFabricRulers((m) => (fabric += m), 0.1, { x: -5.1, y: -4, width: 100, height: 100 });
+    expect(labels(fabric)).toContain("0");
+    expect(labels(fabric)).not.toContain("-0");
+    // The status line's coordinates and every figure of the page.
+    expect([num(-0.001), num(-0), num(-0.4, 0), num(-1234.5)]).toEqual(["0,00", "0,00", "0", "-1.234,50"]);
   });
 
   it("draw nothing on the table when the view is narrower than the band", () => {

@@ -223,6 +223,30 @@ describe("opening a file", () => {
     }
   });
 
+  it("says in the singular that one element was ignored", async () => {
+    const page = setup({ results: [vectorResult([model("30")], { ignored: 1 })] });
+    await page.flow.openFile(file("molde.dxf"));
+    expect(page.dialog()!.content).toContain(
+      "1 traçado, imagem ou elemento fora dos contornos foi ignorado. Confira a quantidade e as medidas das peças.",
+    );
+    expect(page.dialog()!.content).not.toContain("traçados");
+  });
+
+  it("fills the reference from the file name, and a project file's from the project itself", async () => {
+    const reference = (content: string) =>
+      /name="reference"[^>]*value="([^"]*)"|value="([^"]*)"[^>]*name="reference"/.exec(content);
+    for (const [name, format, expected] of [
+      ["B-101-encaixe.velmora", "Zodozi", "B-101"],
+      ["B-101-encaixe.dxf", "DXF", "B-101-encaixe"],
+    ]) {
+      const project = model("B-101", 2);
+      const page = setup({ results: [vectorResult([project], { format })] });
+      await page.flow.openFile(file(name));
+      const match = reference(page.dialog()!.content);
+      expect(match?.[1] ?? match?.[2], name).toBe(expected);
+    }
+  });
+
   it("refuses a file when the open document changed while it was read", async () => {
     const page = setup({ results: [vectorResult([model("30")])] });
     await expect(

@@ -25,6 +25,8 @@ export const IMPORT_MESSAGES = {
   amkxOpened: "Original AMKX aberto e preservado na biblioteca.",
   ignored:
     " traçados, imagens ou elementos fora dos contornos foram ignorados. Confira a quantidade e as medidas das peças.",
+  ignoredOne:
+    "1 traçado, imagem ou elemento fora dos contornos foi ignorado. Confira a quantidade e as medidas das peças.",
   notPreserved: "Gere novamente o encaixe para respeitar a distância mínima entre as peças.",
   savedModels: "Arquivo aberto. Modelos adicionados à sua biblioteca.",
   opened: "Arquivo aberto para edição. Salve quando concluir as alterações.",
@@ -235,8 +237,14 @@ export function createImportFlow(deps: ImportFlowDeps) {
   function ignoredNotice(result: ImportResult): string {
     const count = Number(result.ignored ?? 0);
     return count > 0
-      ? `<p class="notice warning" data-import-ignored>${esc(`${count}${IMPORT_MESSAGES.ignored}`)}</p>`
+      ? `<p class="notice warning" data-import-ignored>${esc(count === 1 ? IMPORT_MESSAGES.ignoredOne : `${count}${IMPORT_MESSAGES.ignored}`)}</p>`
       : "";
+  }
+
+  /** A project file keeps its own reference (its name may carry more); any other file is named by its file. */
+  function importReference(task: ImportTask): string {
+    const own = task.parsed.format === "Zodozi" ? task.parsed.project?.reference : undefined;
+    return own || fileReference(task.file.name);
   }
 
   function showImport(task: ImportTask): void {
@@ -297,7 +305,7 @@ export function createImportFlow(deps: ImportFlowDeps) {
       (first && box
         ? `<div class="import-first">${deps.mini(first)}<p>Primeira peça · <span data-import-size data-w="${box.w}" data-h="${box.h}">${num(box.w)} × ${num(box.h)}</span> cm</p></div>`
         : "") +
-      INPUT("Referência", "reference", fileReference(task.file.name), 'required maxlength="60"') +
+      INPUT("Referência", "reference", importReference(task), 'required maxlength="60"') +
       INPUT("Nome", "name", project?.name ?? "", 'required maxlength="200"') +
       (result.models.length > 1
         ? choice("Modelos do arquivo", "source_model", "all", [

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import type { NumberLimits } from "../../../assets/core/helpers.ts";
 import { createDispatcher } from "../actions/dispatcher.ts";
 import { createPieceEdits } from "../actions/piece-edits.ts";
-import { clone, fresh, piece } from "../engine/project.ts";
+import { bounds, clone, fresh, piece } from "../engine/project.ts";
 import { nest } from "../engine/quick-nest.ts";
 import type { StudioProject } from "../engine/types.ts";
+import { measureAttributes } from "../shell/html.ts";
 import { createDocuments } from "../state/documents.ts";
 import { createState } from "../state/state.ts";
 import { createPageEvents, HANDLER_MESSAGES } from "./page-events.ts";
@@ -21,6 +23,13 @@ function nestedModel(): StudioProject {
   project.marker.length = laid.length;
   return project;
 }
+
+/** A measurement field as the panels write it, with its limits. */
+const measure = (attributes: string, limits: NumberLimits) =>
+  `<input ${attributes} ${measureAttributes(0, limits)}>`;
+const WHOLE: NumberLimits = { min: 1, max: 100, integer: true, required: true };
+const INCREMENT: NumberLimits = { min: -100, max: 100, required: true };
+const SIZE: NumberLimits = { min: 0.01, required: true };
 
 function setup() {
   document.body.innerHTML = '<div id="login" hidden></div><div id="host"></div><input id="outside">';
@@ -126,7 +135,7 @@ describe("the change handler's edits", () => {
     },
     {
       name: "a node coordinate moves its handle alike and clears the layout",
-      markup: '<input type="number" data-prop="node-x" min="-10000" max="10000" step="any">',
+      markup: measure('data-prop="node-x"', { required: true }),
       value: "5",
       keepsLayout: false,
       check: (p) => {
@@ -135,21 +144,53 @@ describe("the change handler's edits", () => {
     },
     {
       name: "a quantity field sets the sets of its size",
-      markup: '<input type="number" data-quantity="G" min="0" max="100" step="1">',
+      markup: measure('data-quantity="G"', { min: 0, max: 100, integer: true, required: true }),
       value: "3",
       keepsLayout: false,
       check: (p) => expect(p.marker.quantities.G).toBe(3),
     },
     {
       name: "a value out of the field's range is refused",
-      markup: '<input type="number" data-prop="quantity" min="1" max="100" step="1">',
+      markup: measure('data-prop="quantity"', WHOLE),
       value: "500",
       error: HANDLER_MESSAGES.badValue,
     },
     {
       name: "an empty required number is refused",
-      markup: '<input type="number" data-prop="dx" step="any" required>',
+      markup: measure('data-prop="dx"', INCREMENT),
       value: "",
+      error: HANDLER_MESSAGES.badValue,
+    },
+    {
+      name: "a decimal comma: 0,5 in ΔY is half a centimetre",
+      markup: measure('data-prop="dy"', INCREMENT),
+      value: "0,5",
+      keepsLayout: false,
+      check: (p) => expect(p.pieces[0].nodes[0].dy).toBe(0.5),
+    },
+    {
+      name: "grouped thousands and a comma: 1.234,5 in X",
+      markup: measure('data-prop="node-x"', { required: true }),
+      value: "1.234,5",
+      keepsLayout: false,
+      check: (p) => expect(p.pieces[0].nodes[0].x).toBe(1234.5),
+    },
+    {
+      name: "text that is no number is refused",
+      markup: measure('data-prop="node-x"', { required: true }),
+      value: "1,2,3",
+      error: HANDLER_MESSAGES.badValue,
+    },
+    {
+      name: "a whole-number field refuses a fraction",
+      markup: measure('data-prop="quantity"', WHOLE),
+      value: "1,5",
+      error: HANDLER_MESSAGES.badValue,
+    },
+    {
+      name: "a whole-number field refuses 0 below its least",
+      markup: measure('data-prop="quantity"', WHOLE),
+      value: "0",
       error: HANDLER_MESSAGES.badValue,
     },
     {
@@ -169,7 +210,7 @@ describe("the change handler's edits", () => {
     },
     {
       name: "a locked piece still takes the fabric width",
-      markup: '<input type="number" data-prop="width" min="10" max="1000" step="any">',
+      markup: measure('data-prop="width"', { min: 10, max: 1000, required: true }),
       value: "140",
       lock: true,
       keepsLayout: false,
@@ -185,13 +226,13 @@ describe("the change handler's edits", () => {
     },
     {
       name: "a placement coordinate without a selected placement is refused",
-      markup: '<input type="number" data-prop="placement-x" step="any">',
+      markup: measure('data-prop="placement-x"', { min: 0, required: true }),
       value: "3",
       error: HANDLER_MESSAGES.selectPlacement,
     },
     {
       name: "a value the engine refuses (a gap of 50 cm) leaves the document as it was",
-      markup: '<input type="number" data-prop="gap" step="any">',
+      markup: measure('data-prop="gap"', { required: true }),
       value: "50",
       error: "Parâmetros do encaixe inválidos.",
     },
@@ -220,13 +261,105 @@ describe("the change handler's edits", () => {
   it("piece-width resizes on one axis about the box's corner, increments too", async () => {
     const { state, change } = setup();
     state.project.pieces[0].nodes[1].dx = 1;
-    await change('<input type="number" data-prop="piece-width" min="0.1" step="any">', "44");
+    await change(measure('data-prop="piece-width"', SIZE), "44");
     const part = state.project.pieces[0];
     // The box is 22 cm wide with the handle at x 22, so the factor is 2.
     expect(part.nodes.map((node) => node.x)).toEqual([0, 40, 40, 0]);
     expect(part.nodes[1].out).toEqual([44, 1]);
     expect(part.nodes[1].dx).toBe(2);
     expect(part.nodes.map((node) => node.y)).toEqual([0, 0, 30, 30]);
+  });
+
+  it("piece-width scales about the box's left edge, moving the markings; a zero size is refused", async () => {
+    const { state, docs, change, errors } = setup();
+    const part = piece("Frente", "M", "rectangle");
+    for (const node of part.nodes) {
+      node.x += 5;
+      node.dx = 0.5;
+      node.dy = 0.25;
+    }
+    part.markings = [
+      {
+        closed: false,
+        nodes: [
+          { x: 15, y: 10 },
+          { x: 25, y: 10 },
+        ],
+      },
+    ];
+    const project = fresh("100", "Blusa");
+    project.pieces = [part];
+    docs.reset(project, randomUUID(), 0, "model");
+    state.selected = part.id;
+    await change(measure('data-prop="piece-width"', SIZE), "40");
+    const wide = state.project.pieces[0];
+    expect(wide.nodes.map((node) => [node.x, node.y, node.dx, node.dy])).toEqual([
+      [5, 0, 1, 0.25],
+      [45, 0, 1, 0.25],
+      [45, 30, 1, 0.25],
+      [5, 30, 1, 0.25],
+    ]);
+    expect(wide.markings?.[0].nodes.map((node) => node.x)).toEqual([25, 45]);
+    expect(bounds(wide).w).toBe(40);
+    const before = clone(state.project);
+    await change(measure('data-prop="piece-height"', SIZE), "0");
+    expect(errors).toEqual([HANDLER_MESSAGES.badValue]);
+    expect(state.project).toEqual(before);
+  });
+
+  it("a point moves with both its handles; a handle field moves that handle alone", async () => {
+    const { state, change } = setup();
+    const node = state.project.pieces[0].nodes[1];
+    node.in = [18, -2];
+    node.out = [22, 2];
+    state.selectedNode = 1;
+    await change(measure('data-prop="node-x"', { required: true }), "25");
+    expect(state.project.pieces[0].nodes[1]).toMatchObject({ x: 25, in: [23, -2], out: [27, 2] });
+    await change(measure('data-prop="out-y"', { required: true }), "5");
+    expect(state.project.pieces[0].nodes[1]).toMatchObject({ x: 25, y: 0, in: [23, -2], out: [27, 5] });
+  });
+
+  // The lock rule: a locked piece keeps its shape and its own fields; the document's and the
+  // marker's fields and the lock itself still change.
+  const LOCKED: [markup: string, value: string | boolean, allowed: boolean][] = [
+    ['<input data-prop="piece-name">', "Costas", false],
+    ['<input data-prop="piece-size">', "G", false],
+    ['<input data-prop="color">', "#112233", false],
+    ['<input data-prop="grain">', "cross", false],
+    [measure('data-prop="quantity"', WHOLE), "2", false],
+    [measure('data-prop="piece-width"', SIZE), "30", false],
+    [measure('data-prop="piece-height"', SIZE), "30", false],
+    [measure('data-prop="dx"', INCREMENT), "1", false],
+    [measure('data-prop="dy"', INCREMENT), "1", false],
+    [measure('data-prop="node-x"', { required: true }), "3", false],
+    [measure('data-prop="node-y"', { required: true }), "3", false],
+    [measure('data-prop="in-x"', { required: true }), "3", false],
+    [measure('data-prop="out-y"', { required: true }), "3", false],
+    ['<input type="checkbox" data-prop="locked" checked>', false, true],
+    ['<input data-prop="reference">', "200", true],
+    ['<input data-prop="name">', "Blusa nova", true],
+    ['<input data-prop="baseSize">', "G", true],
+    [measure('data-prop="width"', { min: 10, max: 1000, required: true }), "140", true],
+    [measure('data-prop="gap"', { min: 0.1, max: 20, required: true }), "1", true],
+    ['<input data-prop="rotation">', "quarter", true],
+    ['<input data-prop="fabric">', "Viscose", true],
+    [measure('data-prop="placement-x"', { min: 0, required: true }), "3", true],
+    [measure('data-prop="placement-y"', { min: 0, required: true }), "1", true],
+  ];
+  it.each(LOCKED)("with a locked piece %s changed to %j: allowed %s", async (markup, value, allowed) => {
+    const { state, change, errors } = setup();
+    state.project.pieces[0].locked = true;
+    state.selectedPlacement = 0;
+    state.savedProject = clone(state.project);
+    const before = clone(state.project);
+    await change(markup, value);
+    if (allowed) {
+      expect(errors).toEqual([]);
+      expect(state.history).toHaveLength(1);
+    } else {
+      expect(errors).toEqual([HANDLER_MESSAGES.unlockFirst]);
+      expect(state.project).toEqual(before);
+    }
   });
 
   it("display toggles and the size filter change no document", async () => {

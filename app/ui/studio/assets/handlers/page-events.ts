@@ -8,6 +8,7 @@ import type { Dispatcher } from "../actions/dispatcher.ts";
 import { bounds, transform } from "../engine/project.ts";
 import type { Point, StudioPiece } from "../engine/types.ts";
 import type { Views } from "../navigation/views.ts";
+import { isMeasure, measureValue } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { activePiece, type Mode, type StudioState, type Subtab, type Tool } from "../state/state.ts";
 
@@ -93,11 +94,12 @@ export interface HandlerDeps {
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
+/** The value of a control: a measurement field's number (NaN when refused), a box's tick, else the text. */
 function fieldValue(el: Field): string | number | boolean {
   if (el.tagName === "INPUT") {
     const input = el as HTMLInputElement;
     if (input.type === "checkbox") return input.checked;
-    if (input.type === "number") return input.value === "" ? Number.NaN : Number(input.value);
+    if (isMeasure(input)) return measureValue(input) ?? Number.NaN;
   }
   return el.value;
 }

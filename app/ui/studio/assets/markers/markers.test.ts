@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Client } from "../client/api.ts";
-import { fresh, piece } from "../engine/project.ts";
+import { fresh, piece, validate } from "../engine/project.ts";
 import { nest } from "../engine/quick-nest.ts";
 import type { StudioProject } from "../engine/types.ts";
 import { createDocuments } from "../state/documents.ts";
@@ -28,6 +28,7 @@ function page(setup: (state: StudioState) => void = noop) {
   const saved: unknown[] = [];
   const library = new Map<string, StudioProject>();
   let question = "";
+  const dialogs: { title: string; confirm: (fields: Record<string, string>) => unknown }[] = [];
   const docs = createDocuments(state, {
     render: noop,
     status: noop,
@@ -66,13 +67,16 @@ function page(setup: (state: StudioState) => void = noop) {
       return true;
     },
     mini: () => "<svg></svg>",
-    showDialog: noop,
+    showDialog: (title, content, confirm) => {
+      document.body.innerHTML = `<dialog id="dialog" open>${content}</dialog>`;
+      dialogs.push({ title, confirm });
+    },
     save: async () => {
       saved.push("save");
     },
     importAppend: noop,
   });
-  return { state, docs, markers, notices, saved, library, question: () => question };
+  return { state, docs, markers, notices, saved, library, dialogs, question: () => question };
 }
 
 describe("entering the marker view from a model", () => {
@@ -139,6 +143,56 @@ describe("entering the marker view from a model", () => {
   });
 });
 
+describe("the marker's fabric", () => {
+  it("keeps a marker's own fabric, else takes the garment's of the first reference, else has none", () => {
+    const garment = { id: "g", reference: " b200 ", fabric: "Viscose", has_photo: false, revision: 1 };
+    for (const [own, garments, expected] of [
+      ["Jeans", [garment], "Jeans"],
+      [undefined, [garment], "Viscose"],
+      [undefined, [], undefined],
+    ] as const) {
+      const { state, markers } = page((s) => {
+        s.project = shirt();
+        s.garments = [...garments];
+      });
+      markers.newMarker();
+      if (own) state.project.marker.fabric = own;
+      const other = shirt("B200", "Blusa");
+      markers.addToMarker([{ model: other }]);
+      expect(state.project.marker.fabric, String(own)).toBe(expected);
+    }
+  });
+});
+
+describe("adding a library model to the marker", () => {
+  it("reads the sets per size by the page's number rule and refuses a fraction", async () => {
+    const { state, markers, library, dialogs } = page((s) => {
+      s.project = shirt();
+    });
+    markers.newMarker();
+    const id = randomUUID();
+    library.set(id, shirt("B200", "Blusa"));
+    state.models = [{ id, reference: "B200", name: "Blusa", sizes: ["P", "M"], pieces: 3, revision: 3 }];
+    markers.chooseModel();
+    const select = document.getElementById("choose-model-select") as HTMLSelectElement;
+    select.value = id;
+    select.dispatchEvent(new Event("change"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const grade = document.querySelector<HTMLInputElement>('[name="grade:M"]');
+    expect([grade?.value, grade?.getAttribute("inputmode")]).toEqual(["1", "decimal"]);
+    const fields = { reference: "B200", "grade:P": "0", "grade:M": "1,5" };
+    expect(() => dialogs[0].confirm(fields)).toThrow(MARKER_TEXTS.checkValue);
+    expect(state.project.pieces).toEqual([]);
+    const parts = Object.fromEntries(library.get(id)!.pieces.map((part) => [`part:${part.id}`, "on"]));
+    dialogs[0].confirm({ ...fields, "grade:M": "2", ...parts });
+    expect(
+      state.project.marker.references?.find((row) => row.reference === "B200")?.quantities,
+    ).toMatchObject({
+      M: 2,
+    });
+  });
+});
+
 describe("opening saved documents", () => {
   it("makes an unsaved marker of a model named after it, without placements", async () => {
     const { state, markers, library } = page();
@@ -153,6 +207,19 @@ describe("opening saved documents", () => {
     expect([state.revision, state.dirty, state.originModelId, state.mode]).toEqual([0, true, id, "nest"]);
     await markers.openDocument(id);
     expect([state.documentId, state.revision, state.dirty, state.originModelId]).toEqual([id, 3, false, ""]);
+  });
+
+  it("keeps the marker of a model with a long name within the name's 200 characters", async () => {
+    const { state, markers, library } = page();
+    for (const length of [190, 191, 200]) {
+      const id = randomUUID();
+      const model = shirt();
+      model.name = "N".repeat(length);
+      library.set(id, model);
+      await markers.openDocument(id, { marker: true });
+      expect(state.project.name, `${length}`).toBe(`Encaixe · ${"N".repeat(190)}`);
+      expect(() => validate(state.project), `${length}`).not.toThrow();
+    }
   });
 });
 
@@ -176,6 +243,22 @@ describe("taking a reference out of the cut", () => {
     expect(state.project.marker.quantities).toMatchObject({ P: 0, M: 0 });
     expect(state.referenceFilter).toBe("");
     expect(state.selected).toBe(state.project.pieces[0].id);
+  });
+
+  it("zeroes the marker's sets of exactly the sizes left without a piece", () => {
+    const { state, markers } = page((s) => {
+      s.project = shirt();
+    });
+    markers.enterNest();
+    const other = shirt("B200", "Blusa");
+    other.pieces = [piece("Manga", "G"), piece("Punho", "M")];
+    other.marker.quantities = { M: 1, G: 2 };
+    markers.addToMarker([{ model: other }]);
+    state.project.marker.quantities = { P: 1, M: 2, G: 3 };
+    state.referenceFilter = "A100";
+    markers.removeReference();
+    // P had only A100's pieces; M and G keep pieces of B200.
+    expect(state.project.marker.quantities).toEqual({ P: 0, M: 2, G: 3 });
   });
 });
 

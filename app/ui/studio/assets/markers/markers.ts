@@ -2,15 +2,24 @@
 // open model into the marker view (both documents held in memory), adding a saved model with its
 // grade and pieces, taking a reference out again, and keeping a document's pieces as a model of
 // the library.
+
+import { fieldNumber } from "../../../assets/core/helpers.ts";
 import type { Client } from "../client/api.ts";
 import { bounds, clone, referenceFor, validate } from "../engine/project.ts";
 import { appendModels } from "../engine/quick-nest.ts";
 import type { ModelEntry, StudioPiece, StudioProject } from "../engine/types.ts";
-import { esc, num } from "../shell/html.ts";
+import { esc, measureAttributes, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { freshMarker, garment, isMarker, type StudioState } from "../state/state.ts";
 
+/** The name of a marker made from a saved model: this prefix and the model's name. */
+const MARKER_PREFIX = "Encaixe · ";
+
+/** Sets of one size in "Conjuntos por tamanho". */
+const SETS = { min: 0, max: 100, integer: true, required: true };
+
 export const MARKER_TEXTS = {
+  checkValue: "Confira o valor informado.",
   changed: "O projeto aberto mudou. Selecione o modelo novamente.",
   drawingAdd: "Conclua ou cancele a parte em desenho antes de adicioná-la.",
   drawing: "Conclua ou cancele o desenho.",
@@ -80,7 +89,8 @@ export function createMarkers(deps: MarkersDeps) {
     if (asMarker) {
       const marker = clone(project);
       marker.documentType = "marker";
-      marker.name = `Encaixe · ${project.name.slice(0, 200)}`;
+      // The prefix and the model's name stay within a document name's 200 characters.
+      marker.name = `${MARKER_PREFIX}${project.name.slice(0, 200 - MARKER_PREFIX.length)}`;
       marker.marker.placements = [];
       marker.marker.length = 0;
       docs.reset(marker, deps.newId(), 0, "nest");
@@ -167,7 +177,7 @@ export function createMarkers(deps: MarkersDeps) {
     const grade = sizes
       .map(
         (size) =>
-          `<label class="field"><span>${esc(size)}</span><input type="number" name="grade:${esc(size)}" min="0" max="100" step="1" required value="${model.marker.quantities[size] ?? 0}"></label>`,
+          `<label class="field"><span>${esc(size)}</span><input name="grade:${esc(size)}" ${measureAttributes(model.marker.quantities[size] ?? 0, SETS)}></label>`,
       )
       .join("");
     const parts = model.pieces.length
@@ -218,7 +228,10 @@ export function createMarkers(deps: MarkersDeps) {
         const model = loaded;
         const quantities: Record<string, number> = {};
         for (const [name, value] of Object.entries(fields)) {
-          if (name.startsWith("grade:")) quantities[name.slice(6)] = Number(value);
+          if (!name.startsWith("grade:")) continue;
+          const sets = fieldNumber(value, SETS);
+          if (sets === null) throw new Error(MARKER_TEXTS.checkValue);
+          quantities[name.slice(6)] = sets;
         }
         const pieceIds = model.pieces
           .filter((part) => fields[`part:${part.id}`] !== undefined)

@@ -92,6 +92,39 @@ describe("the settings dialog's fields", () => {
     expect(t.state.history.length).toBe(1);
   });
 
+  it("reads a decimal comma and refuses what it cannot read, in the fields and the small dialogs", () => {
+    t.show("fabric");
+    const width = t.field("[data-prop=width]");
+    width.value = "152,5";
+    t.settings.change(width);
+    expect(t.state.project.marker.width).toBe(152.5);
+    t.show("fabric");
+    expect(t.field("[data-prop=width]").value).toBe("152,5");
+    const gap = t.field("[data-prop=gap]");
+    for (const text of ["0.5.5", "", "25"]) {
+      gap.value = text;
+      expect(() => t.settings.change(gap), text).toThrow(SETTINGS_TEXTS.checkValue);
+    }
+    expect(t.state.project.marker.gap).toBe(0.5);
+    t.settings.showPieceQuantities();
+    const id = t.state.project.pieces[0].id;
+    expect(() => t.dialog()?.confirm({ [id]: "2,5" })).toThrow(SETTINGS_TEXTS.checkValue);
+    t.settings.nestOptions();
+    expect(() => t.dialog()?.confirm({ minutes: "2", target: "0,9" })).toThrow(SETTINGS_TEXTS.checkValue);
+    expect([t.state.project.marker.counts, t.state.nestTarget]).toEqual([undefined, 87]);
+  });
+
+  it("Incluir adds the excluded pieces and leaves an included piece's own count alone", () => {
+    const [front] = t.state.project.pieces;
+    const back = { ...piece("Costas", "M", "rectangle"), quantity: 2 };
+    t.state.project.pieces.push(back);
+    t.state.project.marker.counts = { [front.id]: 5, [back.id]: 0 };
+    t.settings.actions["include-all-parts"](document.body);
+    // Two sets of M: the back piece twice per set, the front keeps the 5 the user chose.
+    expect(t.state.project.marker.counts).toEqual({ [front.id]: 5, [back.id]: 4 });
+    expect(t.state.history.length).toBe(1);
+  });
+
   it("clearing Permitir rotação keeps the rotation to restore, ticking brings it back", () => {
     t.state.project.marker.rotation = "quarter";
     t.show("marker");
@@ -171,5 +204,18 @@ describe("the small dialogs and the summary", () => {
       { id: "g", reference: t.state.project.reference, fabric: "Viscose", has_photo: false, revision: 1 },
     ];
     expect(t.settings.nestSummary(empty)).toContain("<strong>Viscose</strong>");
+    // The marker's state and the document's save state are items of their own in the bar.
+    const bar = document.createElement("span");
+    bar.innerHTML = t.settings.nestSummary(empty);
+    expect([...bar.children].map((item) => item.matches("[data-save-state], .nest-state"))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(bar.querySelector(".nest-state")?.textContent).toBe("Aguardando encaixe");
   });
 });

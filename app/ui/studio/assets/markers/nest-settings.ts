@@ -1,13 +1,25 @@
 // The marker view's settings: the dialog "Configurações do Encaixe" rebuilt from the open marker at
 // every render, the piece groups with their inclusion, the grade of the cut, the per-piece
 // quantities and optimisation options dialogs, and the marker summary of the status bar.
+
+import { fieldNumber, type NumberLimits } from "../../../assets/core/helpers.ts";
 import { allowedRotations, bounds, expected, referenceFor, sets } from "../engine/project.ts";
 import { stats } from "../engine/quick-nest.ts";
 import type { Marker, StudioPiece, StudioProject } from "../engine/types.ts";
 import { partLabel, sizeColor } from "../panels/colors.ts";
-import { button, card, esc, icon, num } from "../shell/html.ts";
+import { button, card, esc, icon, isMeasure, measureAttributes, measureValue, num } from "../shell/html.ts";
 import type { Documents } from "../state/documents.ts";
 import { canWrite, garment, type StudioState } from "../state/state.ts";
+
+/** What the settings' number fields allow. */
+const LIMITS = {
+  width: { min: 10, max: 1000, required: true },
+  gap: { min: 0.1, max: 20, required: true },
+  placement: { min: 0, required: true },
+  sets: { min: 0, max: 100, integer: true, required: true },
+  copies: { min: 0, max: 2000, integer: true, required: true },
+  target: { min: 1, max: 100, integer: true, required: true },
+} satisfies Record<string, NumberLimits>;
 
 export const SETTINGS_TEXTS = {
   checkValue: "Confira o valor informado.",
@@ -195,9 +207,9 @@ export function createNestSettings(deps: NestSettingsDeps) {
       case "fabric":
         return (
           fabric +
-          `<label class="field"><span>Largura do tecido (cm)</span><input type="number" data-prop="width" min="10" max="1000" step="any" value="${m.width}" ${disabled(e)}></label>` +
+          `<label class="field"><span>Largura do tecido (cm)</span><input data-prop="width" ${measureAttributes(m.width, LIMITS.width)} ${disabled(e)}></label>` +
           `<label class="field"><span>Comprimento (cm)</span><input id="fabric-length" readonly title="Comprimento calculado pelo encaixe" value="${esc(num(m.length))}"></label>` +
-          `<label class="field"><span>Entre peças (cm)</span><input type="number" data-prop="gap" min="0.1" max="20" step="any" value="${m.gap}" ${disabled(e)}></label>`
+          `<label class="field"><span>Entre peças (cm)</span><input data-prop="gap" ${measureAttributes(m.gap, LIMITS.gap)} ${disabled(e)}></label>`
         );
       case "view":
         return (
@@ -247,8 +259,8 @@ export function createNestSettings(deps: NestSettingsDeps) {
     return (
       `<section class="card"><h2>Peça posicionada ${button("deselect-placement", "Desmarcar peça", "cancel")}</h2>` +
       `<p>${esc(`${label(part)} · ${part.size}`)}</p>` +
-      `<label class="field"><span>X no tecido (cm)</span><input type="number" data-prop="placement-x" min="0" step="any" value="${placement.x}"></label>` +
-      `<label class="field"><span>Y no tecido (cm)</span><input type="number" data-prop="placement-y" min="0" step="any" value="${placement.y}"></label>` +
+      `<label class="field"><span>X no tecido (cm)</span><input data-prop="placement-x" ${measureAttributes(placement.x, LIMITS.placement)}></label>` +
+      `<label class="field"><span>Y no tecido (cm)</span><input data-prop="placement-y" ${measureAttributes(placement.y, LIMITS.placement)}></label>` +
       button("rotate-placement", "Girar peça", "rotate") +
       button("remove-placement", "Excluir cópia", "trash") +
       `</section>`
@@ -347,7 +359,7 @@ export function createNestSettings(deps: NestSettingsDeps) {
     const cells = sizes
       .map((size) => {
         const name = `Conjuntos ${size}${row.reference ? ` · REF ${row.reference}` : ""}`;
-        return `<td><input type="number" data-grade="${esc(size)}" min="0" max="100" step="1" required value="${row.quantities[size] ?? 0}" aria-label="${esc(name)}" ${disabled(editable())}></td>`;
+        return `<td><input data-grade="${esc(size)}" ${measureAttributes(row.quantities[size] ?? 0, LIMITS.sets)} aria-label="${esc(name)}" ${disabled(editable())}></td>`;
       })
       .join("");
     return card(
@@ -417,8 +429,8 @@ export function createNestSettings(deps: NestSettingsDeps) {
     const figure = (name: string, value: string) =>
       `<span>${esc(name)} <strong>${esc(value)}</strong></span>`;
     return (
-      `<span class="nest-state${complete ? " complete" : ""}">${icon(complete ? "check" : "layers")}${esc(text)}` +
-      `<span id="nest-save-state" data-save-state></span></span>` +
+      `<span class="nest-state${complete ? " complete" : ""}">${icon(complete ? "check" : "layers")}${esc(text)}</span>` +
+      `<span id="nest-save-state" data-save-state></span>` +
       figure("Posicionadas", `${figures.count} / ${figures.requested}`) +
       figure("Eficiência", `${num(figures.efficiency)}%`) +
       figure("Comprimento", `${num(marker.length)} cm`) +
@@ -493,7 +505,7 @@ export function createNestSettings(deps: NestSettingsDeps) {
             const text = label(part);
             return (
               `<tr><td><small>REF ${esc(referenceFor(project, part))}</small> ${esc(text)}</td><td>${esc(part.size)}</td>` +
-              `<td><input type="number" name="${esc(part.id)}" min="0" max="2000" step="1" required value="${expected(project, part)}" ` +
+              `<td><input name="${esc(part.id)}" ${measureAttributes(expected(project, part), LIMITS.copies)} ` +
               `aria-label="${esc(`Quantidade ${text} ${part.size}`)}" ${disabled(canEdit)}></td></tr>`
             );
           })
@@ -504,12 +516,14 @@ export function createNestSettings(deps: NestSettingsDeps) {
       `<table><thead><tr><th>Peça</th><th>Tamanho</th><th>Qtd.</th></tr></thead><tbody>${rows}</tbody></table>`,
       (fields) => {
         if (!canEdit) return;
-        const changes = pieces.filter((part) => Number(fields[part.id]) !== expected(state.project, part));
+        const counts = new Map(pieces.map((part) => [part, fieldNumber(fields[part.id], LIMITS.copies)]));
+        if ([...counts.values()].some((count) => count === null)) throw new Error(SETTINGS_TEXTS.checkValue);
+        const changes = pieces.filter((part) => counts.get(part) !== expected(state.project, part));
         if (changes.length === 0) return;
         docs.edit(() => {
           const marker = state.project.marker;
           marker.counts ??= {};
-          for (const part of changes) marker.counts[part.id] = Number(fields[part.id]);
+          for (const part of changes) marker.counts[part.id] = counts.get(part) as number;
         });
       },
       canEdit ? "Aplicar" : "Fechar",
@@ -526,12 +540,14 @@ export function createNestSettings(deps: NestSettingsDeps) {
     deps.showDialog(
       "Opções do encaixe",
       `<label class="field"><span>Tempo de otimização</span><select name="minutes">${options}</select></label>` +
-        `<label class="field"><span>Meta de aproveitamento (%)</span><input type="number" name="target" min="1" max="100" step="1" required value="${state.nestTarget}"></label>` +
+        `<label class="field"><span>Meta de aproveitamento (%)</span><input name="target" ${measureAttributes(state.nestTarget, LIMITS.target)}></label>` +
         `<p class="muted">O Zodozi continua ajustando o risco no tempo escolhido. Você pode usar a melhor distribuição validada a qualquer momento.</p>`,
       (fields) => {
+        const target = fieldNumber(fields.target, LIMITS.target);
+        if (target === null) throw new Error(SETTINGS_TEXTS.checkValue);
         const minutes = Number(fields.minutes);
         state.nestMinutes = searchProfiles.some((p) => p.minutes === minutes) ? minutes : state.nestMinutes;
-        state.nestTarget = Number(fields.target);
+        state.nestTarget = target;
         deps.render();
         if (dialog()?.open) openNestSettings();
       },
@@ -545,8 +561,11 @@ export function createNestSettings(deps: NestSettingsDeps) {
     const error = doc.getElementById("nest-settings-error");
     if (error) error.hidden = true;
     const marker = () => state.project.marker;
-    const valid = () => {
-      if (!el.checkValidity()) throw new Error(SETTINGS_TEXTS.checkValue);
+    /** The field's number within its limits; anything else is refused and nothing is stored. */
+    const valid = (): number => {
+      const value = isMeasure(el) ? measureValue(el as HTMLInputElement) : null;
+      if (value === null || !el.checkValidity()) throw new Error(SETTINGS_TEXTS.checkValue);
+      return value;
     };
     if (el.id === "marker-display") {
       state.markerDisplay = el.value === "outline" ? "outline" : "color";
@@ -582,21 +601,21 @@ export function createNestSettings(deps: NestSettingsDeps) {
       return true;
     }
     if (el.dataset.grade !== undefined) {
-      valid();
+      const value = valid();
       const size = el.dataset.grade;
       const reference = gradeRow()?.reference ?? "";
       docs.edit(() => {
         const m = marker();
         const row = reference ? m.references?.find((entry) => entry.reference === reference) : undefined;
-        (row ? row.quantities : m.quantities)[size] = (el as HTMLInputElement).valueAsNumber;
+        (row ? row.quantities : m.quantities)[size] = value;
       });
       return true;
     }
     const key = el.dataset.prop;
     if (key === "width" || key === "gap") {
-      valid();
+      const value = valid();
       docs.edit(() => {
-        marker()[key] = (el as HTMLInputElement).valueAsNumber;
+        marker()[key] = value;
       });
       return true;
     }
@@ -616,14 +635,12 @@ export function createNestSettings(deps: NestSettingsDeps) {
       return true;
     }
     if (key === "placement-x" || key === "placement-y") {
-      valid();
+      const value = valid();
       const index = state.selectedPlacement;
       if (!marker().placements[index]) throw new Error(SETTINGS_TEXTS.noPlacement);
       docs.edit(
         () => {
-          marker().placements[index][key === "placement-x" ? "x" : "y"] = (
-            el as HTMLInputElement
-          ).valueAsNumber;
+          marker().placements[index][key === "placement-x" ? "x" : "y"] = value;
         },
         { clear: false },
       );

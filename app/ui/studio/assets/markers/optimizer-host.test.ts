@@ -59,9 +59,16 @@ class FakeWorker implements NestWorker {
 
 function host(
   state: StudioState,
-  options: { worker?: boolean; engine?: boolean; advise?: (body: unknown) => Promise<unknown> } = {},
+  options: {
+    worker?: boolean;
+    engine?: boolean;
+    advise?: (body: unknown, signal: AbortSignal) => Promise<unknown>;
+  } = {},
 ) {
   let clock = 1000;
+  /** The host's timers, run by the test. */
+  const timers = new Map<number, { fn: () => void; ms: number }>();
+  let timerId = 0;
   const notices: { message: string; error: boolean }[] = [];
   const workers: FakeWorker[] = [];
   const calls: {
@@ -98,11 +105,15 @@ function host(
       return (project, opts) =>
         new Promise<Marker>((resolve, reject) => calls.push({ project, options: opts, resolve, reject }));
     },
-    advise: (body) => (options.advise ?? (() => Promise.resolve({ moves: [], order: [] })))(body),
+    advise: (body, signal) =>
+      (options.advise ?? (() => Promise.resolve({ moves: [], order: [] })))(body, signal),
     version: "1.15.32",
     now: () => clock,
-    setTimeout: () => 0,
-    clearTimeout: noop,
+    setTimeout: (fn, ms) => {
+      timers.set(++timerId, { fn, ms });
+      return timerId;
+    },
+    clearTimeout: (id) => timers.delete(id as number),
     notify: (message, error = false) => notices.push({ message, error }),
     handleError: (error) => notices.push({ message: (error as Error).message, error: true }),
     render: noop,
@@ -118,7 +129,17 @@ function host(
       optimizing: (v) => (panel.optimizing = v),
     },
   });
-  return { optimizer, docs, notices, workers, calls, previews, panel, tick: (ms: number) => (clock += ms) };
+  return {
+    optimizer,
+    docs,
+    notices,
+    workers,
+    calls,
+    previews,
+    panel,
+    timers,
+    tick: (ms: number) => (clock += ms),
+  };
 }
 
 const report = (fields: Partial<NestProgress>): NestProgress => ({
@@ -323,6 +344,30 @@ describe("one optimiser run", () => {
     optimizer.stopOptimizer(false);
     await new Promise((r) => setTimeout(r, 0));
     expect(workers[0].posted.length).toBe(count);
+  });
+
+  it("gives up on an advice after 12 s: the request is cancelled, the worker gets none", async () => {
+    const state = markerState();
+    let signal: AbortSignal | undefined;
+    const { optimizer, workers, timers } = host(state, {
+      advise: (_body, given) =>
+        new Promise((_resolve, reject) => {
+          signal = given;
+          given.addEventListener("abort", () => reject(new Error("cancelada")));
+        }),
+    });
+    optimizer.optimize(false);
+    workers[0].send({ type: "advice-request", payload: { width: 150 } });
+    await new Promise((r) => setTimeout(r, 0));
+    const pending = [...timers.values()];
+    expect(pending.map((timer) => timer.ms)).toEqual([12000]);
+    expect(signal?.aborted).toBe(false);
+    expect(workers[0].posted.at(-1)).not.toMatchObject({ type: "advice" });
+    pending[0].fn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signal?.aborted).toBe(true);
+    expect(workers[0].posted.at(-1)).toEqual({ type: "advice", result: null });
+    expect(timers.size).toBe(0);
   });
 
   it("falls back to the page thread with the time left, at least 1 ms, once per run", async () => {

@@ -5,10 +5,9 @@
 import { pieceInSize, sizeStep } from "../editing/grading.ts";
 import { bounds, path } from "../engine/project.ts";
 import type { StudioPiece } from "../engine/types.ts";
-import { button, card, esc, field, select } from "../shell/html.ts";
+import { button, card, esc, measureField, select } from "../shell/html.ts";
 import { activePiece, type StudioState } from "../state/state.ts";
 import { gradeColor } from "./colors.ts";
-import { fieldNumber } from "./left-panel.ts";
 
 export const GRADE_TEXTS = {
   help: "Selecione o ponto no desenho e ajuste o deslocamento a cada tamanho.",
@@ -66,11 +65,11 @@ export function renderGrade(state: StudioState): string {
   const node = part?.nodes[state.selectedNode];
   let increments: string;
   if (part && node) {
-    const range = 'min="-100" max="100" step="any" required';
+    const range = { min: -100, max: 100, required: true };
     increments =
       `<p><strong>Ponto ${state.selectedNode + 1} · ${esc(part.name)}</strong></p>` +
-      field("ΔX (cm/passo)", "dx", fieldNumber(node.dx ?? 0), "number", range) +
-      field("ΔY (cm/passo)", "dy", fieldNumber(node.dy ?? 0), "number", range) +
+      measureField("ΔX (cm/passo)", "dx", node.dx ?? 0, range) +
+      measureField("ΔY (cm/passo)", "dy", node.dy ?? 0, range) +
       `<p class="muted">${esc(GRADE_TEXTS.help)}</p>` +
       button("grade", "Gerar graduação desta parte", "resize") +
       button("grade-all", "Graduar todas as partes da base", "layers") +

@@ -4,23 +4,21 @@
 // that the page's click and change handlers act on.
 import { bounds } from "../engine/project.ts";
 import type { StudioPiece } from "../engine/types.ts";
-import { button, card, esc, field, icon, select } from "../shell/html.ts";
+import { button, card, esc, field, icon, measureField, select } from "../shell/html.ts";
 import { activePiece, type StudioState } from "../state/state.ts";
 
 export const LEFT_TEXTS = {
   noParts: "Nenhuma parte. Use o botão + para criar ou desenhar.",
 } as const;
 
+/** A piece's width and height: from 0,01 cm. */
+const SIZE_LIMITS = { min: 0.01, required: true };
+
 const TABS: [string, string][] = [
   ["pieces", "Peças"],
   ["grade", "Graduação"],
   ["layers", "Camadas"],
 ];
-
-/** A number as a field value: at most four decimals, no trailing zeros. */
-export function fieldNumber(value: number): string {
-  return String(Math.round(value * 10000) / 10000);
-}
 
 function iconToggle(attr: string, id: string, label: string, iconName: string, classes: string): string {
   return (
@@ -119,19 +117,18 @@ export function renderLeft(state: StudioState, mini: (part: StudioPiece) => stri
           project.sizes.map((size): [string, string] => [size, size]),
         ) +
         field("Cor", "color", part.color, "color") +
-        field(
-          "Qtd. por conjunto",
-          "quantity",
-          part.quantity,
-          "number",
-          'min="1" max="100" step="1" required',
-        ) +
+        measureField("Qtd. por conjunto", "quantity", part.quantity, {
+          min: 1,
+          max: 100,
+          integer: true,
+          required: true,
+        }) +
         select("Fio", "grain", part.grain, [
           ["length", "Comprimento"],
           ["cross", "Transversal"],
         ]) +
-        field("Largura (cm)", "piece-width", fieldNumber(box.w), "number", 'min="0.01" step="any" required') +
-        field("Altura (cm)", "piece-height", fieldNumber(box.h), "number", 'min="0.01" step="any" required') +
+        measureField("Largura (cm)", "piece-width", box.w, SIZE_LIMITS) +
+        measureField("Altura (cm)", "piece-height", box.h, SIZE_LIMITS) +
         `<label class="check"><input type="checkbox" data-prop="locked"${part.locked ? " checked" : ""}> Bloquear parte</label>`,
       "piece-card",
     );

@@ -1,14 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { bounds, piece } from "../engine/project.ts";
+import { piece } from "../engine/project.ts";
 import type { StudioProject } from "../engine/types.ts";
 import { kilobytes, passesSearch, renderLibrary } from "../library/library-screen.ts";
-import { createDocuments } from "../state/documents.ts";
 import { createState, type StudioState } from "../state/state.ts";
 import { GRADE_PALETTE } from "./colors.ts";
 import { gradePreview, renderGrade } from "./grade-panel.ts";
 import { renderLeft } from "./left-panel.ts";
-import { createPanelHandlers, FIELD_MESSAGES, scaleAxis } from "./panel-handlers.ts";
 import { createPreview } from "./preview.ts";
 import { renderRight } from "./right-panel.ts";
 
@@ -23,34 +21,7 @@ function signedIn(project?: (p: StudioProject) => void) {
 
 const noop = () => {};
 
-function handlers(state: StudioState) {
-  const errors: string[] = [];
-  const docs = createDocuments(state, {
-    render: noop,
-    status: noop,
-    fit: noop,
-    notify: noop,
-    confirm: () => true,
-    handleError: (error) => errors.push((error as Error).message),
-    newId: randomUUID,
-    stopOptimizer: noop,
-  });
-  const panels = createPanelHandlers({
-    state,
-    docs,
-    render: noop,
-    fit: noop,
-    draw: noop,
-    deletePart: noop,
-    deleteSize: noop,
-    openDocument: noop,
-    deleteDocument: noop,
-    deleteSource: noop,
-  });
-  return { docs, panels };
-}
-
-/** A marker with its one piece placed, so that a test sees whether an edit kept the layout. */
+/** A marker with its one piece placed. */
 function placed(p: StudioProject) {
   const part = piece("Frente", "M", "rectangle");
   p.pieces = [part];
@@ -83,8 +54,8 @@ describe("the grading panel", () => {
     state.selectedNode = 2;
     const html = renderGrade(state);
     expect(html).toContain("Ponto 3 · Frente");
-    expect(html).toContain('data-prop="dx" value="1.5"');
-    expect(html).toContain('data-prop="dy" value="0"');
+    expect(html).toMatch(/data-prop="dx"[^>]* value="1,5"/);
+    expect(html).toMatch(/data-prop="dy"[^>]* value="0"/);
     expect(html).toMatch(/data-action="paste-grade"[^>]*disabled/);
   });
 
@@ -122,84 +93,20 @@ describe("the left and right panels", () => {
     expect(html).toContain("P / M");
     expect(html).toContain('data-action="close-preview"');
   });
-});
 
-describe("panel fields", () => {
-  it("scales the width about the box's left edge, with the x increments; y stays", () => {
+  it("shows a point's coordinates and the piece's size in the Brazilian form, two decimals", () => {
     const part = piece("Frente", "M", "rectangle");
-    for (const node of part.nodes) {
-      node.x += 5;
-      node.dx = 0.5;
-      node.dy = 0.25;
-    }
-    part.markings = [
-      {
-        closed: false,
-        nodes: [
-          { x: 15, y: 10 },
-          { x: 25, y: 10 },
-        ],
-      },
-    ];
-    const wide = scaleAxis(part, "x", 40);
-    expect(wide.nodes.map((node) => [node.x, node.y, node.dx, node.dy])).toEqual([
-      [5, 0, 1, 0.25],
-      [45, 0, 1, 0.25],
-      [45, 30, 1, 0.25],
-      [5, 30, 1, 0.25],
-    ]);
-    expect(wide.markings?.[0].nodes.map((node) => node.x)).toEqual([25, 45]);
-    expect(bounds(wide).w).toBe(40);
-    expect(() => scaleAxis(part, "y", 0)).toThrow(FIELD_MESSAGES.invalid);
-  });
-
-  it("refuses every piece field of a locked piece but the lock, while the document's fields change", () => {
-    const state = signedIn(placed);
-    state.project.pieces[0].locked = true;
-    const { panels } = handlers(state);
-    for (const key of ["color", "piece-name", "quantity", "piece-width"]) {
-      expect(() => panels.fieldChange(key, key === "color" ? "#000000" : "2"), key).toThrow(
-        FIELD_MESSAGES.locked,
-      );
-    }
-    panels.fieldChange("name", " Blusa ");
-    panels.fieldChange("locked", false);
-    expect([state.project.name, state.project.pieces[0].locked]).toEqual(["Blusa", false]);
-  });
-
-  it("keeps the layout for a colour and clears it for an outline change; refuses invalid values", () => {
-    const state = signedIn(placed);
-    const { panels } = handlers(state);
-    panels.fieldChange("color", "#112233");
-    expect(state.project.marker.placements).toHaveLength(1);
-    panels.fieldChange("piece-height", 60);
-    expect([state.project.marker.placements.length, state.project.marker.length]).toEqual([0, 0]);
-    expect(() => panels.fieldChange("quantity", 0, false)).toThrow(FIELD_MESSAGES.invalid);
-    expect(() => panels.fieldChange("quantity", 101)).toThrow("Uma parte do modelo é inválida.");
-    expect(state.project.pieces[0].quantity).toBe(1);
-  });
-
-  it("moves a point with its handles; a handle field moves the handle alone", () => {
-    const state = signedIn((p) => {
-      p.pieces = [piece("Frente", "M", "rectangle")];
-      p.pieces[0].nodes[1].in = [18, -2];
-      p.pieces[0].nodes[1].out = [22, 2];
-    });
+    part.nodes[1].x = 31.2408;
+    part.nodes[1].out = [1234.5, -0.001];
+    const state = signedIn((p) => (p.pieces = [part]));
+    state.selected = part.id;
     state.selectedNode = 1;
-    const { panels } = handlers(state);
-    panels.fieldChange("node-x", 25);
-    expect(state.project.pieces[0].nodes[1]).toMatchObject({ x: 25, in: [23, -2], out: [27, 2] });
-    panels.fieldChange("out-y", 5);
-    expect(state.project.pieces[0].nodes[1]).toMatchObject({ x: 25, y: 0, in: [23, -2], out: [27, 5] });
-  });
-
-  it("hides a grade size without touching the document", () => {
-    const state = signedIn();
-    const { panels } = handlers(state);
-    const box = { dataset: { gradeVisible: "P" }, checked: false } as unknown as HTMLInputElement;
-    expect(panels.viewChange(box)).toBe(true);
-    expect([...state.hiddenGrades]).toEqual(["P"]);
-    expect([state.history.length, state.dirty]).toEqual([0, false]);
+    const values = (html: string) =>
+      Object.fromEntries(
+        [...html.matchAll(/data-prop="([\w-]+)"[^>]* value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+      );
+    expect(values(renderRight(state))).toMatchObject({ "node-x": "31,24", "out-x": "1.234,5", "out-y": "0" });
+    expect(values(renderLeft(state, () => ""))).toMatchObject({ "piece-width": "1.234,5" });
   });
 });
 

@@ -1,9 +1,8 @@
 // The right panel: the consultation card of an opened original (in every view), else, outside the
 // marker view, point and curve editing of the active piece, the editing actions and the drawing in
 // progress. Every button runs an action; every field carries its property key.
-import { card, esc, field } from "../shell/html.ts";
+import { card, esc, measureField } from "../shell/html.ts";
 import { activePiece, type StudioState } from "../state/state.ts";
-import { fieldNumber } from "./left-panel.ts";
 
 export const RIGHT_TEXTS = {
   amkx: "AMKX: prévia, grade e medidas originais. Curvas internas ainda não editáveis.",
@@ -12,6 +11,9 @@ export const RIGHT_TEXTS = {
   lineHelp: "Clique para inserir pontos.",
   finishHelp: "Enter fecha a parte. Esc cancela.",
 } as const;
+
+/** A point or handle coordinate: any value, never empty. */
+const ANY = { required: true };
 
 function actionButton(action: string, label: string, extra = ""): string {
   return `<button type="button" class="btn" data-action="${action}" ${extra}>${esc(label)}</button>`;
@@ -48,17 +50,17 @@ export function renderRight(state: StudioState): string {
     if (node) {
       editing +=
         `<p>Ponto ${state.selectedNode + 1} / ${part.nodes.length}</p>` +
-        field("X (cm)", "node-x", fieldNumber(node.x), "number", 'step="any" required') +
-        field("Y (cm)", "node-y", fieldNumber(node.y), "number", 'step="any" required');
+        measureField("X (cm)", "node-x", node.x, ANY) +
+        measureField("Y (cm)", "node-y", node.y, ANY);
       if (Array.isArray(node.in)) {
         editing +=
-          field("Alça entrada X", "in-x", fieldNumber(node.in[0]), "number", 'step="any" required') +
-          field("Alça entrada Y", "in-y", fieldNumber(node.in[1]), "number", 'step="any" required');
+          measureField("Alça entrada X", "in-x", node.in[0], ANY) +
+          measureField("Alça entrada Y", "in-y", node.in[1], ANY);
       }
       if (Array.isArray(node.out)) {
         editing +=
-          field("Alça saída X", "out-x", fieldNumber(node.out[0]), "number", 'step="any" required') +
-          field("Alça saída Y", "out-y", fieldNumber(node.out[1]), "number", 'step="any" required');
+          measureField("Alça saída X", "out-x", node.out[0], ANY) +
+          measureField("Alça saída Y", "out-y", node.out[1], ANY);
       }
     }
   } else editing = `<p class="muted">${esc(RIGHT_TEXTS.noPiece)}</p>`;

@@ -1,17 +1,58 @@
 // The small HTML builders of the Zodozi's views. Every value is escaped here; the markup they
 // return is text for `innerHTML` of a region that is rebuilt whole at each render.
 
+import { decimal, fieldNumber, type NumberLimits } from "../../../assets/core/helpers.ts";
 import { esc } from "../../../assets/core/markup.ts";
 
 export { esc };
 
-/** A number in Brazilian Portuguese with exactly `digits` decimals; none gives 0. */
+/** A number in Brazilian Portuguese with exactly `digits` decimals; none gives 0, never "-0". */
 export function num(value: unknown, digits = 2): string {
   const n = Number(value ?? 0);
-  return (Number.isFinite(n) ? n : 0).toLocaleString("pt-BR", {
-    minimumFractionDigits: digits,
-    maximumFractionDigits: digits,
-  });
+  return decimal(Number.isFinite(n) ? n : 0, digits, digits);
+}
+
+/** Decimals a measurement field shows (the page's precision). */
+export const MEASURE_DIGITS = 2;
+
+/**
+ * The attributes of a measurement field: a text field (a browser's own number field reads "0,5"
+ * as 5) that shows the value in the Brazilian form and carries its limits for `measureValue`.
+ */
+export function measureAttributes(value: unknown, limits: NumberLimits): string {
+  const attributes = [
+    'type="text"',
+    'inputmode="decimal"',
+    'autocomplete="off"',
+    `value="${esc(decimal(value, 0, MEASURE_DIGITS))}"`,
+  ];
+  for (const key of ["min", "max", "step"] as const) {
+    if (limits[key] !== undefined) attributes.push(`data-${key}="${limits[key]}"`);
+  }
+  if (limits.integer) attributes.push("data-integer");
+  if (limits.required) attributes.push("required");
+  return attributes.join(" ");
+}
+
+/** True for a field written by `measureAttributes`. */
+export function isMeasure(el: Element): boolean {
+  return el.tagName === "INPUT" && el.getAttribute("inputmode") === "decimal";
+}
+
+/** The limits a measurement field carries. */
+export function measureLimits(el: HTMLElement): NumberLimits {
+  const limits: NumberLimits = { required: el.hasAttribute("required") };
+  for (const key of ["min", "max", "step"] as const) {
+    const text = el.dataset[key];
+    if (text !== undefined) limits[key] = Number(text);
+  }
+  if (el.dataset.integer !== undefined) limits.integer = true;
+  return limits;
+}
+
+/** The number a measurement field holds within its limits, or null (unreadable or outside them). */
+export function measureValue(el: HTMLInputElement): number | null {
+  return fieldNumber(el.value, measureLimits(el));
 }
 
 function iconTable(): Record<string, string> {
@@ -61,6 +102,20 @@ export function field(
   return (
     `<label class="field"><span>${esc(label)}</span>` +
     `<input type="${esc(type)}" data-prop="${esc(key)}" value="${esc(value)}" ${extra}></label>`
+  );
+}
+
+/** A labelled measurement field bound to the property `key` (written by the change handler). */
+export function measureField(
+  label: string,
+  key: string,
+  value: unknown,
+  limits: NumberLimits,
+  extra: Attributes = "",
+): string {
+  return (
+    `<label class="field"><span>${esc(label)}</span>` +
+    `<input data-prop="${esc(key)}" ${measureAttributes(value, limits)} ${extra}></label>`
   );
 }
 

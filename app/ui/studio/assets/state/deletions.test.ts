@@ -104,6 +104,27 @@ describe("deleting documents", () => {
     expect(log.notices).toEqual([DELETE_MESSAGES.deleted]);
   });
 
+  it("deletes a library row from the revision the library lists, not the open document's", async () => {
+    const { state, docs, deletions, log, setLibrary } = setup();
+    const open = randomUUID();
+    const other = randomUUID();
+    const marker = freshMarker();
+    marker.pieces = [piece("Frente", "M")];
+    docs.reset(marker, open, 2);
+    setLibrary({ models: [], markers: [] });
+    for (const id of [other, open]) {
+      state.markers = [
+        { ...row(open), revision: 7 },
+        { ...row(other), revision: 5 },
+      ];
+      await deletions.deleteDocument(id);
+    }
+    expect(log.calls).toEqual([
+      [`/models/${other}/delete`, { revision: 5 }],
+      [`/models/${open}/delete`, { revision: 7 }],
+    ]);
+  });
+
   it("asks to refresh for an unknown row, does nothing on no, and keeps everything when the service refuses", async () => {
     const { state, docs, deletions, log } = setup({ answers: [false] });
     docs.reset(fresh(), randomUUID(), 2);

@@ -128,6 +128,25 @@ const cases: [string, string, Pieces | string][] = [
     "ezdxf/pocket-marks.dxf",
     { sizes: [[20, 15]], markings: 2, ignored: 0 },
   ],
+  // Pocket lines of piece size inside a rectangular piece are its marks, not pieces on a sheet.
+  [
+    "ezdxf piece with two pocket lines",
+    "ezdxf/pocket-lines.dxf",
+    { sizes: [[40, 30]], markings: 2, ignored: 0 },
+  ],
+  // A polyline with a solid hatch on its vertices is one piece; a hatch alone is a piece too.
+  [
+    "ezdxf filled outline beside a hatch alone",
+    "ezdxf/hatched-outline.dxf",
+    {
+      sizes: [
+        [30, 20],
+        [20, 25],
+      ],
+      markings: 0,
+      ignored: 0,
+    },
+  ],
   ["ezdxf pocket with data after EOF", "ezdxf/after-eof.dxf", { sizes: [[20, 15]], markings: 2, ignored: 0 }],
   [
     "ezdxf pieces seen from below the plane",

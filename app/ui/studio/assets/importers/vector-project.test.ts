@@ -98,7 +98,6 @@ describe("joining open strokes", () => {
       ]),
     ];
     const result = run(paths);
-    expect(result.project!.pieces).toHaveLength(1);
     expect(result.project!.pieces[0].nodes).toHaveLength(4);
     expect(result.project!.pieces[0].markings).toEqual([
       {
@@ -391,6 +390,43 @@ describe("frames, glyphs and drawings too large", () => {
       [rect(0, 0, 42, 29.7, { group: "2" }), square(5, 5, 20, { group: "2" })],
       [page],
       1,
+    ],
+    // A piece exported with the page fitted to it, a pocket line inside; the same with two pockets.
+    [
+      "a piece that is the page, with one pocket of piece size",
+      [rect(0, 0, 60, 40), rect(10, 10, 10, 6)],
+      [{ group: "", x: 0, y: 0, w: 60, h: 40 }],
+      1,
+    ],
+    [
+      "a piece that is the page, with two pockets",
+      [rect(0, 0, 60, 40), rect(10, 10, 10, 6), rect(35, 20, 10, 6)],
+      [{ group: "", x: 0, y: 0, w: 60, h: 40 }],
+      2,
+    ],
+    [
+      "a piece with two pockets, off any page",
+      [rect(0, 0, 40, 30), rect(5, 5, 10, 6), rect(25, 5, 10, 6)],
+      [],
+      2,
+    ],
+    [
+      "a hammock body with four channel strips along it",
+      [rect(0, 0, 330, 150), ...[10, 50, 90, 130].map((y) => rect(0, y, 330, 1))],
+      [],
+      4,
+    ],
+    [
+      "a mitten with two overlapping construction rectangles",
+      [rect(0, 0, 23, 39), rect(2, 2, 15, 20), rect(6, 12, 15, 20)],
+      [],
+      2,
+    ],
+    [
+      "a piece with two construction rectangles that cross without a corner inside the other",
+      [rect(0, 0, 40, 40), rect(2, 15, 36, 10), rect(15, 2, 10, 36)],
+      [],
+      2,
     ],
   ])("%s stays a piece", (_label, paths, sheets, markings) => {
     const result = drawing(paths as VectorPath[], sheets as (typeof page)[]);

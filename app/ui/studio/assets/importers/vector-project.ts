@@ -5,6 +5,7 @@ import { bounds, flatten, fresh, piece, polygonBounds, translated, validate } fr
 import type { Box, Marking, PieceNode, Point, StudioPiece } from "../engine/types.ts";
 import { SKIPPED_NAMES } from "./dxf-reader.ts";
 import { fileReference } from "./file-reference.ts";
+import { holdsPieces } from "./frame-rule.ts";
 import type { ImportResult } from "./import-result.ts";
 import { type Budget, type Indexed, indexOutline } from "./outline-index.ts";
 import type { Sheet, VectorDrawing, VectorNode, VectorPath } from "./vector-pen.ts";
@@ -22,8 +23,6 @@ const NO_BODY =
   "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.";
 /** How near, in cm, a frame must come to the page, view box or artboard on each side. */
 const SHEET_NEAR = 0.3;
-/** The longer side, in cm, from which an outline inside a rectangle counts as a piece, not a mark. */
-const PIECE_SIDE = 5;
 /** Frames looked for inside one another in one group (a page, a plot frame, a strip...). */
 const MAX_FRAMES = 8;
 /** Outlines whose longer side is under TINY_SIDE cm and TINY_RATIO times shorter than the largest are glyphs or arrowheads. */
@@ -170,8 +169,8 @@ function frames(outlines: Outline[], sheets: Sheet[], budget: Budget): Set<Outli
               lies(o.points, o.group, p, budget),
           ),
       );
-      // On the page one piece inside is enough; a piece that fills the page keeps its small marks.
-      if (top.filter((o) => longer(o.box) >= PIECE_SIDE).length < (page ? 1 : 2)) break;
+      // On the page one piece inside is enough; a piece that fills the page keeps its marks.
+      if (!holdsPieces(frame.area, top, page ? 1 : 2, SAME, budget)) break;
       found.add(frame);
       for (const twin of twins) found.add(twin);
     }

@@ -98,17 +98,12 @@ const cases: [string, string, Pieces | string][] = [
       ignored: 9,
     },
   ],
+  // A plot that declares no sheet has no frame: the strip is a piece, and what it holds (the two
+  // pieces, a mark, the glyphs) its marks, for the user to sort out.
   [
     "Inkscape HP-GL of the strip, no plot size",
     "inkscape/frame-marker.hpgl",
-    {
-      sizes: [
-        [32, 36],
-        [30, 36],
-      ],
-      markings: 1,
-      ignored: 9,
-    },
+    { sizes: [[80, 40]], markings: 11, ignored: 0 },
   ],
   [
     "ezdxf fabric strip around pieces",

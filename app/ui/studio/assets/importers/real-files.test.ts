@@ -205,7 +205,49 @@ const cases: [string, string, Pieces | string][] = [
   ],
 ];
 
+// Small files as programs write them, inline: a piece exported with the page fitted to it.
+const fitted = (marks: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="60cm" height="40cm" viewBox="0 0 60 40"><path d="M0 0 H60 V40 H0 Z"/>${marks}</svg>`;
+const inline: [string, string, string, Pieces][] = [
+  [
+    "SVG piece fitted to its page, a pocket line inside",
+    "a.svg",
+    fitted('<path d="M10 10 H20 V16 H10 Z"/>'),
+    { sizes: [[60, 40]], markings: 1, ignored: 0 },
+  ],
+  [
+    "SVG piece fitted to its page, two pocket lines inside",
+    "a.svg",
+    fitted('<path d="M10 10 H20 V16 H10 Z"/><path d="M35 20 H45 V26 H35 Z"/>'),
+    { sizes: [[60, 40]], markings: 2, ignored: 0 },
+  ],
+  [
+    "SVG page around two pieces",
+    "a.svg",
+    fitted('<path d="M2 2 H27 V38 H2 Z"/><path d="M30 2 H58 L50 38 H30 Z"/>'),
+    {
+      sizes: [
+        [25, 36],
+        [28, 36],
+      ],
+      markings: 0,
+      ignored: 1,
+    },
+  ],
+];
+
 describe("files of ordinary programs", () => {
+  it.each(inline)("%s", async (_label, name, text, expected) => {
+    const result = await read(new TextEncoder().encode(text), name);
+    const sizes = result.project!.pieces.map((p) => {
+      const box = polygonBounds(flatten(p, 0.005));
+      return [box.w, box.h];
+    });
+    expect(sizes).toEqual(expected.sizes);
+    expect(result.markings).toBe(expected.markings);
+    expect(result.ignored).toBe(expected.ignored);
+  });
+
   it.each(cases)("%s (%s)", async (_label, file, expected) => {
     const bytes = new Uint8Array(readFileSync(path.join(fixtures, file)));
     const reading = read(bytes, path.basename(file));

@@ -208,7 +208,19 @@ const cases: [string, string, Pieces | string][] = [
 // Small files as programs write them, inline: a piece exported with the page fitted to it.
 const fitted = (marks: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="60cm" height="40cm" viewBox="0 0 60 40"><path d="M0 0 H60 V40 H0 Z"/>${marks}</svg>`;
-const inline: [string, string, string, Pieces][] = [
+// Seams exported as separate lines that cross at the corners, a bust circle inside.
+const lines =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="50cm" height="70cm" viewBox="0 0 50 70">' +
+  '<line x1="4" y1="5" x2="46" y2="5"/><line x1="45" y1="4" x2="45" y2="66"/>' +
+  '<line x1="46" y1="65" x2="4" y2="65"/><line x1="5" y1="66" x2="5" y2="4"/>' +
+  '<line x1="5" y1="30" x2="45" y2="30"/><circle cx="18" cy="24" r="3"/></svg>';
+const inline: [string, string, string, Pieces | string][] = [
+  [
+    "SVG seams as separate lines",
+    "a.svg",
+    lines,
+    "5 linhas abertas não formam contornos fechados. Feche os contornos no programa de desenho e exporte de novo.",
+  ],
   [
     "SVG piece fitted to its page, a pocket line inside",
     "a.svg",
@@ -238,7 +250,12 @@ const inline: [string, string, string, Pieces][] = [
 
 describe("files of ordinary programs", () => {
   it.each(inline)("%s", async (_label, name, text, expected) => {
-    const result = await read(new TextEncoder().encode(text), name);
+    const reading = read(new TextEncoder().encode(text), name);
+    if (typeof expected === "string") {
+      await expect(reading).rejects.toThrow(expected);
+      return;
+    }
+    const result = await reading;
     const sizes = result.project!.pieces.map((p) => {
       const box = polygonBounds(flatten(p, 0.005));
       return [box.w, box.h];

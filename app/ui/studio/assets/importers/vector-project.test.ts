@@ -482,3 +482,71 @@ describe("frames, glyphs and drawings too large", () => {
     expect(none({})).toThrow(new RegExp(`^${NONE.replace(/\./g, "\\.")}$`));
   });
 });
+
+describe("lines that never close", () => {
+  const LOOSE = "Feche os contornos no programa de desenho e exporte de novo.";
+  // A 40 by 60 cm piece drawn as loose sides that cross one another at the corners (no end meets
+  // another), a 6 cm circle of a bust mark inside it that did close.
+  const crossing = [
+    stroke([
+      [-1, 0],
+      [41, 0],
+    ]),
+    stroke([
+      [40, -1],
+      [40, 61],
+    ]),
+    stroke([
+      [41, 60],
+      [-1, 60],
+    ]),
+    stroke([
+      [0, 61],
+      [0, -1],
+    ]),
+  ];
+  const circle = square(10, 10, 6);
+
+  it.each([
+    [
+      "four loose sides around a small loop",
+      [...crossing, circle],
+      `4 linhas abertas não formam contornos fechados. ${LOOSE}`,
+    ],
+    [
+      "one long loose line beside a small piece",
+      [
+        square(0, 0, 10),
+        stroke([
+          [20, 0],
+          [20, 41],
+        ]),
+      ],
+      `1 linha aberta não forma um contorno fechado. ${LOOSE}`,
+    ],
+  ])("%s is refused", (_label, paths, message) => {
+    expect(() => run(paths as VectorPath[])).toThrow(message);
+  });
+
+  it("a pattern whose open lines are its markings, or fewer than its outlines, still imports", () => {
+    const inside = run([
+      square(0, 0, 30),
+      ...crossing.map((s) => ({ ...s, nodes: s.nodes.map((n) => ({ x: n.x / 3 + 5, y: n.y / 3 + 5 })) })),
+    ]);
+    expect(inside.markings).toBe(4);
+    // Loose lines beside the piece, together just under its perimeter of 120 cm.
+    const beside = run([
+      square(0, 0, 30),
+      stroke([
+        [40, 0],
+        [40, 59.9],
+      ]),
+      stroke([
+        [50, 0],
+        [50, 60],
+      ]),
+    ]);
+    expect(beside.project!.pieces).toHaveLength(1);
+    expect(beside.ignored).toBe(2);
+  });
+});

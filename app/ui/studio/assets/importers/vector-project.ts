@@ -116,6 +116,16 @@ function area(points: Point[]): number {
   return Math.abs(twice) / 2;
 }
 
+/** The length of a polyline, or the perimeter of a polygon. */
+function length(points: Point[], closed: boolean): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++)
+    sum += Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
+  const [first, last] = [points[0], points[points.length - 1]];
+  if (closed && points.length > 2) sum += Math.hypot(first[0] - last[0], first[1] - last[1]);
+  return sum;
+}
+
 const pieceNodes = (nodes: VectorNode[]): PieceNode[] => nodes.map(copyNode) as PieceNode[];
 
 const longer = (box: Box) => Math.max(box.w, box.h);
@@ -382,6 +392,23 @@ export function vectorProject(
     const box = bounds(made);
     model.pieces.push(translated(made, -box.x, -box.y));
   });
+
+  // Lines that never closed: a drawing whose loose lines, on no piece, outmeasure the outlines
+  // found is not its pieces, only whatever small loop happened to close.
+  // Lines on a frame (a sheet's border, an axis, its ticks) belong to the sheet.
+  const sheetsFound = [...framed];
+  const loose = candidates.filter(
+    (c) => !c.used && !c.closed && !sheetsFound.some((f) => lies(c.points, c.group, f, budget)),
+  );
+  const looseLength = loose.reduce((sum, c) => sum + length(c.points, false), 0);
+  if (loose.length > 0 && looseLength > bodies.reduce((sum, b) => sum + length(b.points, true), 0)) {
+    const count = loose.length.toLocaleString("pt-BR");
+    fail(
+      loose.length === 1
+        ? "1 linha aberta não forma um contorno fechado. Feche os contornos no programa de desenho e exporte de novo."
+        : `${count} linhas abertas não formam contornos fechados. Feche os contornos no programa de desenho e exporte de novo.`,
+    );
+  }
 
   tooLarge(model.pieces, bodies, drawn.unit);
   validate(model);

@@ -25,6 +25,9 @@ export const IMPORT_MESSAGES = {
   amkxOpened: "Original AMKX aberto e preservado na biblioteca.",
   ignored:
     " traçados, imagens ou elementos fora dos contornos foram ignorados. Confira a quantidade e as medidas das peças.",
+  frame: "Entre os ignorados está 1 moldura desenhada em volta das peças (página, folha ou borda do plote).",
+  frames:
+    " molduras desenhadas em volta das peças (página, folha ou borda do plote) estão entre os ignorados.",
   notPreserved: "Gere novamente o encaixe para respeitar a distância mínima entre as peças.",
   savedModels: "Arquivo aberto. Modelos adicionados à sua biblioteca.",
   opened: "Arquivo aberto para edição. Salve quando concluir as alterações.",
@@ -235,8 +238,17 @@ export function createImportFlow(deps: ImportFlowDeps) {
   function ignoredNotice(result: ImportResult): string {
     const count = Number(result.ignored ?? 0);
     return count > 0
-      ? `<p class="notice warning" data-import-ignored>${esc(`${count}${IMPORT_MESSAGES.ignored}`)}</p>`
+      ? `<p class="notice warning" data-import-ignored>${esc(`${count}${IMPORT_MESSAGES.ignored}`)}</p>` +
+          framesNotice(result)
       : "";
+  }
+
+  /** Names the frames among the ignored, so that a border taken for one can be told. */
+  function framesNotice(result: ImportResult): string {
+    const frames = Number(result.frames ?? 0);
+    if (!(frames > 0)) return "";
+    const text = frames === 1 ? IMPORT_MESSAGES.frame : `${frames}${IMPORT_MESSAGES.frames}`;
+    return `<p class="muted" data-import-frames>${esc(text)}</p>`;
   }
 
   function showImport(task: ImportTask): void {

@@ -160,6 +160,7 @@ describe("plotter files", () => {
       expect(result.project!.pieces.map((p) => p.nodes.length)).toEqual([8, 8]);
       expect(result.markings).toBe(0);
       expect(result.ignored).toBe(1);
+      expect(result.frames).toBe(1);
     });
 
     it("contours finished after a frame that is not first never become pieces, but may be markings", () => {

@@ -560,5 +560,14 @@ export function plotter(text: string, fileName: string): ImportResult {
     preserved = false;
     validate(project);
   }
-  return { format: "Plotter PLT / HP-GL", project, models: [model], preserved, ignored, markings, plotSize };
+  return {
+    format: "Plotter PLT / HP-GL",
+    project,
+    models: [model],
+    preserved,
+    ignored,
+    frames: frames.size,
+    markings,
+    plotSize,
+  };
 }

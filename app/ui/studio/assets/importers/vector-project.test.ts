@@ -368,6 +368,8 @@ describe("frames, glyphs and drawings too large", () => {
     expect(sizes(result)).toEqual(expected);
     expect(result.markings).toBe(0);
     expect(result.ignored).toBe(ignored);
+    // The rectangles dropped are named as frames; the glyph beside the pieces is not one.
+    expect(result.frames).toBe(_label.includes("glyphs") ? ignored - 1 : ignored);
   });
 
   it.each([

@@ -147,9 +147,10 @@ const nearBox = (a: Box, b: Box, margin: number) =>
 
 /**
  * The frames among the outlines: a rectangle that holds every other outline of its group (glyphs
- * aside) and is the group's page around a piece, or holds two or more outlines of piece size side by side. A
- * frame found, the next rectangle inside it is tried in turn (a page background, then a plot
- * frame). A lone rectangle, or one with only small marks inside, stays a piece.
+ * aside) and holds pieces as a sheet does (see `holdsPieces`): one will do when the rectangle is
+ * the group's page, else two or more. A frame found, the next rectangle inside it is tried in turn
+ * (a page background, then a plot frame). A lone rectangle, or one around its own marks (pockets,
+ * channels, construction lines), stays a piece.
  */
 function frames(outlines: Outline[], sheets: Sheet[], budget: Budget): Set<Outline> {
   const found = new Set<Outline>();
@@ -426,6 +427,7 @@ export function vectorProject(
     models: [model],
     markings,
     ignored,
+    frames: framed.size,
   };
   if (drawn.unitless !== undefined) result.unitless = drawn.unitless;
   return result;

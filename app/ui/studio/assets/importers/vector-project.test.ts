@@ -78,6 +78,23 @@ describe("joining open strokes", () => {
     else expect(() => run(paths)).toThrow(NONE);
   });
 
+  it("ends exactly 0.003 cm apart are not the same point", () => {
+    const square = (gap: number) => [
+      stroke([
+        [gap, 0],
+        [10, 0],
+        [10, 10],
+      ]),
+      stroke([
+        [10, 10],
+        [0, 10],
+        [0, 0],
+      ]),
+    ];
+    expect(run(square(0.0029)).project!.pieces[0].nodes).toHaveLength(4);
+    expect(() => run(square(0.003))).toThrow(NONE);
+  });
+
   it("does not join at a point where three strokes meet, but joins the other two there", () => {
     // Two strokes form a closed triangle through the shared point (0, 0); the last stroke drawn
     // also starts there and must stay an open marking.

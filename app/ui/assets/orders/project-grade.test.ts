@@ -22,14 +22,11 @@ describe("adding the missing references of a marker to an invoice", () => {
     ["28 labels and 3 new ones", labels(28), ["N1", "N2", "N3"], false],
     ["30 labels and the project's, all among them", labels(30), ["T2", "T30"], true],
     ["30 labels and one new", labels(30), ["T1", "N1"], false],
-  ])("is offered with %s: %s", (_label, current, own, offered) => {
+  ])("adding is offered with %s: %s", (_label, current, own, offered) => {
     expect(canMerge(invoice, current, grade(own))).toBe(offered);
     const project = { cut: "39-125", entryName: "a/39-125.ord", data: grade(own), length: 0, width: 0 };
     const adding = () => applyProjectGrade(invoice, current, project, { merge: true });
-    if (offered)
-      expect(adding().labels).toHaveLength(
-        Math.min(30, current.length + own.filter((l) => !current.includes(l)).length),
-      );
+    if (offered) expect(adding().labels).toHaveLength(30);
     else expect(adding).toThrow(GRADE_MESSAGES.maxLabels);
   });
 

@@ -4,7 +4,6 @@
 // another and cover a fair part of it; the marks of a piece (pockets, channels, construction
 // lines) are few, cover little of it, or cross one another.
 import type { Box, Point } from "../engine/types.ts";
-import type { Budget } from "./outline-index.ts";
 
 /** The longer side, in cm, from which an outline inside a rectangle counts as a piece, not a mark. */
 export const PIECE_SIDE = 5;
@@ -42,42 +41,55 @@ function deepInside(p: Point, polygon: Point[], near: number): boolean {
   return odd;
 }
 
-/** Whether the insides of two outlines overlap; outlines that only touch (a packing without gap) do not. */
-function overlap(a: Held, b: Held, near: number, budget: Budget): boolean {
-  if (
-    a.box.x + a.box.w <= b.box.x + near ||
-    b.box.x + b.box.w <= a.box.x + near ||
-    a.box.y + a.box.h <= b.box.y + near ||
-    b.box.y + b.box.h <= a.box.y + near
-  )
-    return false;
-  budget.left -= 2 * a.points.length * b.points.length;
-  if (budget.left < 0) throw new Error(budget.message);
-  if (a.points.some((p) => deepInside(p, b.points, near))) return true;
-  if (b.points.some((p) => deepInside(p, a.points, near))) return true;
-  // Edges that cross each other properly, neither end on the other edge.
-  const n = a.points.length;
-  const m = b.points.length;
-  for (let i = 0; i < n; i++) {
-    const a0 = a.points[i];
-    const a1 = a.points[(i + 1) % n];
-    for (let j = 0; j < m; j++) {
-      const b0 = b.points[j];
-      const b1 = b.points[(j + 1) % m];
-      const d0 = cross(a0, a1, b0);
-      const d1 = cross(a0, a1, b1);
-      const d2 = cross(b0, b1, a0);
-      const d3 = cross(b0, b1, a1);
-      if (d0 * d1 >= 0 || d2 * d3 >= 0) continue;
+/** Point-to-edge tests one judgement may take; beyond them the rectangle is in doubt and stays a piece. */
+const MAX_WORK = 50_000_000;
+
+/**
+ * Whether the insides of two outlines overlap; outlines that only touch (a packing without gap) do
+ * not. Only the points and edges in the common part of their boxes are looked at. Null when the
+ * work allowed is spent.
+ */
+function overlap(a: Held, b: Held, near: number, work: { left: number }): boolean | null {
+  const x0 = Math.max(a.box.x, b.box.x) - near;
+  const y0 = Math.max(a.box.y, b.box.y) - near;
+  const x1 = Math.min(a.box.x + a.box.w, b.box.x + b.box.w) + near;
+  const y1 = Math.min(a.box.y + a.box.h, b.box.y + b.box.h) + near;
+  if (x1 - x0 <= 3 * near || y1 - y0 <= 3 * near) return false;
+  const within = (p: Point) => p[0] >= x0 && p[0] <= x1 && p[1] >= y0 && p[1] <= y1;
+  const edges = (points: Point[]): [Point, Point][] => {
+    const out: [Point, Point][] = [];
+    for (let i = 0; i < points.length; i++) {
+      const p = points[i];
+      const q = points[(i + 1) % points.length];
       if (
-        Math.min(
-          pointSegment(b0, a0, a1),
-          pointSegment(b1, a0, a1),
-          pointSegment(a0, b0, b1),
-          pointSegment(a1, b0, b1),
-        ) > near
+        Math.max(p[0], q[0]) >= x0 &&
+        Math.min(p[0], q[0]) <= x1 &&
+        Math.max(p[1], q[1]) >= y0 &&
+        Math.min(p[1], q[1]) <= y1
       )
-        return true;
+        out.push([p, q]);
+    }
+    return out;
+  };
+  const ownA = a.points.filter(within);
+  const ownB = b.points.filter(within);
+  const edgesA = edges(a.points);
+  const edgesB = edges(b.points);
+  work.left -= ownA.length * b.points.length + ownB.length * a.points.length + edgesA.length * edgesB.length;
+  if (work.left < 0) return null;
+  if (ownA.some((p) => deepInside(p, b.points, near))) return true;
+  if (ownB.some((p) => deepInside(p, a.points, near))) return true;
+  // Edges that cross each other properly, neither end on the other edge.
+  for (const [a0, a1] of edgesA) {
+    for (const [b0, b1] of edgesB) {
+      if (cross(a0, a1, b0) * cross(a0, a1, b1) >= 0 || cross(b0, b1, a0) * cross(b0, b1, a1) >= 0) continue;
+      const least = Math.min(
+        pointSegment(b0, a0, a1),
+        pointSegment(b1, a0, a1),
+        pointSegment(a0, b0, b1),
+        pointSegment(a1, b0, b1),
+      );
+      if (least > near) return true;
     }
   }
   return false;
@@ -86,21 +98,22 @@ function overlap(a: Held, b: Held, near: number, budget: Budget): boolean {
 /**
  * Whether the outermost outlines inside a rectangle are pieces laid out on it: at least `least`
  * of piece size, none overlapping another, covering together at least FRAME_COVER of its area.
- * When in doubt the rectangle stays a piece: a border the user deletes loses nothing.
+ * When in doubt (or past the work allowed) the rectangle stays a piece: a border the user deletes
+ * loses nothing.
  */
-export function holdsPieces(
-  frameArea: number,
-  top: Held[],
-  least: number,
-  near: number,
-  budget: Budget,
-): boolean {
+export function holdsPieces(frameArea: number, top: Held[], least: number, near: number): boolean {
   const pieces = top.filter((o) => longer(o.box) >= PIECE_SIDE);
   if (pieces.length < least) return false;
   const covered = pieces.reduce((sum, o) => sum + o.area, 0);
   if (covered < FRAME_COVER * frameArea) return false;
-  for (let i = 0; i < pieces.length; i++) {
-    for (let j = i + 1; j < pieces.length; j++) if (overlap(pieces[i], pieces[j], near, budget)) return false;
+  // Pieces by their left side, so that each meets only those its box can reach.
+  const sorted = pieces.slice().sort((p, q) => p.box.x - q.box.x);
+  const work = { left: MAX_WORK };
+  for (let i = 0; i < sorted.length; i++) {
+    const right = sorted[i].box.x + sorted[i].box.w + near;
+    for (let j = i + 1; j < sorted.length && sorted[j].box.x <= right; j++) {
+      if (overlap(sorted[i], sorted[j], near, work) !== false) return false;
+    }
   }
   return true;
 }

@@ -448,7 +448,7 @@ export function plotter(text: string, fileName: string): ImportResult {
             (p) => p !== o && p.area > o.area && within(o.box, p.box) && liesIn(o.points, p, budget),
           ),
       );
-      if (!holdsPieces(c.area, top, 2, NEAR, budget)) continue;
+      if (!holdsPieces(c.area, top, 2, NEAR)) continue;
     }
     frames.add(c);
     if (!frame || c.area > frame.area) frame = c;

@@ -380,6 +380,16 @@ describe("frames, glyphs and drawings too large", () => {
       ],
       2,
     ],
+    [
+      "a packing container around pieces that touch it and each other",
+      [rect(0, 0, 40, 30), rect(0, 0, 25, 30), rect(25, 0, 15, 20)],
+      [],
+      [
+        [25, 30],
+        [15, 20],
+      ],
+      1,
+    ],
   ])("%s is a frame: dropped and counted", (_label, paths, sheets, expected, ignored) => {
     const result = drawing(paths as VectorPath[], sheets as (typeof page)[]);
     expect(sizes(result)).toEqual(expected);

@@ -181,7 +181,7 @@ function frames(outlines: Outline[], sheets: Sheet[], budget: Budget): Set<Outli
           ),
       );
       // On the page one piece inside is enough; a piece that fills the page keeps its marks.
-      if (!holdsPieces(frame.area, top, page ? 1 : 2, SAME, budget)) break;
+      if (!holdsPieces(frame.area, top, page ? 1 : 2, SAME)) break;
       found.add(frame);
       for (const twin of twins) found.add(twin);
     }

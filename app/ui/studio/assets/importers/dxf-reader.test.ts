@@ -373,11 +373,11 @@ describe("curves, hatches and the file's end", () => {
     ]);
 
     it.each([
-      ["after the outline", [outline, same], 1],
-      ["before the outline", [same, outline], 1],
-      ["beside it, of its own", [outline, beside], 2],
-      ["alone", [same], 1],
-    ])("%s gives %i path(s)", (_label, entities, count) => {
+      ["after the outline gives one path", [outline, same], 1],
+      ["before the outline gives one path", [same, outline], 1],
+      ["beside it, of its own, gives a second path", [outline, beside], 2],
+      ["alone gives its path", [same], 1],
+    ])("%s", (_label, entities, count) => {
       const drawn = dxf(dxfText({ units: 5, entities: entities as Pairs[] }));
       expect(drawn.paths).toHaveLength(count);
       expect(drawn.unsupported).toBe(0);

@@ -242,6 +242,72 @@ describe("marker files under /corte/api/encaixe", () => {
   });
 });
 
+describe("marker files kept apart and checked", () => {
+  it("keeps each company's bytes under its own entries when two companies store the same file", async () => {
+    const a = await company();
+    const b = await company();
+    const same = marker();
+    await a.call("POST", "/encaixe/publish", { name: "39-125.ord", content: b64(same) });
+    await b.call("POST", "/encaixe/publish", { name: "39-125.ord", content: b64(same) });
+    const bytesOf = async (side: typeof a) => {
+      const [entry] = (await side.call("GET", "/encaixe/files")).json().files;
+      const res = await side.call("GET", `/encaixe/files/${entry.id}`);
+      expect(res.statusCode).toBe(200);
+      return sha(Buffer.from(res.json().content, "base64"));
+    };
+    expect(await bytesOf(b)).toBe(sha(same));
+    // The second company replaces its file: its old bytes go, the first company's stay.
+    const other = marker(70);
+    await b.call("POST", "/encaixe/publish", { name: "39-125.ord", content: b64(other) });
+    expect(await bytesOf(a)).toBe(sha(same));
+    expect(await bytesOf(b)).toBe(sha(other));
+  });
+
+  it("refuses a file of 7 bytes and takes one of 8", async () => {
+    const { call } = await company();
+    const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i === 0 ? 12 : 0));
+    const short = await call("POST", "/encaixe/publish", { name: "39-7.ord", content: b64(bytes(7)) });
+    expect(short.statusCode).toBe(422);
+    expect(short.json().errors).toEqual({
+      content: ["Selecione um arquivo ORD ou AMKX válido com até 20 MB."],
+    });
+    expect((await call("GET", "/encaixe/files")).json().files).toEqual([]);
+    const eight = await call("POST", "/encaixe/publish", { name: "39-7.ord", content: b64(bytes(8)) });
+    expect(eight.statusCode).toBe(200);
+  });
+
+  it("refuses to publish for a deleted client and keeps what was published", async () => {
+    const { call } = await company();
+    const client = await addClient(call);
+    await call("POST", "/encaixe/publish", { name: "39-1.ord", content: b64(marker()) });
+    const before = (await call("GET", "/encaixe/files")).json().files;
+    const [row] = (await call("POST", "/sync", { operations: [] }))
+      .json()
+      .records.filter((r: { id: string }) => r.id === client);
+    const gone = await call("POST", "/sync", {
+      operations: [
+        {
+          op_id: randomUUID(),
+          id: client,
+          kind: "clients",
+          data: row.data,
+          deleted: true,
+          base_revision: row.revision,
+        },
+      ],
+    });
+    expect(gone.json(), gone.body).toMatchObject({ results: [{ status: "ok" }] });
+    const res = await call("POST", "/encaixe/publish", {
+      name: "39-1.ord",
+      content: b64(marker(60)),
+      client_id: client,
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toEqual({ client_id: ["Cliente não encontrado nesta empresa."] });
+    expect((await call("GET", "/encaixe/files")).json().files).toEqual(before);
+  });
+});
+
 describe("bad input to the marker routes", () => {
   it.each([
     [

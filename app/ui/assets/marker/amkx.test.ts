@@ -507,6 +507,14 @@ describe("AMKX refusals", () => {
     expect((await parse(base({ markers: many(20) }))).fabrics).toHaveLength(20);
   });
 
+  it("passes pictures of exactly 64,000,000 pixels in all and refuses one pixel more", async () => {
+    const exact = { K0: png(8000, 4000), K1: png(4000, 8000) };
+    expect((await parse(base({ markers: many(2), pictures: exact }))).fabrics).toHaveLength(2);
+    await expect(parse(base({ markers: many(3), pictures: { ...exact, K2: png(1, 1) } }))).rejects.toThrow(
+      "A prévia do AMKX excede o tamanho permitido.",
+    );
+  });
+
   it("refuses an end record whose entry count points past a truncated directory", async () => {
     const bytes = withBytes(base(), (b) => {
       b[endAt(b) + 16] = 0xff;

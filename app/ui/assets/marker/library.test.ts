@@ -545,6 +545,34 @@ describe("the background upload pass", () => {
     expect((await library.backgroundSync()).uploaded).toBe(1);
   });
 
+  it("fails an upload the service does not confirm, and pauses 30 s after a 429 without its wait", async () => {
+    const desktop = fakeDesktop([{ name: "39-1.ord", bytes: bytesOf("um") }]);
+    const service = fakeService();
+    const clock = { t: 1_000_000 };
+    const { library } = setup({ desktop: desktop.bridge, service, now: clock });
+    const publish = service.publish.bind(service);
+    service.publish = async (path, body, workspace) =>
+      path === "/encaixe/catalog" ? publish(path, body, workspace) : { published: false };
+    expect(await library.backgroundSync()).toEqual({
+      uploaded: 0,
+      unchanged: 0,
+      errors: ["O servidor não confirmou a atualização do encaixe."],
+    });
+    service.publish = publish;
+
+    desktop.files[0].modifiedAt = "2026-05-01T00:00:00.000Z";
+    service.refuseWith((path) =>
+      path === "/encaixe/catalog" ? null : Object.assign(new Error("Muitas chamadas."), { status: 429 }),
+    );
+    expect((await library.backgroundSync()).errors).toEqual(["Muitas chamadas."]);
+    service.refuseWith(null);
+    desktop.files[0].modifiedAt = "2026-05-02T00:00:00.000Z";
+    clock.t += 29_999;
+    expect(await library.backgroundSync()).toEqual({ uploaded: 0, unchanged: 0, errors: [] });
+    clock.t += 2;
+    expect((await library.backgroundSync()).uploaded).toBe(1);
+  });
+
   it("examines at most `limit` files, stops at a company switch, and keeps what it saw across a reload", async () => {
     const files = ["39-1.ord", "39-2.ord", "39-3.ord", "39-4.ord"].map((name) => ({
       name,

@@ -373,6 +373,25 @@ describe("ORD marker read back", () => {
     }
   });
 
+  it.each([
+    "C:\\moldes\\Saia.gem",
+    "d:\\moldes\\Saia.gem",
+    "z:/moldes/Saia.GEMX",
+    "\\\\servidor\\Saia.gem",
+    "/moldes/Saia.gem",
+  ])("takes %s as a model path", async (path) => {
+    const project = await parse(
+      ordFile([
+        { path },
+        { grade: "M" },
+        { outline: rect(40, 30), name: "Frente" },
+        { group: "M", pieces: [{ name: "Frente" }] },
+      ]),
+    );
+    expect(project.references.map((r) => r.name)).toEqual(["Saia"]);
+    expect(project.pieces).toHaveLength(1);
+  });
+
   it("does not start a section at a DXF path without its marks", async () => {
     const project = await parse(
       ordFile([

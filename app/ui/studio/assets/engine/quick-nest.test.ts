@@ -52,6 +52,19 @@ describe("nest", () => {
     expect(marker.length).toBe(81.5);
   });
 
+  // Beside a 70 × 40 copy the free space is 40 high plus a gap: a box fits there only when it
+  // is no taller, a gap still below it.
+  it.each([
+    [40, [71, 0.5]],
+    [40.3, [0.5, 41]],
+  ])("lays a 60 × %s box beside a 70 × 40 one only with a gap below it", (height, at) => {
+    const first = rect(70, 40);
+    const second = rect(60, height);
+    const marker = nest(project([first, second]));
+    const placed = marker.placements.find((q) => q.pieceId === second.id)!;
+    expect([placed.x, placed.y]).toEqual(at);
+  });
+
   it("lays larger boxes first and keeps the project's order on equal areas", () => {
     const small = rect(10, 10, "M", "Pequena");
     const big = rect(30, 30, "M", "Grande");

@@ -247,6 +247,19 @@ describe("opening a file", () => {
     }
   });
 
+  it.each([
+    [0, 2, null],
+    [1, 3, IMPORT_MESSAGES.frame],
+    [2, 3, `2${IMPORT_MESSAGES.frames}`],
+  ])("names %s frames among the %s ignored", async (frames, ignored, text) => {
+    const page = setup({ results: [vectorResult([model("Frente")], { format: "SVG", ignored, frames })] });
+    await page.flow.openFile(file("molde.svg"));
+    const content = page.dialog()!.content;
+    expect(content).toContain(`${ignored}${IMPORT_MESSAGES.ignored}`);
+    if (text) expect(content).toContain(`data-import-frames>${text}</p>`);
+    else expect(content).not.toContain("data-import-frames");
+  });
+
   it("refuses a file when the open document changed while it was read", async () => {
     const page = setup({ results: [vectorResult([model("30")])] });
     await expect(

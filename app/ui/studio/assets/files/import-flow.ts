@@ -27,6 +27,9 @@ export const IMPORT_MESSAGES = {
     " traçados, imagens ou elementos fora dos contornos foram ignorados. Confira a quantidade e as medidas das peças.",
   ignoredOne:
     "1 traçado, imagem ou elemento fora dos contornos foi ignorado. Confira a quantidade e as medidas das peças.",
+  frame: "Entre os ignorados está 1 moldura desenhada em volta das peças (página, folha ou borda do plote).",
+  frames:
+    " molduras desenhadas em volta das peças (página, folha ou borda do plote) estão entre os ignorados.",
   notPreserved: "Gere novamente o encaixe para respeitar a distância mínima entre as peças.",
   savedModels: "Arquivo aberto. Modelos adicionados à sua biblioteca.",
   opened: "Arquivo aberto para edição. Salve quando concluir as alterações.",
@@ -237,8 +240,17 @@ export function createImportFlow(deps: ImportFlowDeps) {
   function ignoredNotice(result: ImportResult): string {
     const count = Number(result.ignored ?? 0);
     return count > 0
-      ? `<p class="notice warning" data-import-ignored>${esc(count === 1 ? IMPORT_MESSAGES.ignoredOne : `${count}${IMPORT_MESSAGES.ignored}`)}</p>`
+      ? `<p class="notice warning" data-import-ignored>${esc(count === 1 ? IMPORT_MESSAGES.ignoredOne : `${count}${IMPORT_MESSAGES.ignored}`)}</p>` +
+          framesNotice(result)
       : "";
+  }
+
+  /** Names the frames among the ignored, so that a border taken for one can be told. */
+  function framesNotice(result: ImportResult): string {
+    const frames = Number(result.frames ?? 0);
+    if (!(frames > 0)) return "";
+    const text = frames === 1 ? IMPORT_MESSAGES.frame : `${frames}${IMPORT_MESSAGES.frames}`;
+    return `<p class="muted" data-import-frames>${esc(text)}</p>`;
   }
 
   /** A project file keeps its own reference (its name may carry more); any other file is named by its file. */

@@ -327,6 +327,64 @@ describe("curves, hatches and the file's end", () => {
     expect([ellipse.x, ellipse.w, ellipse.h]).toEqual([40, 20, 10].map((v) => expect.closeTo(v, 6)));
   });
 
+  describe("a solid HATCH on the vertices of an outline already drawn", () => {
+    const outline: Pairs = [
+      0,
+      "LWPOLYLINE",
+      90,
+      4,
+      70,
+      1,
+      10,
+      0,
+      20,
+      0,
+      10,
+      30,
+      20,
+      0,
+      10,
+      30,
+      20,
+      20,
+      10,
+      0,
+      20,
+      20,
+    ];
+    /** A hatch of one polyline loop through the given corners. */
+    const hatch = (corners: [number, number][]): Pairs => [
+      ...[0, "HATCH", 10, 0, 20, 0, 30, 0, 2, "SOLID", 70, 1, 71, 0, 91, 1],
+      ...[92, 2, 72, 0, 73, 1, 93, corners.length, ...corners.flatMap(([x, y]) => [10, x, 20, y]), 97, 0],
+      ...[75, 1, 76, 1, 98, 0],
+    ];
+    // The same four corners from another corner and the other way round.
+    const same = hatch([
+      [30, 20],
+      [30, 0],
+      [0, 0],
+      [0, 20],
+    ]);
+    const beside = hatch([
+      [40, 0],
+      [70, 0],
+      [70, 20],
+      [40, 20],
+    ]);
+
+    it.each([
+      ["after the outline gives one path", [outline, same], 1],
+      ["before the outline gives one path", [same, outline], 1],
+      ["beside it, of its own, gives a second path", [outline, beside], 2],
+      ["alone gives its path", [same], 1],
+    ])("%s", (_label, entities, count) => {
+      const drawn = dxf(dxfText({ units: 5, entities: entities as Pairs[] }));
+      expect(drawn.paths).toHaveLength(count);
+      expect(drawn.unsupported).toBe(0);
+      expect(vectorProject(drawn, "a.dxf", "dxf", "DXF").project!.pieces).toHaveLength(count);
+    });
+  });
+
   it.each([
     ["cut short", [0, "HATCH", 91, 1, 92, 1, 93, 2, 72, 1, 10, 0, 20, 0]],
     [

@@ -117,9 +117,13 @@ function mutate(next: () => number, text: string, tokens: string[]): string {
   return out;
 }
 
-/** The readers' own messages; two of them name what a drawing holds after a fixed text. */
+/** The readers' own messages; some of them name what a drawing holds after a fixed text. */
 const allowed = (message: string) =>
   ALLOWED.has(message) ||
+  /^(1 linha aberta não forma um contorno fechado|[\d.]+ linhas abertas não formam contornos fechados)\. Feche os contornos no programa de desenho e exporte de novo\.$/.test(
+    message,
+  ) ||
+  /^Uma peça deste PLT tem [\d.]+ marcações internas; o limite é 1\.000\.$/.test(message) ||
   /^Nenhum contorno vetorial fechado encontrado\. .* Não foram lidos: .+\.$/.test(message) ||
   /^O desenho( lido em .+)? mede .+ cm e é grande demais para um molde \(até 100 m\)\. Confira a unidade do arquivo\.$/.test(
     message,

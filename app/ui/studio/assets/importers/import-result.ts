@@ -8,6 +8,8 @@ export interface ImportResult {
   models: StudioProject[];
   preserved?: boolean;
   ignored?: number;
+  /** Of the ignored, the frames drawn around the pieces (a page, a sheet, a plot border). */
+  frames?: number;
   markings?: number;
   plotSize?: { length: number; width: number } | null;
   unitless?: boolean;

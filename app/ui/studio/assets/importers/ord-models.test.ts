@@ -182,6 +182,33 @@ describe("ordModels", () => {
     expect(() => validate(model)).not.toThrow();
   });
 
+  // Pieces per garment: the count over the sets of its size, halves rounded upwards, at least 1.
+  it.each([
+    [[2, 1], 2],
+    [[2, 2, 1], 2],
+    [[3, 2], 3],
+    [[2, 2, 2, 1], 2],
+    [[2, 1, 1], 1],
+    [[1, 0, 0], 1],
+  ])("fronts laid %j in as many sets of M make %i a garment", async (perSet, expected) => {
+    const m = await marker([
+      { path: "C:/moldes/BLUSA.gem" },
+      { grade: "M" },
+      { outline: rect(100, 50), name: "Frente" },
+      ...perSet.map(
+        (count, k): OrdBlock => ({
+          group: "M",
+          pieces: Array.from({ length: Math.max(1, count) }, (_, i) =>
+            count === 0 ? { name: "Outra" } : front(k * 1000 + i * 102),
+          ),
+        }),
+      ),
+    ]);
+    const [model] = ordModels(m);
+    expect(model.marker.quantities.M).toBe(perSet.length);
+    expect(model.pieces.find((p) => p.name === "Frente")!.quantity).toBe(expected);
+  });
+
   it("axes swap and millimetres become centimetres: the front lies 5 across and 10 along", async () => {
     const [model] = ordModels(await marker(BLOUSE));
     const sizes = Object.fromEntries(model.pieces.map((p) => [`${p.name} ${p.size}`, size(p)]));

@@ -160,6 +160,7 @@ describe("plotter files", () => {
       expect(result.project!.pieces.map((p) => p.nodes.length)).toEqual([8, 8]);
       expect(result.markings).toBe(0);
       expect(result.ignored).toBe(1);
+      expect(result.frames).toBe(1);
     });
 
     it("contours finished after a frame that is not first never become pieces, but may be markings", () => {
@@ -170,11 +171,70 @@ describe("plotter files", () => {
       expect(result.ignored).toBe(2);
     });
 
-    it("without a plot size a rectangle around two outlines of piece size is a frame too", () => {
-      const result = plotter(`IN;${frame}${pieces}`, "a.plt");
-      expect(result.project!.pieces.map((p) => p.nodes.length)).toEqual([8, 8]);
-      expect(result.markings).toBe(0);
-      expect(result.ignored).toBe(1);
+    it.each([
+      ["a rectangle around two outlines of piece size", `IN;${frame}${pieces}`, [4], 2],
+      // A 60 by 40 cm piece with two circles of 6 cm.
+      [
+        "a piece with two circles",
+        "IN;PU0,0;PD24000,0,24000,16000,0,16000,0,0;PU;PU4000,4000;CI1200;PU16000,8000;CI1200;",
+        [4],
+        2,
+      ],
+    ])(
+      "without a plot size there is no frame: %s stays a piece with its marks",
+      (_label, text, nodes, marks) => {
+        const result = plotter(text, "a.plt");
+        expect(result.project!.pieces.map((p) => p.nodes.length)).toEqual(nodes);
+        expect(flatSize(result.project!.pieces[0])[0]).toBeGreaterThan(59);
+        expect(result.markings).toBe(marks);
+        expect(result.ignored).toBe(0);
+      },
+    );
+
+    describe("with a plot size, rectangles and triangles inside the border", () => {
+      const triangle = (x: number, y: number, w: number, h: number) =>
+        `PU${x},${y};PD${x + w},${y},${x},${y + h},${x},${y};PU;`;
+      // Cut pieces of 4 nodes or fewer laid out on the sheet, as a cutting program plots them.
+      const cut =
+        rectangle(1000, 1000, 9000, 5000) +
+        triangle(10000, 1000, 8000, 4000) +
+        rectangle(19000, 1000, 29000, 5000);
+
+      it("are the pieces and the border is the frame", () => {
+        const result = plotter(`IN;PS30000,6000;${frame}${cut}`, "a.plt");
+        expect(result.project!.pieces.map((p) => p.nodes.length)).toEqual([4, 3, 4]);
+        expect(result.markings).toBe(0);
+        expect(result.ignored).toBe(1);
+      });
+
+      it.each([
+        ["two small marks", rectangle(1000, 1000, 2000, 2000) + triangle(5000, 1000, 1000, 1000)],
+        [
+          "two overlapping rectangles",
+          rectangle(1000, 1000, 14000, 5000) + rectangle(8000, 500, 20000, 4000),
+        ],
+        [
+          "two thin channels covering little of it",
+          rectangle(0, 1000, 30000, 1200) + rectangle(0, 4000, 30000, 4200),
+        ],
+      ])("are marks of the border when they are %s", (_label, inner) => {
+        const result = plotter(`IN;PS30000,6000;${frame}${inner}`, "a.plt");
+        expect(result.project!.pieces.map((p) => p.nodes.length)).toEqual([4]);
+        expect(result.markings).toBe(2);
+      });
+    });
+
+    it("a piece of more than 1,000 markings is refused before the model is checked", () => {
+      const strokes = (count: number) =>
+        Array.from(
+          { length: count },
+          (_, k) =>
+            `PU${100 + (k % 30) * 120},${100 + Math.floor(k / 30) * 100};PD${150 + (k % 30) * 120},${100 + Math.floor(k / 30) * 100};`,
+        ).join("");
+      expect(() => plotter(`${SQUARE}${strokes(1001)}`, "a.plt")).toThrow(
+        /^Uma peça deste PLT tem 1\.001 marcações internas; o limite é 1\.000\.$/,
+      );
+      expect(plotter(`${SQUARE}${strokes(1000)}`, "a.plt").markings).toBe(1000);
     });
 
     it("without a plot size a rectangular piece with small marks inside stays a piece", () => {

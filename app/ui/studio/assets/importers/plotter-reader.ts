@@ -4,6 +4,7 @@
 import { bounds, clone, flatten, fresh, metrics, piece, polygonBounds, validate } from "../engine/project.ts";
 import type { Box, Marking, PieceNode, Point, StudioPiece, StudioProject } from "../engine/types.ts";
 import { fileReference } from "./file-reference.ts";
+import { holdsPieces } from "./frame-rule.ts";
 import type { ImportResult } from "./import-result.ts";
 import { type Budget, type Indexed, indexOutline } from "./outline-index.ts";
 
@@ -17,8 +18,8 @@ const MAX_FLAT_POINTS = 2_000_000;
 const MAX_EDGE_TESTS = 150_000_000;
 const TOO_MANY = "Este PLT contém pontos demais. Separe-o em arquivos menores.";
 const NEAR = 0.0025;
-/** The longer side, in cm, from which an outline inside a frame counts as a piece, not a mark. */
-const PIECE_SIDE = 5;
+/** The markings one piece may hold. */
+const MAX_MARKINGS = 1000;
 /** Outlines whose longer side is under TINY_SIDE cm and TINY_RATIO times shorter than the longest piece are glyphs. */
 const TINY_SIDE = 1;
 const TINY_RATIO = 20;
@@ -371,6 +372,13 @@ function trace(source: string) {
   return { closed, open, plotSize, singles };
 }
 
+/** Whether the inner box fits in the outer one, give or take the nearness of an edge. */
+const within = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - NEAR &&
+  inner.y >= outer.y - NEAR &&
+  inner.x + inner.w <= outer.x + outer.w + NEAR &&
+  inner.y + inner.h <= outer.y + outer.h + NEAR;
+
 /** Whether every point lies in the contour: inside it (even-odd) or at most 0.0025 from its edge. */
 function liesIn(points: Point[], c: Closed, budget: Budget): boolean {
   c.index ??= indexOutline(c.points, c.box, (d) => d <= NEAR, NEAR, budget);
@@ -426,19 +434,22 @@ export function plotter(text: string, fileName: string): ImportResult {
   const frames = new Set<Closed>();
   let frame: Closed | null = null;
   const all = polygonBounds(contours.flatMap((c) => c.points));
-  for (const c of contours) {
+  // A frame is a sheet border: only a plot that declares its sheet has one. Without a plot size
+  // a rectangle around outlines is a piece with its marks, which the user may delete.
+  for (const c of plotSize ? contours : []) {
     if (!isFrameShape(c) || c.box.w < 0.95 * all.w || c.box.h < 0.95 * all.h) continue;
-    const held = contours.filter((o) => o !== c && o.nodes.length > 4 && liesIn(o.points, c, budget));
-    // Without a declared plot size a rectangle is a frame only around pieces: two or more
-    // outlines of piece size side by side, not a piece's own small marks.
-    const around = plotSize
-      ? held
-      : held.filter(
-          (o) =>
-            Math.max(o.box.w, o.box.h) >= PIECE_SIDE &&
-            !held.some((p) => p !== o && p.area > o.area && liesIn(o.points, p, budget)),
-        );
-    if (around.length < 2) continue;
+    const held = contours.filter((o) => o !== c && within(o.box, c.box) && liesIn(o.points, c, budget));
+    // Two outlines of more than 4 nodes make the border a frame; rectangles and triangles (cut
+    // pieces as much as marks) count when they lie on it as pieces lie on a sheet.
+    if (held.filter((o) => o.nodes.length > 4).length < 2) {
+      const top = held.filter(
+        (o) =>
+          !held.some(
+            (p) => p !== o && p.area > o.area && within(o.box, p.box) && liesIn(o.points, p, budget),
+          ),
+      );
+      if (!holdsPieces(c.area, top, 2, NEAR)) continue;
+    }
     frames.add(c);
     if (!frame || c.area > frame.area) frame = c;
   }
@@ -518,6 +529,11 @@ export function plotter(text: string, fileName: string): ImportResult {
       openTaken[k] = 1;
       attached.push({ closed: false, nodes: moved(swapped(traced.open[k].nodes, swap), -box.x, -box.y) });
     }
+    if (attached.length > MAX_MARKINGS) {
+      fail(
+        `Uma peça deste PLT tem ${attached.length.toLocaleString("pt-BR")} marcações internas; o limite é 1.000.`,
+      );
+    }
     if (attached.length > 0) made.markings = attached;
     markings += attached.length;
     project.pieces.push(made);
@@ -544,5 +560,14 @@ export function plotter(text: string, fileName: string): ImportResult {
     preserved = false;
     validate(project);
   }
-  return { format: "Plotter PLT / HP-GL", project, models: [model], preserved, ignored, markings, plotSize };
+  return {
+    format: "Plotter PLT / HP-GL",
+    project,
+    models: [model],
+    preserved,
+    ignored,
+    frames: frames.size,
+    markings,
+    plotSize,
+  };
 }

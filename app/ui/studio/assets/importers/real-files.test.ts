@@ -98,17 +98,12 @@ const cases: [string, string, Pieces | string][] = [
       ignored: 9,
     },
   ],
+  // A plot that declares no sheet has no frame: the strip is a piece, and what it holds (the two
+  // pieces, a mark, the glyphs) its marks, for the user to sort out.
   [
     "Inkscape HP-GL of the strip, no plot size",
     "inkscape/frame-marker.hpgl",
-    {
-      sizes: [
-        [32, 36],
-        [30, 36],
-      ],
-      markings: 1,
-      ignored: 9,
-    },
+    { sizes: [[80, 40]], markings: 11, ignored: 0 },
   ],
   [
     "ezdxf fabric strip around pieces",
@@ -127,6 +122,25 @@ const cases: [string, string, Pieces | string][] = [
     "ezdxf rectangular pocket with button marks",
     "ezdxf/pocket-marks.dxf",
     { sizes: [[20, 15]], markings: 2, ignored: 0 },
+  ],
+  // Pocket lines of piece size inside a rectangular piece are its marks, not pieces on a sheet.
+  [
+    "ezdxf piece with two pocket lines",
+    "ezdxf/pocket-lines.dxf",
+    { sizes: [[40, 30]], markings: 2, ignored: 0 },
+  ],
+  // A polyline with a solid hatch on its vertices is one piece; a hatch alone is a piece too.
+  [
+    "ezdxf filled outline beside a hatch alone",
+    "ezdxf/hatched-outline.dxf",
+    {
+      sizes: [
+        [30, 20],
+        [20, 25],
+      ],
+      markings: 0,
+      ignored: 0,
+    },
   ],
   ["ezdxf pocket with data after EOF", "ezdxf/after-eof.dxf", { sizes: [[20, 15]], markings: 2, ignored: 0 }],
   [
@@ -191,7 +205,66 @@ const cases: [string, string, Pieces | string][] = [
   ],
 ];
 
+// Small files as programs write them, inline: a piece exported with the page fitted to it.
+const fitted = (marks: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="60cm" height="40cm" viewBox="0 0 60 40"><path d="M0 0 H60 V40 H0 Z"/>${marks}</svg>`;
+// Seams exported as separate lines that cross at the corners, a bust circle inside.
+const lines =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="50cm" height="70cm" viewBox="0 0 50 70">' +
+  '<line x1="4" y1="5" x2="46" y2="5"/><line x1="45" y1="4" x2="45" y2="66"/>' +
+  '<line x1="46" y1="65" x2="4" y2="65"/><line x1="5" y1="66" x2="5" y2="4"/>' +
+  '<line x1="5" y1="30" x2="45" y2="30"/><circle cx="18" cy="24" r="3"/></svg>';
+const inline: [string, string, string, Pieces | string][] = [
+  [
+    "SVG seams as separate lines",
+    "a.svg",
+    lines,
+    "5 linhas abertas não formam contornos fechados. Feche os contornos no programa de desenho e exporte de novo.",
+  ],
+  [
+    "SVG piece fitted to its page, a pocket line inside",
+    "a.svg",
+    fitted('<path d="M10 10 H20 V16 H10 Z"/>'),
+    { sizes: [[60, 40]], markings: 1, ignored: 0 },
+  ],
+  [
+    "SVG piece fitted to its page, two pocket lines inside",
+    "a.svg",
+    fitted('<path d="M10 10 H20 V16 H10 Z"/><path d="M35 20 H45 V26 H35 Z"/>'),
+    { sizes: [[60, 40]], markings: 2, ignored: 0 },
+  ],
+  [
+    "SVG page around two pieces",
+    "a.svg",
+    fitted('<path d="M2 2 H27 V38 H2 Z"/><path d="M30 2 H58 L50 38 H30 Z"/>'),
+    {
+      sizes: [
+        [25, 36],
+        [28, 36],
+      ],
+      markings: 0,
+      ignored: 1,
+    },
+  ],
+];
+
 describe("files of ordinary programs", () => {
+  it.each(inline)("%s", async (_label, name, text, expected) => {
+    const reading = read(new TextEncoder().encode(text), name);
+    if (typeof expected === "string") {
+      await expect(reading).rejects.toThrow(expected);
+      return;
+    }
+    const result = await reading;
+    const sizes = result.project!.pieces.map((p) => {
+      const box = polygonBounds(flatten(p, 0.005));
+      return [box.w, box.h];
+    });
+    expect(sizes).toEqual(expected.sizes);
+    expect(result.markings).toBe(expected.markings);
+    expect(result.ignored).toBe(expected.ignored);
+  });
+
   it.each(cases)("%s (%s)", async (_label, file, expected) => {
     const bytes = new Uint8Array(readFileSync(path.join(fixtures, file)));
     const reading = read(bytes, path.basename(file));

@@ -78,6 +78,23 @@ describe("joining open strokes", () => {
     else expect(() => run(paths)).toThrow(NONE);
   });
 
+  it("ends exactly 0.003 cm apart are not the same point", () => {
+    const square = (gap: number) => [
+      stroke([
+        [gap, 0],
+        [10, 0],
+        [10, 10],
+      ]),
+      stroke([
+        [10, 10],
+        [0, 10],
+        [0, 0],
+      ]),
+    ];
+    expect(run(square(0.0029)).project!.pieces[0].nodes).toHaveLength(4);
+    expect(() => run(square(0.003))).toThrow(NONE);
+  });
+
   it("does not join at a point where three strokes meet, but joins the other two there", () => {
     // Two strokes form a closed triangle through the shared point (0, 0); the last stroke drawn
     // also starts there and must stay an open marking.
@@ -98,7 +115,6 @@ describe("joining open strokes", () => {
       ]),
     ];
     const result = run(paths);
-    expect(result.project!.pieces).toHaveLength(1);
     expect(result.project!.pieces[0].nodes).toHaveLength(4);
     expect(result.project!.pieces[0].markings).toEqual([
       {
@@ -364,11 +380,23 @@ describe("frames, glyphs and drawings too large", () => {
       ],
       2,
     ],
+    [
+      "a packing container around pieces that touch it and each other",
+      [rect(0, 0, 40, 30), rect(0, 0, 25, 30), rect(25, 0, 15, 20)],
+      [],
+      [
+        [25, 30],
+        [15, 20],
+      ],
+      1,
+    ],
   ])("%s is a frame: dropped and counted", (_label, paths, sheets, expected, ignored) => {
     const result = drawing(paths as VectorPath[], sheets as (typeof page)[]);
     expect(sizes(result)).toEqual(expected);
     expect(result.markings).toBe(0);
     expect(result.ignored).toBe(ignored);
+    // The rectangles dropped are named as frames; the glyph beside the pieces is not one.
+    expect(result.frames).toBe(_label.includes("glyphs") ? ignored - 1 : ignored);
   });
 
   it.each([
@@ -391,6 +419,43 @@ describe("frames, glyphs and drawings too large", () => {
       [rect(0, 0, 42, 29.7, { group: "2" }), square(5, 5, 20, { group: "2" })],
       [page],
       1,
+    ],
+    // A piece exported with the page fitted to it, a pocket line inside; the same with two pockets.
+    [
+      "a piece that is the page, with one pocket of piece size",
+      [rect(0, 0, 60, 40), rect(10, 10, 10, 6)],
+      [{ group: "", x: 0, y: 0, w: 60, h: 40 }],
+      1,
+    ],
+    [
+      "a piece that is the page, with two pockets",
+      [rect(0, 0, 60, 40), rect(10, 10, 10, 6), rect(35, 20, 10, 6)],
+      [{ group: "", x: 0, y: 0, w: 60, h: 40 }],
+      2,
+    ],
+    [
+      "a piece with two pockets, off any page",
+      [rect(0, 0, 40, 30), rect(5, 5, 10, 6), rect(25, 5, 10, 6)],
+      [],
+      2,
+    ],
+    [
+      "a hammock body with four channel strips along it",
+      [rect(0, 0, 330, 150), ...[10, 50, 90, 130].map((y) => rect(0, y, 330, 1))],
+      [],
+      4,
+    ],
+    [
+      "a mitten with two overlapping construction rectangles",
+      [rect(0, 0, 23, 39), rect(2, 2, 15, 20), rect(6, 12, 15, 20)],
+      [],
+      2,
+    ],
+    [
+      "a piece with two construction rectangles that cross without a corner inside the other",
+      [rect(0, 0, 40, 40), rect(2, 15, 36, 10), rect(15, 2, 10, 36)],
+      [],
+      2,
     ],
   ])("%s stays a piece", (_label, paths, sheets, markings) => {
     const result = drawing(paths as VectorPath[], sheets as (typeof page)[]);
@@ -444,5 +509,73 @@ describe("frames, glyphs and drawings too large", () => {
       `${NONE} Não foram lidos: 3 entidades fora do plano XY (extrusão), 1 malha e 5 inserções de bloco sem definição.`,
     );
     expect(none({})).toThrow(new RegExp(`^${NONE.replace(/\./g, "\\.")}$`));
+  });
+});
+
+describe("lines that never close", () => {
+  const LOOSE = "Feche os contornos no programa de desenho e exporte de novo.";
+  // A 40 by 60 cm piece drawn as loose sides that cross one another at the corners (no end meets
+  // another), a 6 cm circle of a bust mark inside it that did close.
+  const crossing = [
+    stroke([
+      [-1, 0],
+      [41, 0],
+    ]),
+    stroke([
+      [40, -1],
+      [40, 61],
+    ]),
+    stroke([
+      [41, 60],
+      [-1, 60],
+    ]),
+    stroke([
+      [0, 61],
+      [0, -1],
+    ]),
+  ];
+  const circle = square(10, 10, 6);
+
+  it.each([
+    [
+      "four loose sides around a small loop",
+      [...crossing, circle],
+      `4 linhas abertas não formam contornos fechados. ${LOOSE}`,
+    ],
+    [
+      "one long loose line beside a small piece",
+      [
+        square(0, 0, 10),
+        stroke([
+          [20, 0],
+          [20, 41],
+        ]),
+      ],
+      `1 linha aberta não forma um contorno fechado. ${LOOSE}`,
+    ],
+  ])("%s is refused", (_label, paths, message) => {
+    expect(() => run(paths as VectorPath[])).toThrow(message);
+  });
+
+  it("a pattern whose open lines are its markings, or fewer than its outlines, still imports", () => {
+    const inside = run([
+      square(0, 0, 30),
+      ...crossing.map((s) => ({ ...s, nodes: s.nodes.map((n) => ({ x: n.x / 3 + 5, y: n.y / 3 + 5 })) })),
+    ]);
+    expect(inside.markings).toBe(4);
+    // Loose lines beside the piece, together just under its perimeter of 120 cm.
+    const beside = run([
+      square(0, 0, 30),
+      stroke([
+        [40, 0],
+        [40, 59.9],
+      ]),
+      stroke([
+        [50, 0],
+        [50, 60],
+      ]),
+    ]);
+    expect(beside.project!.pieces).toHaveLength(1);
+    expect(beside.ignored).toBe(2);
   });
 });

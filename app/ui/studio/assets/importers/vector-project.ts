@@ -5,6 +5,7 @@ import { bounds, flatten, fresh, piece, polygonBounds, translated, validate } fr
 import type { Box, Marking, PieceNode, Point, StudioPiece } from "../engine/types.ts";
 import { SKIPPED_NAMES } from "./dxf-reader.ts";
 import { fileReference } from "./file-reference.ts";
+import { holdsPieces } from "./frame-rule.ts";
 import type { ImportResult } from "./import-result.ts";
 import { type Budget, type Indexed, indexOutline } from "./outline-index.ts";
 import type { Sheet, VectorDrawing, VectorNode, VectorPath } from "./vector-pen.ts";
@@ -22,8 +23,6 @@ const NO_BODY =
   "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.";
 /** How near, in cm, a frame must come to the page, view box or artboard on each side. */
 const SHEET_NEAR = 0.3;
-/** The longer side, in cm, from which an outline inside a rectangle counts as a piece, not a mark. */
-const PIECE_SIDE = 5;
 /** Frames looked for inside one another in one group (a page, a plot frame, a strip...). */
 const MAX_FRAMES = 8;
 /** Outlines whose longer side is under TINY_SIDE cm and TINY_RATIO times shorter than the largest are glyphs or arrowheads. */
@@ -117,6 +116,16 @@ function area(points: Point[]): number {
   return Math.abs(twice) / 2;
 }
 
+/** The length of a polyline, or the perimeter of a polygon. */
+function length(points: Point[], closed: boolean): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++)
+    sum += Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
+  const [first, last] = [points[0], points[points.length - 1]];
+  if (closed && points.length > 2) sum += Math.hypot(first[0] - last[0], first[1] - last[1]);
+  return sum;
+}
+
 const pieceNodes = (nodes: VectorNode[]): PieceNode[] => nodes.map(copyNode) as PieceNode[];
 
 const longer = (box: Box) => Math.max(box.w, box.h);
@@ -138,9 +147,10 @@ const nearBox = (a: Box, b: Box, margin: number) =>
 
 /**
  * The frames among the outlines: a rectangle that holds every other outline of its group (glyphs
- * aside) and is the group's page around a piece, or holds two or more outlines of piece size side by side. A
- * frame found, the next rectangle inside it is tried in turn (a page background, then a plot
- * frame). A lone rectangle, or one with only small marks inside, stays a piece.
+ * aside) and holds pieces as a sheet does (see `holdsPieces`): one will do when the rectangle is
+ * the group's page, else two or more. A frame found, the next rectangle inside it is tried in turn
+ * (a page background, then a plot frame). A lone rectangle, or one around its own marks (pockets,
+ * channels, construction lines), stays a piece.
  */
 function frames(outlines: Outline[], sheets: Sheet[], budget: Budget): Set<Outline> {
   const found = new Set<Outline>();
@@ -170,8 +180,8 @@ function frames(outlines: Outline[], sheets: Sheet[], budget: Budget): Set<Outli
               lies(o.points, o.group, p, budget),
           ),
       );
-      // On the page one piece inside is enough; a piece that fills the page keeps its small marks.
-      if (top.filter((o) => longer(o.box) >= PIECE_SIDE).length < (page ? 1 : 2)) break;
+      // On the page one piece inside is enough; a piece that fills the page keeps its marks.
+      if (!holdsPieces(frame.area, top, page ? 1 : 2, SAME)) break;
       found.add(frame);
       for (const twin of twins) found.add(twin);
     }
@@ -384,6 +394,23 @@ export function vectorProject(
     model.pieces.push(translated(made, -box.x, -box.y));
   });
 
+  // Lines that never closed: a drawing whose loose lines, on no piece, outmeasure the outlines
+  // found is not its pieces, only whatever small loop happened to close.
+  // Lines on a frame (a sheet's border, an axis, its ticks) belong to the sheet.
+  const sheetsFound = [...framed];
+  const loose = candidates.filter(
+    (c) => !c.used && !c.closed && !sheetsFound.some((f) => lies(c.points, c.group, f, budget)),
+  );
+  const looseLength = loose.reduce((sum, c) => sum + length(c.points, false), 0);
+  if (loose.length > 0 && looseLength > bodies.reduce((sum, b) => sum + length(b.points, true), 0)) {
+    const count = loose.length.toLocaleString("pt-BR");
+    fail(
+      loose.length === 1
+        ? "1 linha aberta não forma um contorno fechado. Feche os contornos no programa de desenho e exporte de novo."
+        : `${count} linhas abertas não formam contornos fechados. Feche os contornos no programa de desenho e exporte de novo.`,
+    );
+  }
+
   tooLarge(model.pieces, bodies, drawn.unit);
   validate(model);
   const ignored =
@@ -400,6 +427,7 @@ export function vectorProject(
     models: [model],
     markings,
     ignored,
+    frames: framed.size,
   };
   if (drawn.unitless !== undefined) result.unitless = drawn.unitless;
   return result;

@@ -494,6 +494,35 @@ describe("acceptance", () => {
     expect(run.best!.length).toBe(10.5);
   });
 
+  // Lengths and offset sums within 1e-7 of the best's are ties, also for a tighter candidate.
+  it.each([
+    ["as long, tighter by 5e-8", 0, 11 - 5e-8, 21, false],
+    ["as long, tighter by 2e-7", 0, 11 - 2e-7, 21, true],
+    ["longer by 5e-8, tighter by 0.5", 0, 10.5, 21 + 5e-8, true],
+    ["longer by 2e-7, tighter by 0.5", 0, 10.5, 21 + 2e-7, false],
+    ["shorter by 5e-8, looser by 0.2", 0.3, 10.9, 21 - 5e-8, false],
+    ["shorter by 2e-7, looser by 0.2", 0.3, 10.9, 21 - 2e-7, true],
+  ])("with preferTighter a candidate %s replaces the best: %s", (_label, x, y, length, taken) => {
+    const run = prepareRun(project());
+    const best = marker(
+      [
+        [0, 0],
+        [0, 11],
+      ],
+      21,
+    );
+    expect(run.accept(best)).toBe(true);
+    const candidate = marker(
+      [
+        [0, 0],
+        [x, y],
+      ],
+      length,
+    );
+    expect(run.accept(candidate, true)).toBe(taken);
+    expect(run.best).toBe(taken ? candidate : best);
+  });
+
   it("counts one layout for two identical outlines swapped between two positions", () => {
     const twins = nestProject([rectPiece(1, 10, 10), rectPiece(2, 10, 10)], { width: 40, rotation: "fixed" });
     const run = prepareRun(twins);

@@ -85,7 +85,10 @@ describe("submitCutRequest", () => {
         clientId,
         body: { ...body, notes: "outra" },
       }),
-    ).rejects.toThrow(SUBMIT_MESSAGES.reused);
+    ).rejects.toMatchObject({
+      message: SUBMIT_MESSAGES.reused("C-1", "Recebido"),
+      holder: { id: first.id, number: "C-1", status: "Recebido" },
+    });
     expect(await count(workspace.id)).toBe(2);
     // The same id from another client is that client's own request.
     const otherClient = await seedClient(svc.app.db, workspace.id, { name: "Outra", code: "40" });

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addFirmClient, signInWorkshop } from "../../test/support/cut-link.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import { SUBMIT_MESSAGES } from "../cut-requests/submit.ts";
 import { CUT_REQUEST_MESSAGES } from "./cut-requests.ts";
 
 let svc: TestService;
@@ -126,9 +127,13 @@ describe("POST /cut/send", () => {
       .where("kind", "=", "cut_requests")
       .execute();
     expect(stored).toHaveLength(1);
-    // The same id with other content is refused, nothing more stored.
+    // The same id with other content is refused with the request that holds the id: the first send
+    // arrived, so the edit goes as a new order under a new id. Nothing more is stored.
+    await setFirmData(firm.id, request.id, { status: "Em análise" });
     const changed = await cut("/cut/send", { ...body, notes: "outro" });
-    expect(changed.statusCode).toBe(422);
+    expect([changed.statusCode, changed.json().code]).toEqual([409, "request_id_reused"]);
+    expect(changed.json().request).toEqual({ id: request.id, number: "C-1", status: "Em análise" });
+    expect(changed.json().message).toBe(SUBMIT_MESSAGES.reused("C-1", "Em análise"));
     expect(
       await svc.app.db
         .selectFrom("corte_records")

@@ -19,7 +19,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { type CutRequest, statuses } from "../../app/ui/assets/cut-requests/vocabulary.ts";
 import { readPhoto } from "../cut-requests/photos.ts";
-import { CutRequestInputError, submitCutRequest } from "../cut-requests/submit.ts";
+import { CutRequestInputError, submitCutRequest, submitFailure } from "../cut-requests/submit.ts";
 import { type DB, decide, nowIso, type Trx } from "../db/index.ts";
 import { failure } from "../failure.ts";
 import { type CutCaller, clientRecord, requireCutAccess } from "./cut-access.ts";
@@ -221,10 +221,6 @@ async function releaseRolls(trx: Trx, caller: CutCaller, recordId: string) {
     .execute();
 }
 
-function inputFailure(error: CutRequestInputError) {
-  return failure(422, error.message, { code: "invalid", errors: error.errors });
-}
-
 function searchText(row: { number?: string; orders: string; data: CutRequest }): string {
   const items = row.data.items ?? [];
   return [row.data.number ?? "", row.orders, ...items.map((i) => `${i.reference ?? ""} ${i.name ?? ""}`)]
@@ -250,7 +246,7 @@ export async function panelCutRequestRoutes(app: FastifyInstance): Promise<void>
       });
       return { request: await detailOf(db, caller, stored.id, stored.revision, stored.data) };
     } catch (error) {
-      if (error instanceof CutRequestInputError) throw inputFailure(error);
+      if (error instanceof CutRequestInputError) throw submitFailure(error);
       throw error;
     }
   });

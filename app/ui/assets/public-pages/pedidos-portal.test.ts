@@ -237,4 +237,47 @@ describe("the new-request form", () => {
     expect(noticeText()).toBe(TEXTS.noSize(1));
     expect(calls.filter((c) => c.startsWith("POST"))).toEqual([]);
   });
+
+  it("after a refusal that names the request holding the id, keeps the edit under a new request id", async () => {
+    const holder = { id: "33333333-3333-4333-8333-333333333333", number: "C-7", status: "Recebido" };
+    const cases = [
+      {
+        name: "the first send arrived",
+        answer: {
+          status: 409,
+          body: { message: "Já chegou como C-7.", code: "request_id_reused", errors: {}, request: holder },
+        },
+        renewed: true,
+      },
+      {
+        name: "another refusal",
+        answer: { status: 422, body: { message: "Informe o tecido.", code: "invalid_request", errors: {} } },
+        renewed: false,
+      },
+    ];
+    for (const c of cases) {
+      const s = setup((url, init) => (init.method === "POST" ? c.answer : signedInRoute(url, init)), {
+        stored: access(),
+      });
+      s.portal.start();
+      await vi.waitFor(() => expect(root().textContent).toContain(TEXTS.noOrders));
+      (root().querySelector('[data-public-action="navigate"][data-page="new"]') as HTMLElement).click();
+      const row = root().querySelector('[data-model-row="0"]')!;
+      (row.querySelector('[data-field="name"]') as HTMLInputElement).value = "Blusa";
+      (row.querySelector('[data-field="reference"]') as HTMLInputElement).value = "REF 1";
+      (row.querySelector("[data-size]") as HTMLInputElement).value = "3";
+      (root().querySelector('[data-fabric-row="0"] [data-field="name"]') as HTMLInputElement).value = "Malha";
+      const before = s.portal.state.draft!.request_id;
+      await s.portal.submit();
+      const error = document.getElementById("project-error") as HTMLElement;
+      expect([error.hidden, error.textContent], c.name).toEqual([false, c.answer.body.message]);
+      const stored = JSON.parse(localStorage.getItem(`velmora-pedido:${COMPANY}:${CLIENT}`) ?? "{}");
+      expect(stored.items[0].name, c.name).toBe("Blusa");
+      expect(stored.request_id !== before, c.name).toBe(c.renewed);
+      expect(s.portal.state.draft!.request_id, c.name).toBe(stored.request_id);
+      if (c.renewed)
+        await vi.waitFor(() => expect(s.calls).toContain(`GET /corte/api/public/pedidos/${holder.id}`));
+      s.portal.stop();
+    }
+  });
 });

@@ -37,6 +37,8 @@ import {
 import { CUT_COLORS } from "./draft-restore.ts";
 
 export const TRACKING_MS = 30_000;
+/** The service's refusal of other content under a sent `request_id`: the first send arrived. */
+export const REUSED = "request_id_reused";
 export const CUT_TEXTS = {
   title: "Pedido de corte",
   windowDescription: "Referências, grade por camada, tecidos e rolos.",
@@ -649,8 +651,20 @@ export function createCutRequests(options: CutRequestsOptions) {
     const access = options.access();
     if (!draft || !access) return;
     if (!checked(draft)) return;
-    const answer = await options.cutCall("send", cutSendBody(draft));
-    opened = answer.request as CutDetail;
+    let answer: { request: CutDetail };
+    try {
+      answer = await options.cutCall("send", cutSendBody(draft));
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === REUSED && options.draft() === draft) {
+        // The first send of this draft reached the firm (its answer was lost): the edited draft
+        // stays and goes, when sent again, as a new request; the list shows the one that arrived.
+        draft.request_id = options.uid();
+        options.setDraft(draft);
+        refreshCut().catch(() => undefined);
+      }
+      throw error;
+    }
+    opened = answer.request;
     options.setDraft(null);
     state.dirty = false;
     step = 0;

@@ -226,7 +226,11 @@ describe("cut requests through POST /corte/api/sync", () => {
     async (status) => {
       const f = await firm();
       const { id, data } = await seedCutRequest(svc.app.db, f.workspace.id);
-      const stored = { ...data, status, history: [...data.history, { status, at: data.submitted_at }] };
+      const stored = {
+        ...data,
+        status,
+        history: [...(data.history ?? []), { status, at: data.submitted_at }],
+      };
       await svc.app.db
         .updateTable("corte_records")
         .set({ data: JSON.stringify(stored) })

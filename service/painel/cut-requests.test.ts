@@ -256,6 +256,9 @@ describe("listing, detail and deletion", () => {
       (await cut("/cut/list", { status: "Recebido" })).json().rows.map((r: { id: string }) => r.id),
     ).toEqual([b.id]);
     expect((await cut("/cut/list", { search: "39-002" })).json().total).toBe(2);
+    // A page past the last answers the last page.
+    expect((await cut("/cut/list", { page: 2 })).json()).toMatchObject({ total: 3, page: 1, page_count: 1 });
+    expect((await cut("/cut/list", { page: 2 })).json().rows).toHaveLength(3);
     expect((await cut("/cut/list", { per_page: 7 })).statusCode).toBe(422);
     expect((await cut("/cut/list", { status: "Outro" })).statusCode).toBe(422);
 

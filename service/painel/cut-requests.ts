@@ -316,11 +316,13 @@ export async function panelCutRequestRoutes(app: FastifyInstance): Promise<void>
     );
     const total = rows.length;
     const pageCount = Math.max(1, Math.ceil(total / (perPage as number)));
-    const start = (page - 1) * (perPage as number);
+    // A page past the last (its rows deleted meanwhile) answers the last page.
+    const shown = Math.min(page, pageCount);
+    const start = (shown - 1) * (perPage as number);
     return {
       rows: rows.slice(start, start + (perPage as number)),
       total,
-      page,
+      page: shown,
       page_count: pageCount,
       per_page: perPage,
     };

@@ -224,6 +224,8 @@ export function createCutRequests(options: CutRequestsOptions) {
       });
       if (mine !== loads || owner !== options.owner() || options.access()?.client.id !== client) return;
       cutOrders = { ...emptyOrders(), ...answer };
+      // The service brings a page past the last back into range.
+      if (typeof answer.page === "number") f.page = answer.page;
       const host = doc.getElementById("cut-orders");
       if (host && state.page === "cut") host.outerHTML = cutOrderTable();
     } catch (error) {

@@ -17,7 +17,7 @@
 //   send record and its roll holds, only while they still match the fingerprint.
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { type CutRequest, statuses } from "../../app/ui/assets/cut-requests/vocabulary.ts";
+import { type CutRequest, rollTotal, statuses } from "../../app/ui/assets/cut-requests/vocabulary.ts";
 import { readPhoto } from "../cut-requests/photos.ts";
 import { CutRequestInputError, submitCutRequest, submitFailure } from "../cut-requests/submit.ts";
 import { type DB, decide, nowIso, type Trx } from "../db/index.ts";
@@ -71,15 +71,6 @@ export function requestOrders(data: CutRequest): string[] {
   if (out.length === 0 && typeof data.cut_order_number === "string" && data.cut_order_number.trim())
     out.push(data.cut_order_number);
   return out.length > 0 ? out : [""];
-}
-
-function rollTotal(data: CutRequest): number {
-  const lines =
-    data.fabrics && data.fabrics.length > 0
-      ? data.fabrics
-      : (data.items ?? []).flatMap((item) => item.fabrics ?? []);
-  const sum = lines.reduce((s, line) => s + (typeof line.rolls === "number" ? line.rolls : 0), 0);
-  return Math.round(sum * 100) / 100;
 }
 
 async function isTestCompany(db: DB | Trx, workspaceId: string): Promise<boolean> {

@@ -15,6 +15,7 @@ import {
 } from "../../../../assets/cut-requests/vocabulary.ts";
 import { badge, icon } from "../core/kit.ts";
 import type { PanelState } from "../core/state.ts";
+import { catalogueToolbar, toolbarButton, toolbarSelect } from "../workflow/toolbar.ts";
 import {
   addFabric,
   addItem,
@@ -330,21 +331,31 @@ export function createCutRequests(options: CutRequestsOptions) {
     );
   }
 
+  /** The list's toolbar, drawn by the panel into the tab strip while the list shows. */
   function renderCutToolbar(): string {
     const f = filter();
-    const choices = ["", ...statuses]
-      .map(
-        (s) =>
-          `<option value="${esc(s)}"${s === (f.status || "") ? " selected" : ""}>${esc(s || "Todas as situações")}</option>`,
-      )
-      .join("");
-    return (
-      `<form class="page-toolbar" data-filter="cut"><strong>${esc(CUT_TEXTS.title)}</strong>` +
-      `<input type="search" name="search" data-filter="cut" placeholder="Pedido, O.S., modelo ou referência" value="${esc(f.search || "")}">` +
-      cutIcon("Novo pedido", "new-cut", "plus", options.canManage() ? "" : "disabled") +
-      cutIcon("Pesquisar", "refresh-cut", "search") +
-      cutIcon("Atualizar pedidos", "refresh-cut", "refresh") +
-      `<select name="status" data-filter="cut" aria-label="Situação dos pedidos">${choices}</select></form>`
+    const manage = options.canManage() ? "" : " disabled";
+    const actions =
+      toolbarButton("Novo pedido", "plus", icon, `data-action="new-cut"${manage}`) +
+      toolbarButton("Pesquisar", "search", icon, "", "submit") +
+      toolbarButton("Atualizar pedidos", "refresh", icon, 'data-action="refresh-cut"');
+    const choices = toolbarSelect(
+      "Situação dos pedidos",
+      [["", "Todas as situações"], ...statuses.map((s) => [s, s] as [string, string])],
+      f.status || "",
+      'data-kind="cut" data-filter="status"',
+    );
+    return catalogueToolbar(
+      "cut",
+      CUT_TEXTS.title,
+      icon,
+      "cut",
+      f.search || "",
+      "Pedido, O.S., modelo ou referência",
+      actions,
+      choices,
+      'id="cut-toolbar"',
+      'data-kind="cut" data-filter="search"',
     );
   }
 

@@ -178,6 +178,16 @@ describe("submitCutRequest", () => {
     ).rejects.toThrow(SUBMIT_MESSAGES.client);
     expect(await count(workspace.id)).toBe(1);
     expect(await count(other.workspace.id)).toBe(0);
+    // The limit itself is allowed.
+    const limit = { mime_type: "image/png", content: new Uint8Array(2 * 1024 * 1024) };
+    const stored = await submitCutRequest(svc.app.db, {
+      workspaceId: workspace.id,
+      clientId,
+      body: cutRequestBody(),
+      photos: [limit],
+    });
+    expect(stored.data.items?.[0].has_photo).toBe(true);
+    expect(await count(workspace.id, "cut_request_photos")).toBe(1);
   });
 });
 

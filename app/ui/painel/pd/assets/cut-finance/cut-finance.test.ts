@@ -107,6 +107,11 @@ describe("pure rules", () => {
     expect(liveTotals(lines, { a: "5", b: "0" })).toMatchObject({ counted: 5, complete: true, divergent: 1 });
     expect(liveTotals(lines, { a: "5", b: "0" }).difference.a).toBe(2);
     expect(liveTotals(lines, { a: "3" })).toMatchObject({ complete: false, divergent: 0 });
+    // A line that came short is a divergence as much as one with too many pieces.
+    const short = liveTotals(lines, { a: "1", b: "0" });
+    expect(short).toMatchObject({ counted: 1, complete: true, divergent: 1 });
+    expect(short.difference).toEqual({ a: -2, b: 0 });
+    expect(liveTotals(lines, { a: "3", b: "0" })).toMatchObject({ counted: 3, divergent: 0 });
     const cases = [
       {
         v: view(ID, { invoice: { payment: { settled: true } }, pix_available: false }),

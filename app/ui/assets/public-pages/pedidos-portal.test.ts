@@ -170,6 +170,47 @@ describe("orders", () => {
   });
 });
 
+describe("the offline copy", () => {
+  const ids = Array.from({ length: 12 }, (_, i) => `44444444-4444-4444-8444-${String(i).padStart(12, "0")}`);
+  const rows = ids.map((id, i) => ({ id, number: `C-${i + 1}`, submitted_at: "", models_count: 1, status: "Recebido" }));
+  const detailOf = (id: string) => ({ id, data: { number: `C-${ids.indexOf(id) + 1}`, status: "Recebido", items: [] } });
+
+  it("keeps the list and the last ten details opened, and shows them without a connection", async () => {
+    const online = setup(
+      (url) => {
+        if (url.includes("/models")) return { body: { models: [] } };
+        const id = ids.find((i) => url.endsWith(`/${i}`));
+        if (id) return { body: { request: detailOf(id) } };
+        return { body: list({ rows, total: 12 }) };
+      },
+      { stored: access() },
+    );
+    online.portal.start();
+    await vi.waitFor(() => expect(online.portal.state.listLoading).toBe(false));
+    for (const id of ids) await online.portal.selectOrder(id, true);
+    online.portal.stop();
+    const stored = JSON.parse(localStorage.getItem(`velmora-portal:${COMPANY}:${CLIENT}`) ?? "{}");
+    expect(stored.orders.rows).toHaveLength(12);
+    expect(stored.details.map(([id]: [string]) => id)).toEqual(ids.slice(2));
+
+    // Without a connection the page starts from the copy.
+    const copy = localStorage.getItem(`velmora-portal:${COMPANY}:${CLIENT}`) as string;
+    const offline = setup(
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      { stored: access() },
+    );
+    localStorage.setItem(`velmora-portal:${COMPANY}:${CLIENT}`, copy);
+    offline.portal.start();
+    await vi.waitFor(() => expect(offline.portal.state.listError).toBe(true));
+    expect([...offline.portal.state.details.keys()]).toEqual(ids.slice(2));
+    expect(root().textContent).toContain("C-12");
+    await offline.portal.selectOrder(ids[11], true);
+    expect(root().textContent).toContain(TEXTS.staleDetail);
+  });
+});
+
 describe("the new-request form", () => {
   async function onForm(stored?: unknown) {
     const s = setup(signedInRoute, { stored: access() });

@@ -27,7 +27,8 @@ type Route = (
 ) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 let portals: ReturnType<typeof createPortal>[] = [];
-function setup(route: Route, options: { company?: string; stored?: unknown } = {}) {
+type Drafts = NonNullable<Parameters<typeof createPortal>[0]["drafts"]>;
+function setup(route: Route, options: { company?: string; stored?: unknown; drafts?: Drafts } = {}) {
   document.body.innerHTML =
     '<header class="orders-public-header"><span>marca</span></header><main id="public-orders-root"></main><div id="public-notice" hidden></div>';
   document.body.dataset.company = options.company ?? COMPANY;
@@ -57,6 +58,7 @@ function setup(route: Route, options: { company?: string; stored?: unknown } = {
     now: () => Date.now(),
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}`,
     pollMs: 3_600_000,
+    drafts: options.drafts,
   });
   portals.push(portal);
   return { portal, calls, fetch };
@@ -170,10 +172,183 @@ describe("orders", () => {
   });
 });
 
+describe("the model editor", () => {
+  const MODEL_KEY = `velmora-modelo:${COMPANY}:${CLIENT}`;
+  function memoryDrafts(initial: Record<string, unknown> = {}) {
+    const kept = new Map(Object.entries(initial));
+    const drafts: Drafts = {
+      save: vi.fn(async (key: string, value: unknown) => {
+        kept.set(key, structuredClone(value));
+      }),
+      remove: vi.fn(async (key: string) => {
+        kept.delete(key);
+      }),
+      load: vi.fn(async (key: string) => kept.get(key) ?? null),
+    };
+    return { drafts, kept };
+  }
+  const form = () => document.getElementById("customer-model-form") as HTMLFormElement;
+  const type = (name: string, value: string) => {
+    const field = form().querySelector(`[name="${name}"]`) as HTMLInputElement;
+    field.value = value;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const click = (selector: string) => (root().querySelector(selector) as HTMLElement).click();
+  async function onModels(route: Route, drafts: Drafts) {
+    const s = setup(route, { stored: access(), drafts });
+    s.portal.start();
+    await vi.waitFor(() => expect(root().textContent).toContain(TEXTS.noOrders));
+    click('[data-public-action="navigate"][data-page="models"]');
+    return s;
+  }
+
+  it("keeps the model being typed on the device and refuses to open another over it", async () => {
+    const { drafts, kept } = memoryDrafts();
+    const { portal } = await onModels(signedInRoute, drafts);
+    click('[data-public-action="add-saved-model"]');
+    type("name", "Blusa gola polo");
+    type("reference", "REF 31");
+    await vi.waitFor(() =>
+      expect(document.getElementById("model-draft-state")?.textContent).toBe("Rascunho salvo neste aparelho"),
+    );
+    expect(kept.get(MODEL_KEY)).toMatchObject({
+      name: "Blusa gola polo",
+      reference: "REF 31",
+      editing: false,
+    });
+    click('[data-public-action="add-saved-model"]');
+    expect(noticeText()).toBe(TEXTS.modelBusy);
+    expect((form().querySelector('[name="name"]') as HTMLInputElement).value).toBe("Blusa gola polo");
+    // Cancelling drops the kept draft.
+    click('[data-public-action="cancel-model"]');
+    expect(portal.state.editor).toBeNull();
+    await vi.waitFor(() => expect(kept.has(MODEL_KEY)).toBe(false));
+  });
+
+  it("takes up a kept model draft at the next start", async () => {
+    const draft = {
+      id: "55555555-5555-4555-8555-555555555555",
+      editing: false,
+      name: "Saia midi",
+      reference: "REF 9",
+      fabric: "",
+      notes: "",
+      has_photo: false,
+      remove_photo: false,
+      photoFile: null,
+    };
+    const { drafts } = memoryDrafts({ [MODEL_KEY]: draft });
+    await onModels(signedInRoute, drafts);
+    expect((form().querySelector('[name="name"]') as HTMLInputElement).value).toBe("Saia midi");
+    expect(document.getElementById("model-draft-state")?.textContent).toBe("Rascunho salvo neste aparelho");
+  });
+
+  it("saves through the service, then drops the draft; a refusal keeps the form as typed", async () => {
+    let refuse = true;
+    const posts: FormData[] = [];
+    const route: Route = (url, init) => {
+      if (init.method === "POST" && url.endsWith("/models")) {
+        posts.push(init.body as FormData);
+        if (refuse) return { status: 422, body: { message: "Informe a referência com até 60 caracteres." } };
+        const body = init.body as FormData;
+        return {
+          body: {
+            model: {
+              id: body.get("model_id"),
+              revision: 1,
+              name: body.get("name"),
+              reference: body.get("reference"),
+              fabric: body.get("fabric"),
+              notes: "",
+              has_photo: false,
+            },
+          },
+        };
+      }
+      return signedInRoute(url, init);
+    };
+    const { drafts, kept } = memoryDrafts();
+    const { portal } = await onModels(route, drafts);
+    click('[data-public-action="add-saved-model"]');
+    type("name", "Blusa");
+    type("reference", "REF 1");
+    type("fabric", "Malha");
+    (form().querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    const error = () => document.getElementById("customer-model-error") as HTMLElement;
+    await vi.waitFor(() => expect(error().hidden).toBe(false));
+    expect(error().textContent).toBe("Informe a referência com até 60 caracteres.");
+    expect((form().querySelector('[name="name"]') as HTMLInputElement).value).toBe("Blusa");
+    expect(kept.get(MODEL_KEY)).toMatchObject({ name: "Blusa" });
+
+    refuse = false;
+    (form().querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(posts).toHaveLength(2));
+    await vi.waitFor(() => expect(noticeText()).toBe(TEXTS.modelSaved));
+    expect(posts.map((p) => [p.get("name"), p.get("reference"), p.get("fabric")])).toEqual([
+      ["Blusa", "REF 1", "Malha"],
+      ["Blusa", "REF 1", "Malha"],
+    ]);
+    expect(posts[0].get("model_id")).toBe(posts[1].get("model_id"));
+    expect(portal.state.models.map((m) => m.name)).toEqual(["Blusa"]);
+    expect(portal.state.editor).toBeNull();
+    expect(kept.has(MODEL_KEY)).toBe(false);
+  });
+
+  it("gives the save button back after a refused save during which a list load drew the page", async () => {
+    let answer: (value: { status?: number; body: unknown }) => void = () => undefined;
+    const route: Route = (url, init) =>
+      init.method === "POST" && url.endsWith("/models")
+        ? new Promise((resolve) => {
+            answer = resolve;
+          })
+        : signedInRoute(url, init);
+    const { portal } = await onModels(route, memoryDrafts().drafts);
+    click('[data-public-action="add-saved-model"]');
+    type("name", "Blusa");
+    type("reference", "REF 1");
+    type("fabric", "Malha");
+    (form().querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(portal.state.savingModel).toBe(true));
+    await portal.refreshPortal(true);
+    answer({ status: 422, body: { message: "Informe a referência com até 60 caracteres." } });
+    await vi.waitFor(() => expect(portal.state.savingModel).toBe(false));
+    const button = form().querySelector('button[type="submit"]') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([false, "Salvar modelo"]);
+    expect(document.getElementById("customer-model-error")?.textContent).toBe(
+      "Informe a referência com até 60 caracteres.",
+    );
+  });
+
+  it("refuses a photo over 2 MB or of another type", async () => {
+    const { drafts } = memoryDrafts();
+    const { portal } = await onModels(signedInRoute, drafts);
+    click('[data-public-action="add-saved-model"]');
+    for (const file of [
+      new File([new Uint8Array(2 * 1024 * 1024 + 1)], "grande.png", { type: "image/png" }),
+      new File([new Uint8Array(10)], "foto.gif", { type: "image/gif" }),
+    ]) {
+      const input = document.getElementById("customer-model-photo") as HTMLInputElement;
+      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+      expect(noticeText(), file.name).toBe(TEXTS.modelPhoto);
+      expect(portal.state.editor?.photoFile ?? null, file.name).toBeNull();
+    }
+  });
+});
+
 describe("the offline copy", () => {
   const ids = Array.from({ length: 12 }, (_, i) => `44444444-4444-4444-8444-${String(i).padStart(12, "0")}`);
-  const rows = ids.map((id, i) => ({ id, number: `C-${i + 1}`, submitted_at: "", models_count: 1, status: "Recebido" }));
-  const detailOf = (id: string) => ({ id, data: { number: `C-${ids.indexOf(id) + 1}`, status: "Recebido", items: [] } });
+  const rows = ids.map((id, i) => ({
+    id,
+    number: `C-${i + 1}`,
+    submitted_at: "",
+    models_count: 1,
+    status: "Recebido",
+  }));
+  const detailOf = (id: string) => ({
+    id,
+    data: { number: `C-${ids.indexOf(id) + 1}`, status: "Recebido", items: [] },
+  });
 
   it("keeps the list and the last ten details opened, and shows them without a connection", async () => {
     const online = setup(

@@ -674,6 +674,13 @@ export function createPortal(deps: PortalDeps) {
       controls.forEach((c, i) => {
         if (c.isConnected) c.disabled = before[i];
       });
+      // A list load may have drawn the form again while the save ran: its button then still reads
+      // "Salvando…".
+      const now = doc.querySelector<HTMLButtonElement>('#customer-model-form button[type="submit"]');
+      if (now && !controls.includes(now)) {
+        now.disabled = false;
+        now.textContent = "Salvar modelo";
+      }
     }
   }
 

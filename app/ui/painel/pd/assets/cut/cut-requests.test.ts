@@ -162,6 +162,23 @@ describe("the list", () => {
     expect(Array.from(pages).map((b) => b.disabled)).toEqual([true, true]);
   });
 
+  it("takes the page the service brought back into range", async () => {
+    const asked: unknown[] = [];
+    const t = setup({
+      list: (body) => {
+        asked.push(body.page);
+        return { rows: [], total: 20, page: 1, page_count: 1, per_page: 20 };
+      },
+    });
+    t.state.filters.cut = { search: "", status: "", page: 2 };
+    await t.cut.refreshCut();
+    document.body.innerHTML = t.cut.cutOrderTable();
+    expect(document.body.textContent).toContain("Exibindo 1–20 de 20 registros");
+    expect(document.body.textContent).toContain("Página 1 de 1");
+    await t.cut.refreshCut();
+    expect(asked).toEqual([2, 1]);
+  });
+
   it("uses only the answer of the latest load", async () => {
     const answers: ((value: unknown) => void)[] = [];
     const t = setup({ list: () => new Promise((resolve) => answers.push(resolve)) });

@@ -68,6 +68,12 @@ export async function corteFabricWriteOffRoutes(app: FastifyInstance): Promise<v
           .where("workspace_id", "=", workshopId)
           .where("id", "=", roll.id)
           .execute();
+        // The roll has reached the firm: the cut request that held it lets it go.
+        await trx
+          .deleteFrom("panel_cut_roll_reservations")
+          .where("workspace_id", "=", workshopId)
+          .where("roll_id", "=", roll.id)
+          .execute();
         await trx
           .insertInto("panel_fabric_movements")
           .values({

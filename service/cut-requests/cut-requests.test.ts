@@ -88,7 +88,10 @@ describe("submitCutRequest", () => {
         clientId,
         body: { ...body, notes: "outra" },
       }),
-    ).rejects.toThrow(SUBMIT_MESSAGES.reused);
+    ).rejects.toMatchObject({
+      message: SUBMIT_MESSAGES.reused("C-1", "Recebido"),
+      holder: { id: first.id, number: "C-1", status: "Recebido" },
+    });
     expect(await count(workspace.id)).toBe(2);
     // The same id from another client is that client's own request.
     const otherClient = await seedClient(svc.app.db, workspace.id, { name: "Outra", code: "40" });
@@ -178,6 +181,16 @@ describe("submitCutRequest", () => {
     ).rejects.toThrow(SUBMIT_MESSAGES.client);
     expect(await count(workspace.id)).toBe(1);
     expect(await count(other.workspace.id)).toBe(0);
+    // The limit itself is allowed.
+    const limit = { mime_type: "image/png", content: new Uint8Array(2 * 1024 * 1024) };
+    const stored = await submitCutRequest(svc.app.db, {
+      workspaceId: workspace.id,
+      clientId,
+      body: cutRequestBody(),
+      photos: [limit],
+    });
+    expect(stored.data.items?.[0].has_photo).toBe(true);
+    expect(await count(workspace.id, "cut_request_photos")).toBe(1);
   });
 });
 
@@ -221,6 +234,28 @@ describe("cut requests through POST /corte/api/sync", () => {
     expect(answer.row).toMatchObject({ revision: 1, data: stored });
   });
 
+  it.each(["Enfesto", "Concluído"])(
+    "refuses to accept a per-cut request in %s, keeping the stored row",
+    async (status) => {
+      const f = await firm();
+      const { id, data } = await seedCutRequest(svc.app.db, f.workspace.id);
+      const stored = {
+        ...data,
+        status,
+        history: [...(data.history ?? []), { status, at: data.submitted_at }],
+      };
+      await svc.app.db
+        .updateTable("corte_records")
+        .set({ data: JSON.stringify(stored) })
+        .where("workspace_id", "=", f.workspace.id)
+        .where("id", "=", id)
+        .execute();
+      const answer = await f.sync(id, "cut_requests", { status: "Aprovado" }, 1);
+      expect(answer.result).toMatchObject({ status: "refused", message: FIRM_MESSAGES.newStyleStatus });
+      expect(answer.row).toMatchObject({ revision: 1, data: stored });
+    },
+  );
+
   it("refuses to create or delete a request through the sync", async () => {
     const f = await firm();
     const created = await f.sync(randomUUID(), "cut_requests", { status: "Recebido" }, 0);
@@ -249,7 +284,11 @@ describe("cut requests through POST /corte/api/sync", () => {
     ]);
     expect(one.row.data.status).toBe("Gerando encaixe");
     const base = one.row.revision;
-    expect((await attach("39-097", 0, base)).result.message).toBe(FIRM_MESSAGES.duplicate("39-097"));
+    expect((await attach("39-097", 0, base)).result.message).toBe(FIRM_MESSAGES.duplicate("39-097-001"));
+    // Another source that gives the same number on this cut is the same O.S.
+    const same = await attach("39-097-2", 0, base);
+    expect(same.result.message).toBe(FIRM_MESSAGES.duplicate("39-097-001"));
+    expect(same.row).toMatchObject({ revision: base, data: one.row.data });
     expect((await attach("40-097", 1, base)).result.message).toBe(FIRM_MESSAGES.sourceForm("39"));
     expect((await attach("39-098", 2, base)).result.message).toBe(FIRM_MESSAGES.cut);
     // The second model has the client's cut number 7: its part is 007. Every cut attached: Enfesto.

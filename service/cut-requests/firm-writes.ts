@@ -37,7 +37,7 @@ export const FIRM_MESSAGES = {
     code
       ? `A O.S. original deve ser o código do cliente (${code}), "-" e a sequência, como ${code}-097.`
       : 'A O.S. original deve ser o código do cliente, "-" e a sequência, como 39-097.',
-  duplicate: (source: string) => `A O.S. ${source} já está vinculada a este corte.`,
+  duplicate: (number: string) => `A O.S. ${number} já está vinculada a este corte.`,
   mainOs: "Informe a O.S. principal com até 60 caracteres.",
   extensions: "Informe as extensões como a O.S. principal seguida de - e um número de 1 a 999, sem repetir.",
 } as const;
@@ -101,9 +101,10 @@ function attach(stored: CutRequest, patch: Record<string, unknown>): FirmWrite {
   const attachments = stored.cut_attachments ?? [];
   const mine = attachments.filter((a) => a.item_index === index);
   if (mine.length >= maxAttachmentsPerCut) return refuse(FIRM_MESSAGES.limit);
-  if (mine.some((a) => a.source_number === source)) return refuse(FIRM_MESSAGES.duplicate(source));
   const number = attachmentNumber(stored, source, index);
   if (!number) return refuse(FIRM_MESSAGES.sourceForm(String(stored.client_code ?? "").trim()));
+  // Two sources may give one number ("39-097" and "39-097-2"): the number is what must not repeat.
+  if (mine.some((a) => a.number === number)) return refuse(FIRM_MESSAGES.duplicate(number));
   return {
     ok: true,
     data: {

@@ -5,7 +5,9 @@
 // firm's next sequence, with the item photos stored beside it.
 //
 // A body is remembered by its client and `request_id`: the same body sent again answers the stored request
-// (a send whose answer was lost is never stored twice); other content under the same id is refused.
+// (a send whose answer was lost is never stored twice); other content under the same id is refused with
+// the number and status of the request that holds the id, so that the sender knows its first send
+// arrived and sends the edited order under a new id.
 import { createHash, randomUUID } from "node:crypto";
 import type { Transaction } from "kysely";
 import {
@@ -19,6 +21,7 @@ import type { CutItem, CutRequest, FabricLine } from "../../app/ui/assets/cut-re
 import { canonicalJson } from "../corte/records.ts";
 import { type DB, decide } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
+import { Failure, failure } from "../failure.ts";
 
 type Trx = Transaction<Database>;
 
@@ -28,7 +31,9 @@ export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 export const SUBMIT_MESSAGES = {
   client: "Cliente não encontrado nesta empresa de corte.",
   photo: "Selecione foto JPG, PNG ou WebP de até 2 MB.",
-  reused: "Este pedido já foi enviado com outro conteúdo. Reabra o formulário e envie novamente.",
+  reused: (number: string, status: string) =>
+    `Este pedido já chegou à empresa de corte como o pedido ${number} (${status}). ` +
+    "Suas alterações continuam no formulário: envie novamente para mandá-las como um novo pedido.",
 } as const;
 
 /** A refused body: field → texts, the first text as the message. */
@@ -36,6 +41,46 @@ export class CutRequestInputError extends Error {
   constructor(readonly errors: Problems) {
     super(Object.values(errors)[0]?.[0] ?? "Pedido de corte inválido.");
   }
+}
+
+/** The request that already holds the sent `request_id`. */
+export interface RequestHolder {
+  id: string;
+  number: string;
+  status: string;
+}
+
+/** Other content under a `request_id` that a stored request holds: the first send arrived. */
+export class CutRequestReusedError extends CutRequestInputError {
+  constructor(readonly holder: RequestHolder) {
+    super({ request_id: [SUBMIT_MESSAGES.reused(holder.number, holder.status)] });
+  }
+}
+
+class HolderFailure extends Failure {
+  constructor(
+    f: Failure,
+    readonly holder: RequestHolder,
+  ) {
+    super(f.status, f.message, f.code, f.errors);
+  }
+
+  override body() {
+    return { ...super.body(), request: this.holder };
+  }
+}
+
+/**
+ * The answer of a refused send: 409 "request_id_reused" with the holding request under `request`,
+ * else 422 with the refusal's fields.
+ */
+export function submitFailure(error: CutRequestInputError, code = "invalid"): Failure {
+  if (error instanceof CutRequestReusedError)
+    return new HolderFailure(
+      failure(409, error.message, { code: "request_id_reused", errors: error.errors }),
+      error.holder,
+    );
+  return failure(422, error.message, { code, errors: error.errors });
 }
 
 export interface ItemPhoto {
@@ -175,9 +220,14 @@ export async function submitCutRequest(db: DB, input: SubmitInput): Promise<Stor
       .where("request_id", "=", body.request_id.toLowerCase())
       .executeTakeFirst();
     if (seen) {
+      const stored = await storedRequest(trx, input.workspaceId, seen.record_id);
       if (seen.fingerprint !== print)
-        throw new CutRequestInputError({ request_id: [SUBMIT_MESSAGES.reused] });
-      return storedRequest(trx, input.workspaceId, seen.record_id);
+        throw new CutRequestReusedError({
+          id: stored.id,
+          number: String(stored.data.number ?? ""),
+          status: String(stored.data.status ?? ""),
+        });
+      return stored;
     }
     const client = await trx
       .selectFrom("corte_records")

@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addFirmClient, signInWorkshop } from "../../test/support/cut-link.ts";
+import { PNG_PHOTO } from "../../test/support/cut-requests.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import { SUBMIT_MESSAGES } from "../cut-requests/submit.ts";
 import { CUT_REQUEST_MESSAGES } from "./cut-requests.ts";
 
 let svc: TestService;
@@ -126,9 +128,13 @@ describe("POST /cut/send", () => {
       .where("kind", "=", "cut_requests")
       .execute();
     expect(stored).toHaveLength(1);
-    // The same id with other content is refused, nothing more stored.
+    // The same id with other content is refused with the request that holds the id: the first send
+    // arrived, so the edit goes as a new order under a new id. Nothing more is stored.
+    await setFirmData(firm.id, request.id, { status: "Em análise" });
     const changed = await cut("/cut/send", { ...body, notes: "outro" });
-    expect(changed.statusCode).toBe(422);
+    expect([changed.statusCode, changed.json().code]).toEqual([409, "request_id_reused"]);
+    expect(changed.json().request).toEqual({ id: request.id, number: "C-1", status: "Em análise" });
+    expect(changed.json().message).toBe(SUBMIT_MESSAGES.reused("C-1", "Em análise"));
     expect(
       await svc.app.db
         .selectFrom("corte_records")
@@ -251,6 +257,9 @@ describe("listing, detail and deletion", () => {
       (await cut("/cut/list", { status: "Recebido" })).json().rows.map((r: { id: string }) => r.id),
     ).toEqual([b.id]);
     expect((await cut("/cut/list", { search: "39-002" })).json().total).toBe(2);
+    // A page past the last answers the last page.
+    expect((await cut("/cut/list", { page: 2 })).json()).toMatchObject({ total: 3, page: 1, page_count: 1 });
+    expect((await cut("/cut/list", { page: 2 })).json().rows).toHaveLength(3);
     expect((await cut("/cut/list", { per_page: 7 })).statusCode).toBe(422);
     expect((await cut("/cut/list", { status: "Outro" })).statusCode).toBe(422);
 
@@ -261,10 +270,36 @@ describe("listing, detail and deletion", () => {
     ]);
     expect(detail.test_cleanup).toBe(false);
 
+    // Another firm's client, and another client of the same firm, reach none of it.
     const other = await linked();
-    expect((await other.cut("/cut/detail", { id: a.id })).statusCode).toBe(404);
-    expect((await other.cut("/cut/delete", { id: a.id, revision: 1 })).statusCode).toBe(404);
-    expect((await other.cut("/cut/photo", { id: a.id, index: 0 })).statusCode).toBe(404);
+    const digits = `1195${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
+    await addFirmClient(svc, firm, { name: "Oficina Sul", code: "40", phone: digits });
+    const neighbour = await signInWorkshop(svc);
+    const access = (await call(neighbour.token, "POST", "/cut/access", { number: digits })).json();
+    expect(access.token).toEqual(expect.any(String));
+    const sameFirm = (path: string, body: Record<string, unknown>) =>
+      call(neighbour.token, "POST", path, { access_token: access.token, ...body });
+    await svc.app.db
+      .insertInto("cut_request_photos")
+      .values({
+        workspace_id: firm.id,
+        record_id: a.id,
+        item_index: 0,
+        mime_type: "image/png",
+        content: PNG_PHOTO.content,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    expect((await cut("/cut/photo", { id: a.id, index: 0 })).statusCode).toBe(200);
+    for (const [name, cutOf] of [
+      ["another firm", other.cut],
+      ["the same firm", sameFirm],
+    ] as const) {
+      expect((await cutOf("/cut/detail", { id: a.id })).statusCode, name).toBe(404);
+      expect((await cutOf("/cut/delete", { id: a.id, revision: 1 })).statusCode, name).toBe(404);
+      expect((await cutOf("/cut/photo", { id: a.id, index: 0 })).statusCode, name).toBe(404);
+    }
+    expect(Number((await firmRow(firm.id, a.id)).deleted)).toBe(0);
   });
 
   it("deletes only while the firm has not taken the request up, keeping a tombstone with its history", async () => {

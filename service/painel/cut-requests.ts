@@ -17,9 +17,9 @@
 //   send record and its roll holds, only while they still match the fingerprint.
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { type CutRequest, statuses } from "../../app/ui/assets/cut-requests/vocabulary.ts";
+import { type CutRequest, rollTotal, statuses } from "../../app/ui/assets/cut-requests/vocabulary.ts";
 import { readPhoto } from "../cut-requests/photos.ts";
-import { CutRequestInputError, submitCutRequest } from "../cut-requests/submit.ts";
+import { CutRequestInputError, submitCutRequest, submitFailure } from "../cut-requests/submit.ts";
 import { type DB, decide, nowIso, type Trx } from "../db/index.ts";
 import { failure } from "../failure.ts";
 import { type CutCaller, clientRecord, requireCutAccess } from "./cut-access.ts";
@@ -71,15 +71,6 @@ export function requestOrders(data: CutRequest): string[] {
   if (out.length === 0 && typeof data.cut_order_number === "string" && data.cut_order_number.trim())
     out.push(data.cut_order_number);
   return out.length > 0 ? out : [""];
-}
-
-function rollTotal(data: CutRequest): number {
-  const lines =
-    data.fabrics && data.fabrics.length > 0
-      ? data.fabrics
-      : (data.items ?? []).flatMap((item) => item.fabrics ?? []);
-  const sum = lines.reduce((s, line) => s + (typeof line.rolls === "number" ? line.rolls : 0), 0);
-  return Math.round(sum * 100) / 100;
 }
 
 async function isTestCompany(db: DB | Trx, workspaceId: string): Promise<boolean> {
@@ -221,10 +212,6 @@ async function releaseRolls(trx: Trx, caller: CutCaller, recordId: string) {
     .execute();
 }
 
-function inputFailure(error: CutRequestInputError) {
-  return failure(422, error.message, { code: "invalid", errors: error.errors });
-}
-
 function searchText(row: { number?: string; orders: string; data: CutRequest }): string {
   const items = row.data.items ?? [];
   return [row.data.number ?? "", row.orders, ...items.map((i) => `${i.reference ?? ""} ${i.name ?? ""}`)]
@@ -250,7 +237,7 @@ export async function panelCutRequestRoutes(app: FastifyInstance): Promise<void>
       });
       return { request: await detailOf(db, caller, stored.id, stored.revision, stored.data) };
     } catch (error) {
-      if (error instanceof CutRequestInputError) throw inputFailure(error);
+      if (error instanceof CutRequestInputError) throw submitFailure(error);
       throw error;
     }
   });
@@ -320,11 +307,13 @@ export async function panelCutRequestRoutes(app: FastifyInstance): Promise<void>
     );
     const total = rows.length;
     const pageCount = Math.max(1, Math.ceil(total / (perPage as number)));
-    const start = (page - 1) * (perPage as number);
+    // A page past the last (its rows deleted meanwhile) answers the last page.
+    const shown = Math.min(page, pageCount);
+    const start = (shown - 1) * (perPage as number);
     return {
       rows: rows.slice(start, start + (perPage as number)),
       total,
-      page,
+      page: shown,
       page_count: pageCount,
       per_page: perPage,
     };

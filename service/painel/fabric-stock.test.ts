@@ -289,6 +289,84 @@ describe("the digital write-off link", () => {
       payload: payload as object,
     });
 
+  it("keeps a roll that a sent request holds until the request is deleted or the firm writes it off", async () => {
+    const { clientId, firmToken, w, access } = await linkedWorkshop();
+    await call(w.token, "POST", "/fabric-stock/connect", {
+      revision: 0,
+      enabled: true,
+      access_token: access.token,
+    });
+    const [a, b, free] = ((await register(w.token, { count: 3 })).json() as State).rolls;
+    const send = (roll: Roll) =>
+      call(w.token, "POST", "/cut/send", {
+        access_token: access.token,
+        request_id: randomUUID(),
+        grade_mode: "per_layer",
+        fabrics_shared: false,
+        notes: "",
+        items: [
+          {
+            model_id: null,
+            production_model_id: null,
+            name: "Blusa",
+            reference: "REF 1",
+            sizes: { P: 2 },
+            cut_number: 1,
+            notes: "",
+            fabrics: [
+              { name: "Malha", color: "#000000", color_name: "Preto", rolls: 1, stock_roll_id: roll.id },
+            ],
+          },
+        ],
+      });
+    const first = (await send(a)).json().request;
+    expect((await send(b)).json().request.data.number).toBe("C-2");
+
+    const refusals: [string, Roll, Record<string, unknown>, string][] = [
+      ["delete", a, { action: "delete" }, "C-1"],
+      ["withdraw", a, { action: "remove_rolls", rolls: [{ id: a.id, revision: a.revision }] }, "C-1"],
+      [
+        "withdraw with a free roll",
+        free,
+        {
+          action: "remove_rolls",
+          rolls: [
+            { id: free.id, revision: free.revision },
+            { id: b.id, revision: b.revision },
+          ],
+        },
+        "C-2",
+      ],
+    ];
+    for (const [name, target, body, number] of refusals) {
+      const res = await adjust(w.token, target, body);
+      const roll = number === "C-1" ? a : b;
+      expect([res.statusCode, res.json().message], name).toEqual([
+        409,
+        STOCK_MESSAGES.held(roll.code, number),
+      ]);
+    }
+    const kept = (await call(w.token, "GET", "/fabric-stock")).json() as State;
+    expect(kept.rolls.map((r) => [r.code, r.status])).toEqual([
+      [a.code, "Disponível"],
+      [b.code, "Disponível"],
+      [free.code, "Disponível"],
+    ]);
+
+    // Deleting the request frees its roll.
+    const cut = { access_token: access.token, id: first.id, revision: first.revision };
+    expect((await call(w.token, "POST", "/cut/delete", cut)).statusCode).toBe(200);
+    expect((await adjust(w.token, a, { action: "delete" })).statusCode).toBe(200);
+    // So does the firm's write-off of the roll.
+    expect((await writeOff(firmToken, { client_id: clientId, code: b.code })).statusCode).toBe(200);
+    const holds = await svc.app.db
+      .selectFrom("panel_cut_roll_reservations")
+      .select("roll_id")
+      .where("workspace_id", "=", w.workspace.id)
+      .execute();
+    expect(holds).toEqual([]);
+  });
+
   it("lets the firm write off its client's rolls only while the link is on", async () => {
     const { clientId, firmToken, w, access } = await linkedWorkshop();
     const roll = ((await register(w.token)).json() as State).rolls[0];

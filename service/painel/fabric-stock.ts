@@ -7,6 +7,8 @@
 //   the cutting firm's digital write-off (service/corte/fabric-write-off.ts) makes one "Baixado".
 //   Only available rolls are edited or moved. "Apagar" removes the roll's record; every movement,
 //   the deletion included, stays in panel_fabric_movements under its operation id.
+// - Holds: a roll sent in a cut request (service/painel/cut-requests.ts) is held by that request and is
+//   neither deleted nor withdrawn until the request is deleted or the firm writes the roll off.
 // - A movement names its operation id: a repeat of the same id changes nothing and answers the
 //   stock as it stands (with the first movement's effect). Every write names the revision it read.
 // - Metres are kept in thousandths, kilograms in grams and the price per metre in cents.
@@ -54,6 +56,8 @@ export const STOCK_MESSAGES = {
   tooBig: "O rolo passaria de 100.000 na movimentação.",
   enabled: "Informe se a baixa digital fica ativa.",
   settingsStale: "A baixa digital foi alterada em outra sessão. Atualize o estoque e tente novamente.",
+  held: (code: string, number: string) =>
+    `O rolo ${code} está no pedido de corte ${number}. Apague o pedido ou aguarde a baixa da empresa de corte.`,
 } as const;
 
 /** A number from `min` to `max` with at most `decimals` decimals, as a whole count of its smallest unit. */
@@ -257,6 +261,33 @@ export const fabricStockResetArea: ResetArea = {
   },
 };
 
+/** Refuses a roll that a cut request still holds (409), naming the request. */
+async function refuseHeld(trx: Trx, workspaceId: string, roll: { id: string; code: string }): Promise<void> {
+  const hold = await trx
+    .selectFrom("panel_cut_roll_reservations")
+    .select(["firm_id", "record_id"])
+    .where("workspace_id", "=", workspaceId)
+    .where("roll_id", "=", roll.id)
+    .executeTakeFirst();
+  if (!hold) return;
+  const request = await trx
+    .selectFrom("corte_records")
+    .select("data")
+    .where("workspace_id", "=", hold.firm_id)
+    .where("id", "=", hold.record_id)
+    .where("deleted", "=", 0)
+    .executeTakeFirst();
+  // A request the firm removed with its own data holds nothing any more.
+  if (!request) return;
+  let number = "";
+  try {
+    number = String(JSON.parse(request.data).number ?? "");
+  } catch {
+    number = "";
+  }
+  throw refuse("id", STOCK_MESSAGES.held(roll.code, number), 409, "roll_held");
+}
+
 const ACTIONS = ["add_rolls", "remove_rolls", "add_kg", "remove_kg", "delete"] as const;
 type Action = (typeof ACTIONS)[number];
 
@@ -339,6 +370,7 @@ export async function panelFabricStockRoutes(app: FastifyInstance): Promise<void
       const stored = await availableRoll(trx, workspaceId, id, revision);
       let detail: Record<string, unknown> = {};
       if (action === "delete") {
+        await refuseHeld(trx, workspaceId, stored);
         await trx
           .deleteFrom("panel_fabric_rolls")
           .where("workspace_id", "=", workspaceId)
@@ -367,6 +399,7 @@ export async function panelFabricStockRoutes(app: FastifyInstance): Promise<void
           const roll = await availableRoll(trx, workspaceId, chosen.id, chosen.revision);
           if (roll.fabric !== stored.fabric || roll.color !== stored.color || roll.lot !== stored.lot)
             throw refuse("rolls", STOCK_MESSAGES.otherLot);
+          await refuseHeld(trx, workspaceId, roll);
           await updateRoll(trx, roll, { status: ROLL_STATUS.withdrawn }, at);
         }
         detail = { rolls: input.rolls.map((r) => r.id) };

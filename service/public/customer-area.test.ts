@@ -215,6 +215,10 @@ describe("the signed-in client's requests", () => {
     });
     const again = await call("POST", "", { token, body });
     expect(again.json().request.id).toBe(sent.json().request.id);
+    const edited = await call("POST", "", { token, body: { ...body, notes: "Com bolso" } });
+    expect([edited.statusCode, edited.json().code]).toEqual([409, "request_id_reused"]);
+    expect(edited.json().request).toEqual({ id: sent.json().request.id, number: "C-3", status: "Recebido" });
+    expect(edited.json().message).toContain("C-3 (Recebido)");
     const refused = await call("POST", "", { token, body: { ...cutRequestBody(), fabrics: [] } });
     expect(refused.statusCode).toBe(422);
     expect(refused.json().message).toBe("Informe de 1 a 100 tecidos no pedido.");

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type CutRequest, isStatus } from "../../app/ui/assets/cut-requests/vocabulary.ts";
 import { bearerToken } from "../accounts/auth.ts";
-import { CutRequestInputError, submitCutRequest } from "../cut-requests/submit.ts";
+import { CutRequestInputError, submitCutRequest, submitFailure } from "../cut-requests/submit.ts";
 import type { DB } from "../db/index.ts";
 import { failure } from "../failure.ts";
 import { type AttemptLimiter, storeLimiter } from "../limits.ts";
@@ -244,9 +244,7 @@ export function customerAreaRoutes() {
         });
         return { request: { id: stored.id, data: stored.data } };
       } catch (error) {
-        if (error instanceof CutRequestInputError) {
-          throw failure(422, error.message, { code: "invalid_request", errors: error.errors });
-        }
+        if (error instanceof CutRequestInputError) throw submitFailure(error, "invalid_request");
         throw error;
       }
     });

@@ -44,6 +44,17 @@ describe("the providers' sign-up", () => {
     expect(signupProblems({ ...valid, ...over })[field]).toEqual([message]);
   });
 
+  it.each([
+    ["a 10-digit telephone", "1132654321"],
+    ["a 13-digit telephone", "5511987654321"],
+  ])("accepts %s", (_name, phone) => {
+    expect(signupProblems({ ...valid, phone })).toEqual({});
+  });
+
+  it("refuses a 14-digit telephone", () => {
+    expect(signupProblems({ ...valid, phone: "55119876543210" }).phone).toEqual([SIGNUP_MESSAGES.phone]);
+  });
+
   it("stores a pending profile once and answers a known address like a new one", async () => {
     const first = await post(valid);
     expect(first.statusCode, first.body).toBe(200);

@@ -173,6 +173,85 @@ browserSuite("the customer area in Chromium", () => {
     }
   });
 
+  it("sends an edited order as a new one after the first send's answer was lost", async () => {
+    const firm = await e2e.createAccount({ product: "corte", role: "admin" });
+    const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
+    let clientId = "";
+    try {
+      clientId = await seedClient(db, firm.workspace_id, {
+        name: "Ateliê Norte",
+        code: "52",
+        cellular: "(11) 96666-2020",
+      });
+    } finally {
+      await db.destroy();
+    }
+    const context = await e2e.browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    try {
+      await page.goto(`${e2e.origin}/corte/pedidos/${firm.workspace_id}`);
+      await page.locator("#access-number").fill("11 96666-2020");
+      await page.locator("#public-access-form button[type=submit]").click();
+      await page.locator(".public-who", { hasText: "Ateliê Norte" }).waitFor();
+      await page.locator('[data-public-action="navigate"][data-page="new"]').click();
+      await page.locator('[data-model-row="0"] [data-field="name"]').fill("Blusa");
+      await page.locator('[data-model-row="0"] [data-field="reference"]').fill("REF 1");
+      await page.locator('[data-model-row="0"] [data-size="M"]').fill("4");
+      await page.locator('[data-public-step="1"]').first().click();
+      await page.locator('[data-fabric-row="0"] [data-field="name"]').fill("Malha");
+      await page.locator('[data-public-step="2"]').first().click();
+      const draftKey = `velmora-pedido:${firm.workspace_id}:${clientId}`;
+      const draftId = () =>
+        page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}").request_id as string, draftKey);
+      const first = await draftId();
+
+      // The service stores the first send; its answer never reaches the page.
+      let drop = true;
+      await page.route(`${e2e.origin}/corte/api/public/pedidos`, async (route) => {
+        if (!drop || route.request().method() !== "POST") return route.fallback();
+        drop = false;
+        await route.fetch();
+        await route.abort("connectionreset");
+      });
+      await page.locator("#send-project").click();
+      await page.locator("#project-error", { hasText: "Sem conexão." }).waitFor();
+      expect(await draftId()).toBe(first);
+
+      // The client edits the order and sends it: the page learns that the first one arrived.
+      await page.locator("#project-notes").fill("Com bolso");
+      await page.locator("#send-project").click();
+      await page
+        .locator("#project-error", { hasText: "já chegou à empresa de corte como o pedido C-1 (Recebido)" })
+        .waitFor();
+      expect(await page.locator("#project-notes").inputValue()).toBe("Com bolso");
+      const second = await draftId();
+      expect(second).not.toBe(first);
+
+      // A reload keeps the edit under its new id; sent again, it is the order C-2.
+      await page.reload();
+      await page.locator('[data-public-action="navigate"][data-page="new"]').click();
+      await page.locator('[data-public-step="2"]').first().click();
+      expect(await page.locator("#project-notes").inputValue()).toBe("Com bolso");
+      expect(await draftId()).toBe(second);
+      await page.locator("#send-project").click();
+      await notice(page, "Pedido C-2 enviado com sucesso.");
+      await page.locator(".public-table tbody tr", { hasText: "C-1" }).waitFor();
+
+      const requests = (await (await serviceAccess(e2e.origin, firm)).rows()).filter(
+        (r) => r.kind === "cut_requests",
+      );
+      expect(requests.map((r) => [r.data.number, r.data.notes]).sort()).toEqual([
+        ["C-1", ""],
+        ["C-2", "Com bolso"],
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("refuses a client of another firm and answers 429 after many wrong numbers", async () => {
     const firm = await e2e.createAccount({ product: "corte", role: "admin" });
     // A number of this attempt's own: the store keeps the counts, so a second attempt starts afresh.

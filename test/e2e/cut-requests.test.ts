@@ -114,7 +114,7 @@ browserSuite("the Pedidos screen in Chromium", () => {
     await page.locator('#request-attach-form button[type="submit"]').click();
     await page
       .locator("#request-attach-form .form-message", {
-        hasText: "A O.S. 39-097 já está vinculada a este corte.",
+        hasText: "A O.S. 39-097-001 já está vinculada a este corte.",
       })
       .waitFor();
     await page.locator('#request-attach-form [data-request-dialog="close"]').first().click();

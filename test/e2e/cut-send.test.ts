@@ -76,4 +76,81 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     await shows(page, "Exibindo 1–1 de 1 registros");
     expect(errors).toEqual([]);
   });
+
+  it("keeps the list's toolbar in the tab strip and sends an edit as a new request after a lost answer", async () => {
+    const tag = randomUUID().slice(0, 8);
+    const firm = await companyWithUser(e2e, "Corte Firme", "corte", `firma2.${tag}@teste.com.br`);
+    const workshop = await companyWithUser(e2e, "Oficina Sol", "producao", `oficina2.${tag}@teste.com.br`);
+    const firmSide = await serviceAccess(e2e.origin, firm);
+    const phone = `1196${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
+    await firmSide.write(randomUUID(), "clients", { name: "Oficina Sol", code: "42", phone }, 0);
+    const login = await fetch(`${e2e.origin}/painel/pd/api/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: workshop.email, password: PASSWORD }),
+    });
+    const session = (await login.json()) as { token: string; user: Record<string, any> };
+    const { page, errors } = await openPanel(e2e, {
+      account: { ...workshop, token: session.token, user: session.user },
+      search: "?tela=cut",
+    });
+    await page.waitForSelector("#cut-access-form");
+    await page.fill("#cut-number", phone);
+    await page.click('#cut-access-form button[type="submit"]');
+    await shows(page, "Nenhum pedido encontrado.");
+
+    // The toolbar stands in the tab strip, not in the page.
+    const toolbar = page.locator("#workspace-tabs form#cut-toolbar");
+    await toolbar.waitFor();
+    expect(await page.locator("#workspace form#cut-toolbar").count()).toBe(0);
+    expect(await toolbar.locator('input[name="search"]').getAttribute("placeholder")).toBe(
+      "Pedido, O.S., modelo ou referência",
+    );
+
+    await toolbar.locator('[data-action="new-cut"]').click();
+    await page.click('#cut-model-picker [data-action="manual-cut-model"]');
+    await page.fill('#cut-form [name="reference"]', "REF 9");
+    await page.fill('#cut-form [name="name"]', "Bermuda");
+    await page.fill('#cut-form [data-size="M"]', "2");
+    await page.fill('#cut-form [name="fabric_name"]', "Sarja");
+    await page.fill('#cut-form [name="fabric_rolls"]', "1");
+    await page.click('#cut-form button[type="submit"]');
+    await shows(page, "Confira o pedido");
+
+    // The service stores the first send; its answer never reaches the page.
+    let drop = true;
+    await page.route(`${e2e.origin}/painel/pd/api/cut/send`, async (route) => {
+      if (!drop) return route.fallback();
+      drop = false;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await page.click('#cut-form button[type="submit"]');
+    await page.waitForFunction(() => (document.getElementById("cut-error")?.textContent ?? "") !== "");
+    const draftKey = `velmora-production-cut-draft:${workshop.workspace_id}`;
+    const draftId = () =>
+      page.evaluate((key) => JSON.parse(sessionStorage.getItem(key) ?? "{}").request_id as string, draftKey);
+    const first = await draftId();
+
+    // The workshop edits the grade and sends again: the panel learns that the first one arrived.
+    await page.click('#cut-form [data-action="cut-step"][data-step="0"]');
+    await page.fill('#cut-form [data-size="M"]', "5");
+    await page.click('#cut-form button[type="submit"]');
+    await shows(page, "Confira o pedido");
+    await page.click('#cut-form button[type="submit"]');
+    await page
+      .locator("#cut-error", { hasText: "já chegou à empresa de corte como o pedido C-1 (Recebido)" })
+      .waitFor();
+    const second = await draftId();
+    expect(second).not.toBe(first);
+
+    await page.click('#cut-form button[type="submit"]');
+    await shows(page, "Pedido C-2 enviado para Corte Firme.");
+    const requests = (await firmSide.rows()).filter((r) => r.kind === "cut_requests");
+    expect(requests.map((r) => [r.data.number, r.data.quantity]).sort()).toEqual([
+      ["C-1", 2],
+      ["C-2", 5],
+    ]);
+    expect(errors).toEqual([]);
+  });
 });

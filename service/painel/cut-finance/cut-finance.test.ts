@@ -248,6 +248,15 @@ describe("Pix payment notice", () => {
     expect(count).toHaveLength(1);
   });
 
+  it("accepts a notice of exactly the balance", async () => {
+    const f = await financeFixture(svc);
+    const v = await view(f);
+    expect(v.invoice.payment.balance).toBe(150);
+    const res = await post(f, "/cut/pix/confirm", { access_token: f.token, ...pixBody(v, { amount: 150 }) });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().notice).toMatchObject({ amount: 150, confirmed: false });
+  });
+
   it("refuses a viewer", async () => {
     const f = await financeFixture(svc);
     const viewer = await svc.createUser(f.workshop.workspace, { role: "viewer" });

@@ -98,6 +98,16 @@ describe("the list", () => {
       "2,5",
       "Recebido",
     ]);
+    // A panel request gives its fabrics per reference: the rolls are those of its items.
+    const perReference = newStyle({
+      fabrics: [],
+      items: [
+        { ...item("Blusa", "REF 1"), fabrics: [{ name: "Malha", color: "#000000", rolls: 2.25 }] },
+        { ...item("Saia", "REF 2"), fabrics: [{ name: "Malha", color: "#000000", rolls: 1 }] },
+      ],
+    });
+    page.render(args({ requests: [perReference] }));
+    expect(cells(host.querySelector("tbody tr")!)[6]).toBe("3,25");
   });
 
   it("clamps the page and writes it back into the filter state", () => {

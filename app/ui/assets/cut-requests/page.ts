@@ -13,6 +13,7 @@ import {
   esc,
   formatRolls,
   isNewStyle,
+  rollTotal,
   statuses,
 } from "./vocabulary.ts";
 
@@ -132,12 +133,6 @@ function linkBar(args: RenderArgs): string {
   );
 }
 
-const rollsOf = (request: CutRequest) =>
-  (request.fabrics ?? []).reduce(
-    (sum, f) => sum + (Number.isFinite(Number(f?.rolls)) ? Number(f?.rolls) : 0),
-    0,
-  );
-
 function listView(args: RenderArgs): string {
   const filters = args.filters;
   const rows = filteredRows(args.requests, filters, args.clientName);
@@ -164,7 +159,7 @@ function listView(args: RenderArgs): string {
               `<td><button type="button" class="link" data-request-action="select" data-id="${id}">${esc(request.number)}</button></td>` +
               `<td>${esc(os || "A vincular")}</td><td>${esc(dateTime(request.submitted_at))}</td>` +
               `<td>${esc(nameOf(request, args.clientName))}</td><td>${esc(models)}</td>` +
-              `<td>${esc(String(Number(request.quantity) || 0))}</td><td>${esc(formatRolls(rollsOf(request)))}</td>` +
+              `<td>${esc(String(Number(request.quantity) || 0))}</td><td>${esc(formatRolls(rollTotal(request)))}</td>` +
               `<td><span class="badge cut-badge">${esc(request.status)}</span></td></tr>`
             );
           })

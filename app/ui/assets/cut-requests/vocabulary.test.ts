@@ -194,6 +194,16 @@ describe("submissionProblems", () => {
     ).toEqual({});
   });
 
+  it.each([
+    ["every size at 1", { PP: 1, P: 1, M: 1, G: 1 }, undefined],
+    ["one size at 1", { P: 0, M: 1 }, undefined],
+    ["every size at the limit", { P: 1000, M: 1000 }, undefined],
+    ["every size at 0", { P: 0, M: 0 }, ["Informe pelo menos um tamanho no modelo 1."]],
+  ])("a model line with %s", (_name, sizes, problem) => {
+    const items = [{ ...body.items[0], sizes }];
+    expect(submissionProblems({ ...body, items })["items.0.sizes"]).toEqual(problem);
+  });
+
   it("names each field of a refused body", () => {
     const problems = submissionProblems({
       ...body,

@@ -225,6 +225,19 @@ export function formatRolls(value: unknown): string {
   return ROLLS.format(count(value));
 }
 
+/**
+ * The rolls of a request: those of its `fabrics`, else those of its items' own fabrics (a panel
+ * request gives them per reference), to two decimals.
+ */
+export function rollTotal(request: CutRequest | null | undefined): number {
+  const lines =
+    request?.fabrics && request.fabrics.length > 0
+      ? request.fabrics
+      : (request?.items ?? []).flatMap((item) => item?.fabrics ?? []);
+  const sum = lines.reduce((s, line) => s + (typeof line?.rolls === "number" ? line.rolls : 0), 0);
+  return Math.round(sum * 100) / 100;
+}
+
 /** The fabric's colour name, else its colour code. */
 export function fabricLabel(fabric: FabricLine | null | undefined): string {
   const name = String(fabric?.color_name ?? "").trim();

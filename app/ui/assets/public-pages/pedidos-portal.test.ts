@@ -27,7 +27,8 @@ type Route = (
 ) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 let portals: ReturnType<typeof createPortal>[] = [];
-function setup(route: Route, options: { company?: string; stored?: unknown } = {}) {
+type Drafts = NonNullable<Parameters<typeof createPortal>[0]["drafts"]>;
+function setup(route: Route, options: { company?: string; stored?: unknown; drafts?: Drafts } = {}) {
   document.body.innerHTML =
     '<header class="orders-public-header"><span>marca</span></header><main id="public-orders-root"></main><div id="public-notice" hidden></div>';
   document.body.dataset.company = options.company ?? COMPANY;
@@ -57,6 +58,7 @@ function setup(route: Route, options: { company?: string; stored?: unknown } = {
     now: () => Date.now(),
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}`,
     pollMs: 3_600_000,
+    drafts: options.drafts,
   });
   portals.push(portal);
   return { portal, calls, fetch };
@@ -170,6 +172,220 @@ describe("orders", () => {
   });
 });
 
+describe("the model editor", () => {
+  const MODEL_KEY = `velmora-modelo:${COMPANY}:${CLIENT}`;
+  function memoryDrafts(initial: Record<string, unknown> = {}) {
+    const kept = new Map(Object.entries(initial));
+    const drafts: Drafts = {
+      save: vi.fn(async (key: string, value: unknown) => {
+        kept.set(key, structuredClone(value));
+      }),
+      remove: vi.fn(async (key: string) => {
+        kept.delete(key);
+      }),
+      load: vi.fn(async (key: string) => kept.get(key) ?? null),
+    };
+    return { drafts, kept };
+  }
+  const form = () => document.getElementById("customer-model-form") as HTMLFormElement;
+  const type = (name: string, value: string) => {
+    const field = form().querySelector(`[name="${name}"]`) as HTMLInputElement;
+    field.value = value;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const click = (selector: string) => (root().querySelector(selector) as HTMLElement).click();
+  async function onModels(route: Route, drafts: Drafts) {
+    const s = setup(route, { stored: access(), drafts });
+    s.portal.start();
+    await vi.waitFor(() => expect(root().textContent).toContain(TEXTS.noOrders));
+    click('[data-public-action="navigate"][data-page="models"]');
+    return s;
+  }
+
+  it("keeps the model being typed on the device and refuses to open another over it", async () => {
+    const { drafts, kept } = memoryDrafts();
+    const { portal } = await onModels(signedInRoute, drafts);
+    click('[data-public-action="add-saved-model"]');
+    type("name", "Blusa gola polo");
+    type("reference", "REF 31");
+    await vi.waitFor(() =>
+      expect(document.getElementById("model-draft-state")?.textContent).toBe("Rascunho salvo neste aparelho"),
+    );
+    expect(kept.get(MODEL_KEY)).toMatchObject({
+      name: "Blusa gola polo",
+      reference: "REF 31",
+      editing: false,
+    });
+    click('[data-public-action="add-saved-model"]');
+    expect(noticeText()).toBe(TEXTS.modelBusy);
+    expect((form().querySelector('[name="name"]') as HTMLInputElement).value).toBe("Blusa gola polo");
+    // Cancelling drops the kept draft.
+    click('[data-public-action="cancel-model"]');
+    expect(portal.state.editor).toBeNull();
+    await vi.waitFor(() => expect(kept.has(MODEL_KEY)).toBe(false));
+  });
+
+  it("takes up a kept model draft at the next start", async () => {
+    const draft = {
+      id: "55555555-5555-4555-8555-555555555555",
+      editing: false,
+      name: "Saia midi",
+      reference: "REF 9",
+      fabric: "",
+      notes: "",
+      has_photo: false,
+      remove_photo: false,
+      photoFile: null,
+    };
+    const { drafts } = memoryDrafts({ [MODEL_KEY]: draft });
+    await onModels(signedInRoute, drafts);
+    expect((form().querySelector('[name="name"]') as HTMLInputElement).value).toBe("Saia midi");
+    expect(document.getElementById("model-draft-state")?.textContent).toBe("Rascunho salvo neste aparelho");
+  });
+
+  it("saves through the service, then drops the draft; a refusal keeps the form as typed", async () => {
+    let refuse = true;
+    const posts: FormData[] = [];
+    const route: Route = (url, init) => {
+      if (init.method === "POST" && url.endsWith("/models")) {
+        posts.push(init.body as FormData);
+        if (refuse) return { status: 422, body: { message: "Informe a referência com até 60 caracteres." } };
+        const body = init.body as FormData;
+        return {
+          body: {
+            model: {
+              id: body.get("model_id"),
+              revision: 1,
+              name: body.get("name"),
+              reference: body.get("reference"),
+              fabric: body.get("fabric"),
+              notes: "",
+              has_photo: false,
+            },
+          },
+        };
+      }
+      return signedInRoute(url, init);
+    };
+    const { drafts, kept } = memoryDrafts();
+    const { portal } = await onModels(route, drafts);
+    click('[data-public-action="add-saved-model"]');
+    type("name", "Blusa");
+    type("reference", "REF 1");
+    type("fabric", "Malha");
+    (form().querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    const error = () => document.getElementById("customer-model-error") as HTMLElement;
+    await vi.waitFor(() => expect(error().hidden).toBe(false));
+    expect(error().textContent).toBe("Informe a referência com até 60 caracteres.");
+    expect((form().querySelector('[name="name"]') as HTMLInputElement).value).toBe("Blusa");
+    expect(kept.get(MODEL_KEY)).toMatchObject({ name: "Blusa" });
+
+    refuse = false;
+    (form().querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(posts).toHaveLength(2));
+    await vi.waitFor(() => expect(noticeText()).toBe(TEXTS.modelSaved));
+    expect(posts.map((p) => [p.get("name"), p.get("reference"), p.get("fabric")])).toEqual([
+      ["Blusa", "REF 1", "Malha"],
+      ["Blusa", "REF 1", "Malha"],
+    ]);
+    expect(posts[0].get("model_id")).toBe(posts[1].get("model_id"));
+    expect(portal.state.models.map((m) => m.name)).toEqual(["Blusa"]);
+    expect(portal.state.editor).toBeNull();
+    expect(kept.has(MODEL_KEY)).toBe(false);
+  });
+
+  it("gives the save button back after a refused save during which a list load drew the page", async () => {
+    let answer: (value: { status?: number; body: unknown }) => void = () => undefined;
+    const route: Route = (url, init) =>
+      init.method === "POST" && url.endsWith("/models")
+        ? new Promise((resolve) => {
+            answer = resolve;
+          })
+        : signedInRoute(url, init);
+    const { portal } = await onModels(route, memoryDrafts().drafts);
+    click('[data-public-action="add-saved-model"]');
+    type("name", "Blusa");
+    type("reference", "REF 1");
+    type("fabric", "Malha");
+    (form().querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(portal.state.savingModel).toBe(true));
+    await portal.refreshPortal(true);
+    answer({ status: 422, body: { message: "Informe a referência com até 60 caracteres." } });
+    await vi.waitFor(() => expect(portal.state.savingModel).toBe(false));
+    const button = form().querySelector('button[type="submit"]') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([false, "Salvar modelo"]);
+    expect(document.getElementById("customer-model-error")?.textContent).toBe(
+      "Informe a referência com até 60 caracteres.",
+    );
+  });
+
+  it("refuses a photo over 2 MB or of another type", async () => {
+    const { drafts } = memoryDrafts();
+    const { portal } = await onModels(signedInRoute, drafts);
+    click('[data-public-action="add-saved-model"]');
+    for (const file of [
+      new File([new Uint8Array(2 * 1024 * 1024 + 1)], "grande.png", { type: "image/png" }),
+      new File([new Uint8Array(10)], "foto.gif", { type: "image/gif" }),
+    ]) {
+      const input = document.getElementById("customer-model-photo") as HTMLInputElement;
+      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+      expect(noticeText(), file.name).toBe(TEXTS.modelPhoto);
+      expect(portal.state.editor?.photoFile ?? null, file.name).toBeNull();
+    }
+  });
+});
+
+describe("the offline copy", () => {
+  const ids = Array.from({ length: 12 }, (_, i) => `44444444-4444-4444-8444-${String(i).padStart(12, "0")}`);
+  const rows = ids.map((id, i) => ({
+    id,
+    number: `C-${i + 1}`,
+    submitted_at: "",
+    models_count: 1,
+    status: "Recebido",
+  }));
+  const detailOf = (id: string) => ({
+    id,
+    data: { number: `C-${ids.indexOf(id) + 1}`, status: "Recebido", items: [] },
+  });
+
+  it("keeps the list and the last ten details opened, and shows them without a connection", async () => {
+    const online = setup(
+      (url) => {
+        if (url.includes("/models")) return { body: { models: [] } };
+        const id = ids.find((i) => url.endsWith(`/${i}`));
+        if (id) return { body: { request: detailOf(id) } };
+        return { body: list({ rows, total: 12 }) };
+      },
+      { stored: access() },
+    );
+    online.portal.start();
+    await vi.waitFor(() => expect(online.portal.state.listLoading).toBe(false));
+    for (const id of ids) await online.portal.selectOrder(id, true);
+    online.portal.stop();
+    const stored = JSON.parse(localStorage.getItem(`velmora-portal:${COMPANY}:${CLIENT}`) ?? "{}");
+    expect(stored.orders.rows).toHaveLength(12);
+    expect(stored.details.map(([id]: [string]) => id)).toEqual(ids.slice(2));
+
+    // Without a connection the page starts from the copy.
+    const copy = localStorage.getItem(`velmora-portal:${COMPANY}:${CLIENT}`) as string;
+    const offline = setup(
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      { stored: access() },
+    );
+    localStorage.setItem(`velmora-portal:${COMPANY}:${CLIENT}`, copy);
+    offline.portal.start();
+    await vi.waitFor(() => expect(offline.portal.state.listError).toBe(true));
+    expect([...offline.portal.state.details.keys()]).toEqual(ids.slice(2));
+    expect(root().textContent).toContain("C-12");
+    await offline.portal.selectOrder(ids[11], true);
+    expect(root().textContent).toContain(TEXTS.staleDetail);
+  });
+});
+
 describe("the new-request form", () => {
   async function onForm(stored?: unknown) {
     const s = setup(signedInRoute, { stored: access() });
@@ -236,5 +452,48 @@ describe("the new-request form", () => {
     await portal.submit();
     expect(noticeText()).toBe(TEXTS.noSize(1));
     expect(calls.filter((c) => c.startsWith("POST"))).toEqual([]);
+  });
+
+  it("after a refusal that names the request holding the id, keeps the edit under a new request id", async () => {
+    const holder = { id: "33333333-3333-4333-8333-333333333333", number: "C-7", status: "Recebido" };
+    const cases = [
+      {
+        name: "the first send arrived",
+        answer: {
+          status: 409,
+          body: { message: "Já chegou como C-7.", code: "request_id_reused", errors: {}, request: holder },
+        },
+        renewed: true,
+      },
+      {
+        name: "another refusal",
+        answer: { status: 422, body: { message: "Informe o tecido.", code: "invalid_request", errors: {} } },
+        renewed: false,
+      },
+    ];
+    for (const c of cases) {
+      const s = setup((url, init) => (init.method === "POST" ? c.answer : signedInRoute(url, init)), {
+        stored: access(),
+      });
+      s.portal.start();
+      await vi.waitFor(() => expect(root().textContent).toContain(TEXTS.noOrders));
+      (root().querySelector('[data-public-action="navigate"][data-page="new"]') as HTMLElement).click();
+      const row = root().querySelector('[data-model-row="0"]')!;
+      (row.querySelector('[data-field="name"]') as HTMLInputElement).value = "Blusa";
+      (row.querySelector('[data-field="reference"]') as HTMLInputElement).value = "REF 1";
+      (row.querySelector("[data-size]") as HTMLInputElement).value = "3";
+      (root().querySelector('[data-fabric-row="0"] [data-field="name"]') as HTMLInputElement).value = "Malha";
+      const before = s.portal.state.draft!.request_id;
+      await s.portal.submit();
+      const error = document.getElementById("project-error") as HTMLElement;
+      expect([error.hidden, error.textContent], c.name).toEqual([false, c.answer.body.message]);
+      const stored = JSON.parse(localStorage.getItem(`velmora-pedido:${COMPANY}:${CLIENT}`) ?? "{}");
+      expect(stored.items[0].name, c.name).toBe("Blusa");
+      expect(stored.request_id !== before, c.name).toBe(c.renewed);
+      expect(s.portal.state.draft!.request_id, c.name).toBe(stored.request_id);
+      if (c.renewed)
+        await vi.waitFor(() => expect(s.calls).toContain(`GET /corte/api/public/pedidos/${holder.id}`));
+      s.portal.stop();
+    }
   });
 });

@@ -121,7 +121,10 @@ interface ListAnswer {
   per_page: number;
 }
 
-type Failure = Error & { status?: number };
+type Failure = Error & { status?: number; code?: string; request?: unknown };
+
+/** The service's refusal of other content under a sent `request_id`: the first send arrived. */
+export const REUSED = "request_id_reused";
 type Page = "home" | "orders" | "models" | "new";
 
 const emptyList = (): ListAnswer => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 });
@@ -215,6 +218,8 @@ export function createPortal(deps: PortalDeps) {
       const message = String(errors[0] ?? answer.message ?? "") || TEXTS.failed;
       const error: Failure = new Error(message);
       error.status = response.status;
+      if (typeof answer.code === "string") error.code = answer.code;
+      if (answer.request && typeof answer.request === "object") error.request = answer.request;
       throw error;
     }
     return answer;
@@ -669,6 +674,13 @@ export function createPortal(deps: PortalDeps) {
       controls.forEach((c, i) => {
         if (c.isConnected) c.disabled = before[i];
       });
+      // A list load may have drawn the form again while the save ran: its button then still reads
+      // "Salvando…".
+      const now = doc.querySelector<HTMLButtonElement>('#customer-model-form button[type="submit"]');
+      if (now && !controls.includes(now)) {
+        now.disabled = false;
+        now.textContent = "Salvar modelo";
+      }
     }
   }
 
@@ -931,6 +943,14 @@ export function createPortal(deps: PortalDeps) {
     } catch (failure) {
       if (!state.access || counter !== state.accessCounter) return;
       if (expired(failure)) return;
+      if ((failure as Failure)?.code === REUSED && state.draft) {
+        // The first send of this draft reached the firm (its answer was lost): the edited draft
+        // stays and goes, when sent again, as a new order; the list shows the one that arrived.
+        state.draft.request_id = deps.uuid();
+        storeDraft();
+        const holder = (failure as Failure).request as { id?: unknown } | undefined;
+        void refreshPortal(true, typeof holder?.id === "string" ? holder.id : undefined);
+      }
       const line = doc.getElementById("project-error");
       const message = failure instanceof Error ? failure.message : TEXTS.failed;
       if (line) {

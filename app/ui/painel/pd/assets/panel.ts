@@ -27,6 +27,7 @@ import { assertLegacyResolved } from "./production-domain.ts";
 import { installScreens } from "./screens.ts";
 import { createDataTools } from "./settings/data-tools.ts";
 import { createSettings } from "./settings/settings.ts";
+import { drawToolbar } from "./workflow/toolbar.ts";
 
 interface PanelGlobals {
   desktop?: PanelBridge | null;
@@ -467,9 +468,10 @@ drawers.cut = (workspace) => {
     host.innerHTML = cutLink.linkedScreen();
     return;
   }
-  host.innerHTML =
-    (cutRequests.opened() && cutLink.mode() !== "new" ? "" : cutRequests.renderCutToolbar()) +
-    cutRequests.renderCut();
+  // The list's toolbar stands in the tab strip; an opened request keeps the plain tab.
+  if (!cutRequests.opened() || cutLink.mode() === "new")
+    drawToolbar(toolbarHost(), cutRequests.renderCutToolbar());
+  host.innerHTML = cutRequests.renderCut();
   if (cutLink.mode() === "new") cutRequests.renderCutWindow();
   else if (cutRequests.opened()) void cutRequests.hydrateCutPhotos();
 };
@@ -660,6 +662,7 @@ dispatch.action("add-cut-fabric", (el) => cutRequests.addFabric(listOf(el)));
 dispatch.action("remove-cut-fabric", (el) => cutRequests.removeFabric(listOf(el), Number(el.dataset.index)));
 dispatch.action("cut-step", (el) => cutRequests.goCutStep(Number(el.dataset.step ?? 0)));
 dispatch.form("cut-form", () => cutRequests.submitCutForm());
+dispatch.form("cut-toolbar", () => cutRequests.refreshCut());
 dispatch.action("cut-list", () => {
   if (state.dirty && !confirmBox("Há alterações não gravadas. Deseja sair desta tela?")) return;
   state.dirty = false;

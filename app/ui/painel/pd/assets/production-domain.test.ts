@@ -215,21 +215,22 @@ describe("rollLabels", () => {
     ]);
   });
 
-  it("takes cut and O.S. numbers from the attachment of each line", () => {
+  it("takes cut and O.S. numbers from the attachment of each line, naming cuts as the request does", () => {
     const batch = rollLabels(
       request({
+        client_code: "12",
         items: [
           { reference: "R1", fabrics: [fabric("Malha", 1)] },
           { reference: "R2", cut_number: "77", fabrics: [fabric("Malha", 1)] },
           { reference: "R3", fabrics: [fabric("Malha", 1)] },
         ],
         cut_order_number: "900",
-        cut_attachments: [{ item_index: 0, number: "5001", source_number: "OS-12-3" }],
+        cut_attachments: [{ item_index: 0, number: "12-045-003", source_number: "12-045" }],
       }),
     );
     expect(batch.labels.map((l) => [l.cut_number, l.cut_order_number])).toEqual([
-      ["3", "5001"],
-      ["77", ""],
+      ["003", "12-045-003"],
+      ["077", ""],
       ["120.3", ""],
     ]);
   });
@@ -253,7 +254,7 @@ describe("rollLabels", () => {
       expect.objectContaining({
         reference: "R1 / R2",
         name: "Tecidos para todas as referências",
-        cut_number: "1 / 2",
+        cut_number: "001 / 002",
         cut_order_number: "10 / 11",
       }),
     ]);

@@ -4,6 +4,7 @@
 // of fabric-roll labels of a cut request, and the guard that every write passes first, so that
 // nothing is written while the Vuver page of the same company still holds unsent changes on this
 // computer.
+import { type CutItem, type CutRequest, cutLabel } from "../../../assets/cut-requests/vocabulary.ts";
 
 export const LEGACY_MESSAGES = {
   noDatabase: "Não foi possível verificar as pendências locais. Reabra o programa antes de gravar.",
@@ -252,16 +253,14 @@ export function rollLabels(
     const fabrics = own.length ? own : list(request?.fabrics);
     if (!text(line.reference).trim() || fabrics.length === 0) throw new Error(ROLL_LABEL_MESSAGES.incomplete);
     const attachment = attachments.find((entry) => Number(entry.item_index) === index);
+    // A cut with a number of its own or an attached O.S. is named as everywhere else ("Vuver 001").
+    const named = (item: Loose, i: number) =>
+      text(item.cut_number) || attachments.some((entry) => Number(entry.item_index) === i)
+        ? cutLabel(request as CutRequest, item as CutItem, i)
+        : "";
     let cutNumber: string;
-    if (shared) {
-      cutNumber = items
-        .map((item) => text(item.cut_number))
-        .filter(Boolean)
-        .join(" / ");
-    } else {
-      cutNumber = text(line.cut_number);
-      if (!cutNumber && attachment) cutNumber = text(attachment.source_number).split("-").pop() ?? "";
-    }
+    if (shared) cutNumber = items.map(named).filter(Boolean).join(" / ");
+    else cutNumber = named(line, index);
     if (!cutNumber) cutNumber = lines.length > 1 ? `${sequence}.${index + 1}` : sequence;
     let cutOrder: string;
     if (shared) {

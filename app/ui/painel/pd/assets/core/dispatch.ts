@@ -107,6 +107,7 @@ export const FORMS: Record<string, string> = {
   "cut-access-form": "cut-access-error",
   "cut-company-form": "cut-company-error",
   "cut-form": "cut-error",
+  "cut-toolbar": "",
 };
 
 const DIALOG_FORMS = new Set(["model-form", "worker-form", "partner-form", "workspace-user-form"]);

@@ -32,10 +32,13 @@ const NETWORK_WORDS = /err_|timeout|timed out|abort|failed to fetch/i;
 
 export class PanelError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** The service's machine-readable reason, when it gave one. */
+  readonly code: string;
+  constructor(message: string, status: number, code = "") {
     super(message);
     this.name = "PanelError";
     this.status = status;
+    this.code = code;
   }
 }
 
@@ -137,7 +140,7 @@ export function createRequests(options: RequestOptions) {
     const message = typeof answer.message === "string" && answer.message ? answer.message : DESKTOP_FAILURE;
     if (status >= 500) throw unavailableError(status);
     if (status === 0 && NETWORK_WORDS.test(message)) throw unavailableError(0);
-    throw new PanelError(message, status);
+    throw new PanelError(message, status, typeof answer.code === "string" ? answer.code : "");
   }
 
   async function viaHttp(path: string, method: Method, body: unknown): Promise<unknown> {
@@ -177,7 +180,8 @@ export function createRequests(options: RequestOptions) {
           (answer && firstError(answer.errors)) ||
           (answer && typeof answer.message === "string" && answer.message) ||
           INVALID_ANSWER;
-        throw new PanelError(message, response.ok ? 0 : response.status);
+        const code = answer && typeof answer.code === "string" ? answer.code : "";
+        throw new PanelError(message, response.ok ? 0 : response.status, code);
       }
       return answer;
     } finally {

@@ -107,17 +107,33 @@ describe("pure rules", () => {
     expect(liveTotals(lines, { a: "5", b: "0" })).toMatchObject({ counted: 5, complete: true, divergent: 1 });
     expect(liveTotals(lines, { a: "5", b: "0" }).difference.a).toBe(2);
     expect(liveTotals(lines, { a: "3" })).toMatchObject({ complete: false, divergent: 0 });
+    // A line that came short is a divergence as much as one with too many pieces.
+    const short = liveTotals(lines, { a: "1", b: "0" });
+    expect(short).toMatchObject({ counted: 1, complete: true, divergent: 1 });
+    expect(short.difference).toEqual({ a: -2, b: 0 });
+    expect(liveTotals(lines, { a: "3", b: "0" })).toMatchObject({ counted: 3, divergent: 0 });
     const cases = [
-      { v: view(ID, { invoice: { payment: { settled: true } } }), caption: "Fatura paga", enabled: false },
+      {
+        v: view(ID, { invoice: { payment: { settled: true } }, pix_available: false }),
+        caption: "Fatura paga",
+        enabled: false,
+        reason: "",
+      },
       {
         v: view(ID, { pix_notice: { confirmed: false } }),
         caption: "Pix informado · ver pagamento",
         enabled: true,
+        reason: "",
       },
-      { v: view(ID, { pix_available: false }), caption: "Pagar fatura", enabled: false },
-      { v: view(ID), caption: "Pagar fatura", enabled: true },
+      {
+        v: view(ID, { pix_available: false }),
+        caption: "Pagar fatura",
+        enabled: false,
+        reason: TEXTS.noPixKey,
+      },
+      { v: view(ID), caption: "Pagar fatura", enabled: true, reason: "" },
     ];
-    for (const c of cases) expect(pixButtonState(c.v)).toEqual({ caption: c.caption, enabled: c.enabled });
+    for (const { v, ...shown } of cases) expect(pixButtonState(v)).toEqual(shown);
   });
 });
 
@@ -143,6 +159,19 @@ describe("portal controller", () => {
     await flush();
     expect(t.api.mock.calls.at(-1)).toEqual(["invoices", expect.objectContaining({ per_page: 20 })]);
     expect(t.host.textContent).toContain("Exibindo 1–2 de 2");
+  });
+
+  it("says beside the greyed Pix button that the firm has no Pix key yet", async () => {
+    for (const available of [false, true]) {
+      const t = setup({ invoices: list([row(ID)]), invoice: () => view(ID, { pix_available: available }) });
+      t.portal.mount(t.host, "invoices", ID);
+      await flush();
+      const button = t.host.querySelector('[data-portal="pix-open"]') as HTMLButtonElement;
+      expect(button.disabled).toBe(!available);
+      const reason = button.nextElementSibling;
+      expect(reason?.textContent === TEXTS.noPixKey).toBe(!available);
+      if (!available) expect(button.getAttribute("aria-describedby")).toBe(reason?.id);
+    }
   });
 
   it("shows the empty list and refuses a checked entry on the receiving page", async () => {

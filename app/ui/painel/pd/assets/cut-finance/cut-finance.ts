@@ -25,6 +25,7 @@ export const TEXTS = {
   pixCopied: "Código Pix copiado.",
   pixSelect: "Selecione e copie o código Pix acima.",
   pixWaiting: "Pagamento informado pelo cliente. Aguardando conferência do Vuver.",
+  noPixKey: "A empresa de corte ainda não cadastrou a chave Pix. Fale com ela para pagar esta fatura.",
   pixNote:
     "O QR Code está sem valor fixo. Informe no banco o valor que vai pagar e confira o recebedor antes de confirmar.",
   pixHint:
@@ -175,14 +176,15 @@ export function liveTotals(
   return { counted, complete, divergent, difference };
 }
 
-/** The Pix button: caption and whether it may be clicked. */
-export function pixButtonState(view: Row | null): { caption: string; enabled: boolean } {
+/** The Pix button: caption, whether it may be clicked and, when it may not for want of a key, why. */
+export function pixButtonState(view: Row | null): { caption: string; enabled: boolean; reason: string } {
   const payment = view?.invoice?.payment ?? {};
-  if (payment.settled) return { caption: "Fatura paga", enabled: false };
+  if (payment.settled) return { caption: "Fatura paga", enabled: false, reason: "" };
+  const enabled = !!view?.pix_available;
+  const reason = enabled ? "" : TEXTS.noPixKey;
   const notice = view?.pix_notice;
-  if (notice && !notice.confirmed)
-    return { caption: "Pix informado · ver pagamento", enabled: !!view?.pix_available };
-  return { caption: "Pagar fatura", enabled: !!view?.pix_available };
+  if (notice && !notice.confirmed) return { caption: "Pix informado · ver pagamento", enabled, reason };
+  return { caption: "Pagar fatura", enabled, reason };
 }
 
 function base64Bytes(text: string): Uint8Array {
@@ -433,8 +435,12 @@ export function create(options: PortalOptions) {
   }
 
   function pixButton(): string {
-    const { caption, enabled } = pixButtonState(state.invoice);
-    return `<button type="button" class="btn primary" data-portal="pix-open"${enabled ? "" : " disabled"}>${esc(caption)}</button>`;
+    const { caption, enabled, reason } = pixButtonState(state.invoice);
+    const why = reason ? ` aria-describedby="portal-pix-reason"` : "";
+    return (
+      `<button type="button" class="btn primary" data-portal="pix-open"${enabled ? "" : " disabled"}${why}>${esc(caption)}</button>` +
+      (reason ? `<span id="portal-pix-reason" class="portal-note">${esc(reason)}</span>` : "")
+    );
   }
 
   function waitingNote(): string {

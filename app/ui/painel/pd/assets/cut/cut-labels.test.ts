@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { cutBlocks } from "../../../../assets/cut-requests/renderers.ts";
 import { createState } from "../core/state.ts";
 import { rollLabels } from "../production-domain.ts";
 import { batchMarkup, CUT_LABEL_TEXTS, createCutLabels, labelMarkup } from "./cut-labels.ts";
+import { cutReference } from "./cut-requests.ts";
 
 const line = (rolls: number) => ({ name: "Malha", color: "#000000", color_name: "Preto", rolls });
 const request = (rolls: number, over: Record<string, unknown> = {}) => ({
@@ -16,13 +18,39 @@ describe("roll labels of a request", () => {
     const batch = rollLabels(request(2.5));
     const texts = batch.labels.map((l) => labelMarkup(l, { number: "C-12" }));
     expect(texts).toHaveLength(3);
-    expect(texts[0]).toContain("Vuver 5 · C-12");
+    expect(texts[0]).toContain("Vuver 005 · C-12");
     expect(texts[0]).toContain("Rolo 1 de 2");
     expect(texts[1]).toContain("Rolo 2 de 2");
     expect(texts[2]).toContain("Fração de rolo · 0,5");
     expect(texts[2]).toContain("Etiqueta 3");
     const half = rollLabels(request(0.5)).labels;
     expect(half.map((l) => labelMarkup(l, {}))[0]).toContain("Fração de rolo · 0,5");
+  });
+
+  it("names a cut as its request does: the O.S. 03-100-001 from the source 03-100 is Vuver 001", () => {
+    const sent = {
+      number: "C-12",
+      client_code: "03",
+      status: "Gerando encaixe",
+      items: [
+        { reference: "R1", name: "Blusa", cut_number: null, sizes: { M: 1 }, fabrics: [line(3)] },
+        { reference: "R2", name: "Saia", cut_number: 7, sizes: { M: 1 }, fabrics: [line(1)] },
+      ],
+      cut_attachments: [{ item_index: 0, number: "03-100-001", source_number: "03-100" }],
+    };
+    const labels = rollLabels(sent).labels.map((l) => labelMarkup(l, sent));
+    expect(labels).toHaveLength(4);
+    for (const label of labels.slice(0, 3)) expect(label).toContain("Vuver 001 · C-12 · O.S. 03-100-001");
+    expect(labels[3]).toContain("Vuver 007 · C-12");
+    expect(cutBlocks(sent as never, "id", false)).toContain("Vuver 001");
+    const cut = {
+      item_index: 0,
+      cut_number: null,
+      reference: "R1",
+      sizes: {},
+      encaixes: [{ number: "03-100-001" }],
+    };
+    expect(cutReference(sent as never, cut, "03-100-001")).toBe("Vuver 001 · R1");
   });
 
   it("cuts 23 labels into A4 sheets of 10, 10 and 3", () => {

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { PanelError } from "../core/request.ts";
 import { createState } from "../core/state.ts";
-import { type CutDetail, createCutRequests, detailChoices } from "./cut-requests.ts";
+import { type CutDraft, newDraft } from "./cut-draft.ts";
+import { type CutDetail, createCutRequests, detailChoices, REUSED } from "./cut-requests.ts";
 
 const access = { company: { name: "Corte Um" }, client: { id: "client-1", name: "Oficina" } };
 
@@ -21,7 +23,10 @@ function detail(status: string, over: Partial<CutDetail["data"]> = {}): CutDetai
   };
 }
 
-function setup(calls: Record<string, (body: Record<string, unknown>) => unknown>) {
+function setup(
+  calls: Record<string, (body: Record<string, unknown>) => unknown>,
+  held: { draft: CutDraft | null } = { draft: null },
+) {
   const state = createState();
   state.page = "cut";
   state.auth = { token: "t", user: { workspace_id: "ws" } } as never;
@@ -34,13 +39,16 @@ function setup(calls: Record<string, (body: Record<string, unknown>) => unknown>
     return answer(body);
   });
   const confirm = vi.fn(() => true);
+  let ids = 0;
   const cut = createCutRequests({
     doc: document,
     state,
     access: () => access,
     cutCall,
-    draft: () => null,
-    setDraft: () => undefined,
+    draft: () => held.draft,
+    setDraft: (next) => {
+      held.draft = next;
+    },
     mode: () => "list",
     setMode: () => undefined,
     owner: () => "ws",
@@ -52,7 +60,7 @@ function setup(calls: Record<string, (body: Record<string, unknown>) => unknown>
     openDialog: () => true,
     dialogOpen: () => dialogOpen,
     closeDialog: () => true,
-    uid: () => "id",
+    uid: () => `id-${++ids}`,
   });
   return { cut, state, render, notify, cutCall, confirm, setDialog: (open: boolean) => (dialogOpen = open) };
 }
@@ -101,6 +109,48 @@ describe("tracking", () => {
   });
 });
 
+describe("sending", () => {
+  it("after a refusal that names the request holding the id, keeps the edit under a new request id", async () => {
+    const cases = [
+      {
+        name: "the first send arrived",
+        error: new PanelError("Já chegou como C-7.", 409, REUSED),
+        renewed: true,
+      },
+      { name: "another refusal", error: new PanelError("Informe o tecido.", 422, "invalid"), renewed: false },
+    ];
+    for (const c of cases) {
+      const draft = newDraft([], "first-id");
+      draft.items[0] = {
+        ...draft.items[0],
+        name: "Blusa",
+        reference: "REF 1",
+        sizes: { P: 2 },
+        cut_number: 1,
+      };
+      draft.items[0].fabrics = [{ name: "Malha", color: "#000000", color_name: "Preto", rolls: 1 }] as never;
+      const held = { draft: draft as CutDraft | null };
+      const { cut, cutCall } = setup(
+        {
+          send: () => {
+            throw c.error;
+          },
+          list: () => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 }),
+        },
+        held,
+      );
+      await expect(cut.sendCut(), c.name).rejects.toBe(c.error);
+      expect(cutCall.mock.calls[0][0], c.name).toBe("send");
+      expect(held.draft?.items[0].name, c.name).toBe("Blusa");
+      expect(held.draft?.request_id, c.name).toBe(c.renewed ? "id-1" : "first-id");
+      expect(
+        cutCall.mock.calls.some(([name]) => name === "list"),
+        c.name,
+      ).toBe(c.renewed);
+    }
+  });
+});
+
 describe("the list", () => {
   it("shows an empty page with zeros and both page buttons disabled", async () => {
     const t = setup({ list: () => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 }) });
@@ -110,6 +160,23 @@ describe("the list", () => {
     expect(document.body.textContent).toContain("Nenhum pedido encontrado.");
     const pages = document.querySelectorAll<HTMLButtonElement>('[data-action="cut-page"]');
     expect(Array.from(pages).map((b) => b.disabled)).toEqual([true, true]);
+  });
+
+  it("takes the page the service brought back into range", async () => {
+    const asked: unknown[] = [];
+    const t = setup({
+      list: (body) => {
+        asked.push(body.page);
+        return { rows: [], total: 20, page: 1, page_count: 1, per_page: 20 };
+      },
+    });
+    t.state.filters.cut = { search: "", status: "", page: 2 };
+    await t.cut.refreshCut();
+    document.body.innerHTML = t.cut.cutOrderTable();
+    expect(document.body.textContent).toContain("Exibindo 1–20 de 20 registros");
+    expect(document.body.textContent).toContain("Página 1 de 1");
+    await t.cut.refreshCut();
+    expect(asked).toEqual([2, 1]);
   });
 
   it("uses only the answer of the latest load", async () => {

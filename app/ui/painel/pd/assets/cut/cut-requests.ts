@@ -15,6 +15,7 @@ import {
 } from "../../../../assets/cut-requests/vocabulary.ts";
 import { badge, icon } from "../core/kit.ts";
 import type { PanelState } from "../core/state.ts";
+import { catalogueToolbar, toolbarButton, toolbarSelect } from "../workflow/toolbar.ts";
 import {
   addFabric,
   addItem,
@@ -37,6 +38,8 @@ import {
 import { CUT_COLORS } from "./draft-restore.ts";
 
 export const TRACKING_MS = 30_000;
+/** The service's refusal of other content under a sent `request_id`: the first send arrived. */
+export const REUSED = "request_id_reused";
 export const CUT_TEXTS = {
   title: "Pedido de corte",
   windowDescription: "Referências, grade por camada, tecidos e rolos.",
@@ -222,6 +225,8 @@ export function createCutRequests(options: CutRequestsOptions) {
       });
       if (mine !== loads || owner !== options.owner() || options.access()?.client.id !== client) return;
       cutOrders = { ...emptyOrders(), ...answer };
+      // The service brings a page past the last back into range.
+      if (typeof answer.page === "number") f.page = answer.page;
       const host = doc.getElementById("cut-orders");
       if (host && state.page === "cut") host.outerHTML = cutOrderTable();
     } catch (error) {
@@ -326,21 +331,31 @@ export function createCutRequests(options: CutRequestsOptions) {
     );
   }
 
+  /** The list's toolbar, drawn by the panel into the tab strip while the list shows. */
   function renderCutToolbar(): string {
     const f = filter();
-    const choices = ["", ...statuses]
-      .map(
-        (s) =>
-          `<option value="${esc(s)}"${s === (f.status || "") ? " selected" : ""}>${esc(s || "Todas as situações")}</option>`,
-      )
-      .join("");
-    return (
-      `<form class="page-toolbar" data-filter="cut"><strong>${esc(CUT_TEXTS.title)}</strong>` +
-      `<input type="search" name="search" data-filter="cut" placeholder="Pedido, O.S., modelo ou referência" value="${esc(f.search || "")}">` +
-      cutIcon("Novo pedido", "new-cut", "plus", options.canManage() ? "" : "disabled") +
-      cutIcon("Pesquisar", "refresh-cut", "search") +
-      cutIcon("Atualizar pedidos", "refresh-cut", "refresh") +
-      `<select name="status" data-filter="cut" aria-label="Situação dos pedidos">${choices}</select></form>`
+    const manage = options.canManage() ? "" : " disabled";
+    const actions =
+      toolbarButton("Novo pedido", "plus", icon, `data-action="new-cut"${manage}`) +
+      toolbarButton("Pesquisar", "search", icon, "", "submit") +
+      toolbarButton("Atualizar pedidos", "refresh", icon, 'data-action="refresh-cut"');
+    const choices = toolbarSelect(
+      "Situação dos pedidos",
+      [["", "Todas as situações"], ...statuses.map((s) => [s, s] as [string, string])],
+      f.status || "",
+      'data-kind="cut" data-filter="status"',
+    );
+    return catalogueToolbar(
+      "cut",
+      CUT_TEXTS.title,
+      icon,
+      "cut",
+      f.search || "",
+      "Pedido, O.S., modelo ou referência",
+      actions,
+      choices,
+      'id="cut-toolbar"',
+      'data-kind="cut" data-filter="search"',
     );
   }
 
@@ -649,8 +664,20 @@ export function createCutRequests(options: CutRequestsOptions) {
     const access = options.access();
     if (!draft || !access) return;
     if (!checked(draft)) return;
-    const answer = await options.cutCall("send", cutSendBody(draft));
-    opened = answer.request as CutDetail;
+    let answer: { request: CutDetail };
+    try {
+      answer = await options.cutCall("send", cutSendBody(draft));
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === REUSED && options.draft() === draft) {
+        // The first send of this draft reached the firm (its answer was lost): the edited draft
+        // stays and goes, when sent again, as a new request; the list shows the one that arrived.
+        draft.request_id = options.uid();
+        options.setDraft(draft);
+        refreshCut().catch(() => undefined);
+      }
+      throw error;
+    }
+    opened = answer.request;
     options.setDraft(null);
     state.dirty = false;
     step = 0;

@@ -11,7 +11,8 @@ export type IconFunction = (name: string) => string;
 /**
  * The toolbar form: a tab button to `page` with the tab icon and the title, a close button "×"
  * to `home`, a search input named `search`, then `actions` and `filters` (markup, placed as given).
- * `attributes` is added to the form tag (ids or data markers by which the caller finds it).
+ * `attributes` is added to the form tag (ids or data markers by which the caller finds it), and
+ * `searchAttributes` to the search input.
  */
 export function catalogueToolbar(
   page: string,
@@ -23,6 +24,7 @@ export function catalogueToolbar(
   actions = "",
   filters = "",
   attributes = "",
+  searchAttributes = "",
 ): string {
   const draw = typeof icon === "function" ? icon : () => "";
   return (
@@ -30,7 +32,8 @@ export function catalogueToolbar(
     `<div class="tab active"><button type="button" class="tab-link" data-nav="${esc(page)}">${draw(tabIcon)}<span>${esc(title)}</span></button>` +
     `<button type="button" class="tab-close" data-nav="home" aria-label="Fechar ${esc(title)}">×</button></div>` +
     `<div class="searchbar">${draw("search")}<input type="search" name="search" value="${esc(search ?? "")}"` +
-    ` placeholder="${esc(placeholder)}" aria-label="Buscar em ${esc(title)}" autocomplete="off"></div>` +
+    ` placeholder="${esc(placeholder)}" aria-label="Buscar em ${esc(title)}" autocomplete="off"` +
+    `${searchAttributes ? ` ${searchAttributes}` : ""}></div>` +
     `${actions}${filters}</form>`
   );
 }

@@ -3,6 +3,7 @@
 // answers' sizes and the median time of the pair over a loopback port, and the ratio of the pair's
 // size to the photos' own bytes (what Base64 and the JSON around it add).
 // Run: `npx tsx bench/panel-snapshot.ts` (USERS=…, RUNS=…, PHOTO=bytes to change the sizes).
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,10 +11,11 @@ import { createSession, createUser, createWorkspace } from "../service/accounts/
 import { buildApp } from "../service/app.ts";
 import { loadConfig } from "../service/config.ts";
 import { nowIso } from "../service/db/index.ts";
+import { setting } from "./support/settings.ts";
 
-const USERS = Number(process.env.USERS ?? 20);
-const RUNS = Number(process.env.RUNS ?? 21);
-const PHOTO = Number(process.env.PHOTO ?? 512_000);
+const USERS = setting("USERS", 20, 2);
+const RUNS = setting("RUNS", 21, 1);
+const PHOTO = setting("PHOTO", 512_000, 512_000);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,17 +34,18 @@ try {
       email: `u${i}@bench.com.br`,
       name: `Usuária ${i}`,
       role: i === 0 ? "admin" : "operator",
-      password: "senha-de-bench-123",
+      password: "lampiao-azul-7391",
     });
-    const content = new Uint8Array(PHOTO);
-    content.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    for (let b = 8; b < PHOTO; b++) content[b] = (b * 2654435761) >>> 24;
+    // A photo's bytes are as good as random to a compressor: a JPEG's start and end around noise.
+    const content = new Uint8Array(randomBytes(PHOTO));
+    content.set([0xff, 0xd8, 0xff, 0xe0]);
+    content.set([0xff, 0xd9], PHOTO - 2);
     await app.db
       .insertInto("panel_user_avatars")
       .values({
         workspace_id: workspace.id,
         user_id: user.id,
-        mime_type: "image/png",
+        mime_type: "image/jpeg",
         content,
         updated_at: nowIso(),
       })

@@ -7,9 +7,10 @@ import { type ChildProcess, fork } from "node:child_process";
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { SMOKE, setting } from "../support/settings.ts";
 
-const SECONDS = Number(process.env.SECONDS ?? 5);
-const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
+const SECONDS = setting("SECONDS", 5, 1);
+const CONCURRENCY = setting("CONCURRENCY", 16, 4);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Target {
@@ -59,7 +60,7 @@ async function load(
       request.end(body);
     });
   // Warm-up: connections open, code paths compiled.
-  const warmUntil = Date.now() + 1000;
+  const warmUntil = Date.now() + (SMOKE ? 200 : 1000);
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (Date.now() < warmUntil) await one();

@@ -29,7 +29,7 @@ if (mode === "bare") {
     email: "carga@corte.com.br",
     name: "Carga",
     role: "admin",
-    password: "senha-de-carga-123",
+    password: "lampiao-azul-7391",
   });
   const { token } = await createSession(app.db, user, config.sessionTtlMs);
   await app.listen({ port: 0, host: "127.0.0.1" });

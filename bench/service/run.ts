@@ -5,9 +5,12 @@
 // (bench/service/target.ts), the load in this one; the two take turns route by route, in ROUNDS
 // rounds, and each ratio is printed as min / median / max of the rounds.
 // Run: `npx tsx bench/service/run.ts` (SECONDS=…, CONCURRENCY=…, ROUNDS=… to change the load;
-// VELMORA_LOG=0 for the service without its request log; PROFILE=dir for CPU profiles of both).
+// VELMORA_LOG=0 for the service without its request log; PROFILE=dir for CPU profiles of both,
+// ONLY=/sync for one route alone).
 import { type ChildProcess, fork } from "node:child_process";
+import { closeSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SMOKE, setting } from "../support/settings.ts";
@@ -16,6 +19,10 @@ const SECONDS = setting("SECONDS", 5, 1);
 const CONCURRENCY = setting("CONCURRENCY", 16, 4);
 const ROUNDS = setting("ROUNDS", 3, 1);
 const here = path.dirname(fileURLToPath(import.meta.url));
+// The service writes its request log to a file, as it would to a journal (not to nothing).
+const logDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-log-"));
+const logFile = path.join(logDir, "service.log");
+const logFd = openSync(logFile, "w");
 
 interface Target {
   child: ChildProcess;
@@ -30,7 +37,7 @@ function start(mode: "bare" | "service", bodies?: Record<string, string>): Promi
       "tsx",
       ...(process.env.PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.PROFILE}`] : []),
     ],
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
+    stdio: ["ignore", mode === "service" ? logFd : "ignore", "inherit", "ipc"],
   });
   if (bodies) child.send({ bodies });
   return new Promise((resolve, reject) => {
@@ -57,7 +64,7 @@ interface Route {
   goal: number;
 }
 
-const ROUTES: Route[] = [
+const ALL_ROUTES: Route[] = [
   { label: "GET /corte/api/version", method: "GET", url: "/corte/api/version", goal: 0.6 },
   {
     label: "POST /corte/api/sync (empty)",
@@ -82,6 +89,9 @@ const ROUTES: Route[] = [
     goal: 0.5,
   },
 ];
+
+/** ONLY=part of an address: that route alone (to profile it). */
+const ROUTES = ALL_ROUTES.filter((route) => route.url.includes(process.env.ONLY ?? ""));
 
 function headersOf(route: Route, tokens: Record<string, string>): Record<string, string> {
   return {
@@ -168,7 +178,10 @@ try {
 } finally {
   await stop(bare);
   await stop(service);
+  closeSync(logFd);
 }
+const logBytes = statSync(logFile).size;
+rmSync(logDir, { recursive: true, force: true });
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -176,7 +189,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 console.log(
-  `concurrency ${CONCURRENCY}, ${SECONDS} s each, ${ROUNDS} rounds, request log ${process.env.VELMORA_LOG === "0" ? "off" : "on"}`,
+  `concurrency ${CONCURRENCY}, ${SECONDS} s each, ${ROUNDS} rounds, request log ${process.env.VELMORA_LOG === "0" ? "off" : "on"} (${(logBytes / 1e6).toFixed(1)} MB written)`,
 );
 console.log(`${"".padEnd(36)} ${"service".padStart(9)} ${"bare".padStart(9)}   ratio min / median / max`);
 for (const [route, figures] of ratios) {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { Auth } from "../accounts/auth.ts";
 import type { DB } from "../db/index.ts";
 import { canManage, requirePanelUser } from "./access.ts";
-import { listDistributions } from "./distributions.ts";
+import { distributionRecord, distributionRows } from "./distributions.ts";
 import { listModels } from "./models.ts";
 import { listOrders } from "./orders.ts";
 import { listSeamstresses } from "./seamstresses.ts";
@@ -24,11 +24,13 @@ export function panelUser(auth: Auth) {
 
 export async function buildOverview(db: DB, auth: Auth, now = new Date()) {
   const workspaceId = auth.workspace.id;
-  const [models, orders, seamstresses, distributions, workflow] = await Promise.all([
+  // The distributions are read once, for the OPs' state and for their own list.
+  const [models, [orders, distributions], seamstresses, workflow] = await Promise.all([
     listModels(db, workspaceId),
-    listOrders(db, workspaceId),
+    distributionRows(db, { company: workspaceId }).then(
+      async (rows) => [await listOrders(db, workspaceId, rows), rows.map(distributionRecord)] as const,
+    ),
     listSeamstresses(db, workspaceId),
-    listDistributions(db, workspaceId),
     workflowOverview(db, workspaceId),
   ]);
   return {

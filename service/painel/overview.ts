@@ -8,6 +8,7 @@ import { distributionRecord, distributionRows } from "./distributions.ts";
 import { listModels } from "./models.ts";
 import { listOrders } from "./orders.ts";
 import { listSeamstresses } from "./seamstresses.ts";
+import { answerTagged } from "./snapshot-tag.ts";
 import { workflowOverview } from "./workflow/snapshot.ts";
 
 /** The user as the panel's session keeps it (the same fields the login answers). */
@@ -47,5 +48,9 @@ export async function buildOverview(db: DB, auth: Auth, now = new Date()) {
 }
 
 export async function panelOverviewRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/overview", async (request) => buildOverview(app.db, await requirePanelUser(request)));
+  app.get("/overview", async (request, reply) =>
+    answerTagged(request, reply, await buildOverview(app.db, await requirePanelUser(request)), [
+      "server_time",
+    ]),
+  );
 }

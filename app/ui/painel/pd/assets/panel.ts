@@ -487,6 +487,7 @@ export const login = createLogin({
 export const loader = createSnapshotLoader({
   state,
   api,
+  conditional: requests.conditional,
   cache: local,
   localScope,
   workspaceSupported: gates.workspaceSupported,

@@ -236,8 +236,17 @@ async function main(): Promise<void> {
     const read = kind === "ord" ? () => parse(file, "b.ord") : () => parseAmkx(file, "b.amkx");
     const alone =
       kind === "ord" ? () => decompressAlone(file.subarray(2), "deflate") : () => inflateEntries(file);
-    const seconds = await best(RUNS, read);
-    const floor = await best(RUNS, alone);
+    // Each round times the reader and its floor one after the other, so that both meet the same load.
+    const ratios: number[] = [];
+    const times: number[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      const seconds = await best(1, read);
+      const floor = await best(1, alone);
+      times.push(seconds);
+      ratios.push(floor / seconds);
+    }
+    ratios.sort((a, b) => a - b);
+    const seconds = [...times].sort((a, b) => a - b)[times.length >> 1];
     const where = path.join(tmpdir(), `velmora-bench-${process.pid}.${kind}`);
     writeFileSync(where, file);
     const script = fileURLToPath(import.meta.url);
@@ -248,9 +257,10 @@ async function main(): Promise<void> {
     const mb = file.length / 1e6;
     console.log(
       `${kind}: file ${(file.length / MiB).toFixed(1)} MiB, inflated ${(inflated / MiB).toFixed(1)} MiB: ` +
-        `${(mb / seconds).toFixed(1)} MB/s, ${(seconds / floor).toFixed(2)}× the time of inflating alone ` +
-        `(${(mb / floor).toFixed(1)} MB/s); peak memory ${(peak / MiB).toFixed(0)} MiB = ` +
-        `${(peak / inflated).toFixed(2)}× the inflated size`,
+        `${(mb / seconds).toFixed(1)} MB/s (median); speed against inflating alone ` +
+        `${ratios[0].toFixed(2)} / ${ratios[ratios.length >> 1].toFixed(2)} / ${ratios[ratios.length - 1].toFixed(2)}× ` +
+        `(min / median / max of ${RUNS}, goal ≥ 0.7×); peak memory ${(peak / MiB).toFixed(0)} MiB = ` +
+        `${(peak / inflated).toFixed(2)}× the inflated size (goal ≤ 2×)`,
     );
   }
 }

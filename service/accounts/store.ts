@@ -236,8 +236,7 @@ const liveSession = fixedQuery((db, value: (name: "hash" | "now") => string) =>
     .where("sessions.revoked_at", "is", null)
     .where("sessions.expires_at", ">", value("now"))
     .where("users.is_active", "=", 1)
-    .where("workspaces.is_active", "=", 1)
-    .limit(1),
+    .where("workspaces.is_active", "=", 1),
 );
 
 /** The live session of a bearer token: not revoked, not expired, its user and company active. */

@@ -207,12 +207,21 @@ async function best(times: number, run: () => Promise<unknown>): Promise<number>
   return least / 1000;
 }
 
-/** In a fresh process: the growth of its peak memory while one file is read. */
+/**
+ * In a fresh process: the growth of its memory while one file is read, from what it held just before
+ * (after a collection) to the most it held meanwhile, sampled every millisecond and at the end.
+ */
 async function memory(kind: string, where: string): Promise<void> {
   const file = new Uint8Array(readFileSync(where));
-  const before = process.resourceUsage().maxRSS * 1024;
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sample = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 1);
   const project = kind === "ord" ? await parse(file, "b.ord") : await parseAmkx(file, "b.amkx");
-  const peak = process.resourceUsage().maxRSS * 1024;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  clearInterval(sample);
   console.log(
     JSON.stringify({
       peak: peak - before,
@@ -250,9 +259,13 @@ async function main(): Promise<void> {
     const where = path.join(tmpdir(), `velmora-bench-${process.pid}.${kind}`);
     writeFileSync(where, file);
     const script = fileURLToPath(import.meta.url);
-    const child = execFileSync(process.execPath, [...process.execArgv, script, "memory", kind, where], {
-      encoding: "utf8",
-    });
+    const child = execFileSync(
+      process.execPath,
+      ["--expose-gc", ...process.execArgv, script, "memory", kind, where],
+      {
+        encoding: "utf8",
+      },
+    );
     const { peak } = JSON.parse(child.trim().split("\n").pop() as string);
     const mb = file.length / 1e6;
     console.log(

@@ -327,3 +327,45 @@ describe("allowedProductionRequest", () => {
     expect(allowedProductionRequest("/overview", undefined)).toBe(false);
   });
 });
+
+describe("the production relay's conditional GET", () => {
+  const TAG = '"abc123_-"';
+
+  it("sends the page's tag and passes a 304 through with no body", async () => {
+    const { relays, sent } = setup(() => new Response(null, { status: 304, headers: { etag: TAG } }));
+    expect(await relays.production({ path: "/overview", if_none_match: TAG })).toEqual({
+      __conditional: true,
+      status: 304,
+      etag: TAG,
+      body: null,
+    });
+    expect(sent[0].headers["If-None-Match"]).toBe(TAG);
+  });
+
+  it("passes a new answer with its tag; without a tag yet it sends none", async () => {
+    const { relays, sent } = setup(() => json(200, { user: {} }, { etag: TAG }));
+    expect(await relays.production({ path: "/workspace", if_none_match: "" })).toEqual({
+      __conditional: true,
+      status: 200,
+      etag: TAG,
+      body: { user: {} },
+    });
+    expect(sent[0].headers).not.toHaveProperty("If-None-Match");
+    // A call without the field answers as before: the body alone.
+    expect(await relays.production({ path: "/workspace" })).toEqual({ user: {} });
+  });
+
+  it.each([
+    ["a tag that is not text", 12, "GET", "/overview"],
+    ["a header break in the tag", `"a"\r\nX-Outra: 1`, "GET", "/overview"],
+    ["a tag without quotes", "abc", "GET", "/workspace"],
+    ["a tag on a write", TAG, "PATCH", "/workspace/profile"],
+  ])("refuses %s without calling", async (_name, tag, method, path) => {
+    const { relays, sent } = setup(() => json(200, {}));
+    expect(await relays.production({ path, method, if_none_match: tag, data: {} })).toMatchObject({
+      __error: true,
+      message: "Requisição de produção inválida.",
+    });
+    expect(sent).toHaveLength(0);
+  });
+});

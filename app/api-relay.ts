@@ -88,12 +88,38 @@ export interface RelayCall {
   path: string;
   method: string;
   data?: unknown;
+  /** A conditional GET: the ETag of the answer the page holds ("" for none yet). */
+  ifNoneMatch?: string;
 }
 
-function readCall(argument: unknown): { path: unknown; method: unknown; data: unknown } {
+/**
+ * The answer of a conditional GET (a call with `if_none_match`): the status (200, or 304 with no
+ * body when the page's copy is current) and the answer's ETag, so that the page can ask again.
+ */
+export interface ConditionalAnswer {
+  __conditional: true;
+  status: 200 | 304;
+  etag: string | null;
+  body: unknown;
+}
+
+/** An ETag as the service writes them, or a list of them; nothing else goes into the header. */
+const ETAG_LIST = /^(W\/)?"[!#-~]{0,200}"(\s*,\s*(W\/)?"[!#-~]{0,200}"){0,3}$/;
+
+function readCall(argument: unknown): {
+  path: unknown;
+  method: unknown;
+  data: unknown;
+  ifNoneMatch: unknown;
+} {
   const value =
     typeof argument === "object" && argument !== null ? (argument as Record<string, unknown>) : {};
-  return { path: value.path, method: value.method ?? "GET", data: value.data };
+  return {
+    path: value.path,
+    method: value.method ?? "GET",
+    data: value.data,
+    ifNoneMatch: value.if_none_match,
+  };
 }
 
 export function createApiRelays(options: RelayOptions) {
@@ -108,6 +134,7 @@ export function createApiRelays(options: RelayOptions) {
       "Content-Type": "application/json",
     };
     if (token) headers.Authorization = `Bearer ${token}`;
+    if (call.ifNoneMatch) headers["If-None-Match"] = call.ifNoneMatch;
     // A GET carries no body: the HTTP client refuses one.
     const body = call.data !== undefined && call.method !== "GET" ? JSON.stringify(call.data) : undefined;
     if (!options.network.isOnline()) throw relayFailure("Sem conexão com a internet.");
@@ -134,6 +161,10 @@ export function createApiRelays(options: RelayOptions) {
     } finally {
       clearTimeout(timer);
     }
+    const conditional = call.ifNoneMatch !== undefined;
+    if (conditional && response.status === 304) {
+      return { __conditional: true, status: 304, etag: response.headers.get("etag"), body: null };
+    }
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -141,6 +172,8 @@ export function createApiRelays(options: RelayOptions) {
       json = { ...NOT_JSON };
     }
     if (response.status < 200 || response.status > 299) throw failedAnswer(response, json);
+    if (conditional)
+      return { __conditional: true, status: 200, etag: response.headers.get("etag"), body: json };
     return json;
   }
 
@@ -178,11 +211,21 @@ export function createApiRelays(options: RelayOptions) {
 
   /** The production API relay (`production-request`): only its listed routes pass. */
   async function production(argument: unknown): Promise<unknown> {
-    const { path, method, data } = readCall(argument);
-    if (!allowedProductionRequest(path, method))
+    const { path, method, data, ifNoneMatch } = readCall(argument);
+    const badTag =
+      ifNoneMatch !== undefined &&
+      (method !== "GET" ||
+        typeof ifNoneMatch !== "string" ||
+        (ifNoneMatch !== "" && !ETAG_LIST.test(ifNoneMatch)));
+    if (!allowedProductionRequest(path, method) || badTag)
       return toApiError(relayFailure(INVALID_PRODUCTION_REQUEST), false);
     try {
-      return await remote("/painel/pd/api", { path: path as string, method: method as string, data });
+      return await remote("/painel/pd/api", {
+        path: path as string,
+        method: method as string,
+        data,
+        ...(ifNoneMatch === undefined ? {} : { ifNoneMatch: ifNoneMatch as string }),
+      });
     } catch (error) {
       return toApiError(error, false);
     }

@@ -8,8 +8,9 @@ import { performance } from "node:perf_hooks";
 import { buildBackup, exportParts, readBackupFile } from "../app/ui/assets/core/backup-file.ts";
 import type { LocalRecord } from "../app/ui/assets/core/sync-types.ts";
 import { validClient, validInvoice } from "../test/support/records.ts";
+import { setting } from "./support/settings.ts";
 
-const ROWS = Number(process.env.ROWS ?? 200_000);
+const ROWS = setting("ROWS", 200_000, 1_000);
 const WS = randomUUID();
 
 let peak = 0;

@@ -1,17 +1,23 @@
 // Zodozi importers on hostile files near the 20 MB limit: each must end (read or refused) in time
-// proportional to its size. Prints the best of three runs of each case, and its outcome.
+// proportional to its size. Prints the best of three runs of each case (RUNS=…), and its outcome.
 //
 //   npx tsx bench/importers.ts
 import { deflateSync } from "node:zlib";
 import { dxf } from "../app/ui/studio/assets/importers/dxf-reader.ts";
 import { pdf } from "../app/ui/studio/assets/importers/pdf-reader.ts";
 import { plotter } from "../app/ui/studio/assets/importers/plotter-reader.ts";
+import { setting } from "./support/settings.ts";
+
+const RUNS = setting("RUNS", 3, 1);
+/** The share of each case's counts that is built: 1, or a twentieth in the smoke run. */
+const SHARE = setting("SHARE", 1, 0.05);
+const n = (count: number) => Math.max(1, Math.round(count * SHARE));
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 /** An INSERT of a 25 × 20 grid whose record holds two million fields of no meaning. */
 function dxfWideInsert(): string {
-  const junk = "999\nx\n".repeat(2_000_000);
+  const junk = "999\nx\n".repeat(n(2_000_000));
   return [
     "0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nLINE\n8\n1\n10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
     `0\nSECTION\n2\nENTITIES\n0\nINSERT\n2\nB\n70\n25\n71\n20\n${junk}0\nENDSEC\n0\nEOF\n`,
@@ -20,7 +26,7 @@ function dxfWideInsert(): string {
 
 /** A flat 3D polyline of 500,000 vertices (beyond the nodes of one path) in a block inserted as a 25 × 20 grid. */
 function dxfLongPolylineGrid(): string {
-  const vertices = "0\nVERTEX\n10\n1\n20\n2\n".repeat(500_000);
+  const vertices = "0\nVERTEX\n10\n1\n20\n2\n".repeat(n(500_000));
   return [
     `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nPOLYLINE\n70\n8\n${vertices}0\nSEQEND\n`,
     "0\nLINE\n10\n0\n20\n0\n11\n1\n21\n0\n0\nENDBLK\n0\nENDSEC\n",
@@ -30,7 +36,7 @@ function dxfLongPolylineGrid(): string {
 
 /** A line whose extrusion is written with two million zeros, drawn by 50,000 block instances. */
 function dxfLongNumberGrid(): string {
-  const zeros = "0".repeat(2_000_000);
+  const zeros = "0".repeat(n(2_000_000));
   const inserts = "0\nINSERT\n2\nB\n70\n25\n71\n20\n".repeat(100);
   return [
     `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n0\nLINE\n210\n${zeros}\n`,
@@ -43,8 +49,8 @@ function dxfLongNumberGrid(): string {
 function dxfCurveGrid(kind: "spline" | "hatch"): string {
   const body =
     kind === "spline"
-      ? `0\nSPLINE\n71\n3\n${"40\n0\n".repeat(4)}${Array.from({ length: 299_996 }, (_, i) => `40\n${i + 1}\n`).join("")}${"40\n299997\n".repeat(4)}${Array.from({ length: 300_000 }, (_, i) => `10\n${i}\n20\n${i % 2}\n`).join("")}`
-      : `0\nHATCH\n91\n1\n92\n1\n93\n100000\n${"72\n2\n10\n0\n20\n0\n40\n1\n50\n0\n51\n359\n73\n1\n".repeat(100_000)}`;
+      ? `0\nSPLINE\n71\n3\n${"40\n0\n".repeat(4)}${Array.from({ length: n(300_000) - 4 }, (_, i) => `40\n${i + 1}\n`).join("")}${`40\n${n(300_000) - 3}\n`.repeat(4)}${Array.from({ length: n(300_000) }, (_, i) => `10\n${i}\n20\n${i % 2}\n`).join("")}`
+      : `0\nHATCH\n91\n1\n92\n1\n93\n${n(100_000)}\n${"72\n2\n10\n0\n20\n0\n40\n1\n50\n0\n51\n359\n73\n1\n".repeat(n(100_000))}`;
   return [
     `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n${body}0\nENDBLK\n0\nENDSEC\n`,
     "0\nSECTION\n2\nENTITIES\n0\nINSERT\n2\nB\n70\n25\n71\n20\n0\nENDSEC\n0\nEOF\n",
@@ -54,8 +60,8 @@ function dxfCurveGrid(kind: "spline" | "hatch"): string {
 /** 30,000 object headers, each followed by a string that runs over all later ones. */
 function pdfOverlappingStrings(open: string, close: string): Uint8Array {
   let text = "%PDF-1.7\n";
-  for (let i = 1; i <= 30_000; i++) text += `${i} 0 obj\n${open}\n`;
-  return latin1(`${text}${" ".repeat(15_000_000)}${close.repeat(30_000)}`);
+  for (let i = 1; i <= n(30_000); i++) text += `${i} 0 obj\n${open}\n`;
+  return latin1(`${text}${" ".repeat(n(15_000_000))}${close.repeat(n(30_000))}`);
 }
 
 /** 500 squares and 450,000 short open strokes outside all of them. */
@@ -66,7 +72,7 @@ function plotManyStrokes(): string {
     const y = Math.floor(i / 25) * 1000;
     parts.push(`PU${x},${y};PD${x + 400},${y},${x + 400},${y + 400},${x},${y + 400},${x},${y};`);
   }
-  for (let i = 0; i < 450_000; i++) {
+  for (let i = 0; i < n(450_000); i++) {
     const x = i % 20_000;
     const y = 30_000 + Math.floor(i / 20_000) * 10;
     parts.push(`PU${x},${y};PD${x},${y + 1};`);
@@ -77,7 +83,7 @@ function plotManyStrokes(): string {
 /** A form of 1 MiB of white space (a few kilobytes compressed), drawn a million times. */
 function pdfBlankFormDrawnOften(): Uint8Array {
   const form = deflateSync(Buffer.alloc(1024 * 1024, 32));
-  const content = "/F Do ".repeat(1_000_000);
+  const content = "/F Do ".repeat(n(1_000_000));
   const head = [
     "%PDF-1.7",
     "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj",
@@ -164,7 +170,7 @@ for (const [label, make] of cases) {
   const run = make();
   let least = Number.POSITIVE_INFINITY;
   let outcome = "";
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < RUNS; round++) {
     const start = performance.now();
     try {
       await run();

@@ -1,4 +1,4 @@
-// Marker-file reading speed: a 20 MiB ORD file and an AMKX file whose entries inflate to 64 MiB,
+// Marker-file reading speed: a 20 MiB ORD file and an AMKX file whose entries inflate to 64 MiB (SIZE=…),
 // each read whole, in MB/s of file, against the platform's DecompressionStream over the same bytes
 // alone (the floor of any reader),
 // and the peak memory of a read against the file's inflated size (measured in a fresh process).
@@ -13,8 +13,12 @@ import { deflateSync } from "node:zlib";
 import { parse as parseAmkx } from "../app/ui/assets/marker/amkx.ts";
 import { parse } from "../app/ui/assets/marker/ord.ts";
 import { png, zip } from "../test/fixtures/marker-files.ts";
+import { setting } from "./support/settings.ts";
 
 const MiB = 1024 * 1024;
+/** The ORD file's size in MiB; the AMKX file's entries inflate to 3.2 times as much. */
+const SIZE = setting("SIZE", 20, 1);
+const RUNS = setting("RUNS", 3, 1);
 
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -146,20 +150,20 @@ function ordFileOf(data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** An ORD file as near 20 MiB as the references allow. */
+/** An ORD file as near `SIZE` MiB as the references allow. */
 function ordBench(): { file: Uint8Array; inflated: number } {
   const sample = ordFileOf(ordMarker(40)).length / 40;
-  const references = Math.floor((20 * MiB - 4096) / sample);
+  const references = Math.max(1, Math.floor((SIZE * MiB - 4096) / sample));
   let data = ordMarker(references);
   let file = ordFileOf(data);
-  for (let n = references; file.length > 20 * MiB; n -= 4) {
+  for (let n = references; file.length > SIZE * MiB && n > 4; n -= 4) {
     data = ordMarker(n);
     file = ordFileOf(data);
   }
   return { file, inflated: data.length };
 }
 
-/** An AMKX file whose entries inflate to 64 MiB: three pictures of 20 MiB and one of 2 MiB. */
+/** An AMKX file whose entries inflate to 3.2 × `SIZE` MiB: three pictures of `SIZE` MiB and one of a tenth. */
 function amkxBench(): { file: Uint8Array; inflated: number } {
   const next = random(64);
   const picture = (bytes: number, key: number) => {
@@ -169,7 +173,7 @@ function amkxBench(): { file: Uint8Array; inflated: number } {
     for (let i = 64; i < bytes * 0.3; i++) data[i] = (next() * 256) | 0;
     return data;
   };
-  const sizes = [20 * MiB, 20 * MiB, 20 * MiB, 2 * MiB];
+  const sizes = [SIZE * MiB, SIZE * MiB, SIZE * MiB, Math.round(SIZE * MiB * 0.1)];
   const markers: Record<string, unknown> = {};
   const files: Record<string, string> = {};
   sizes.forEach((_, k) => {
@@ -203,12 +207,21 @@ async function best(times: number, run: () => Promise<unknown>): Promise<number>
   return least / 1000;
 }
 
-/** In a fresh process: the growth of its peak memory while one file is read. */
+/**
+ * In a fresh process: the growth of its memory while one file is read, from what it held just before
+ * (after a collection) to the most it held meanwhile, sampled every millisecond and at the end.
+ */
 async function memory(kind: string, where: string): Promise<void> {
   const file = new Uint8Array(readFileSync(where));
-  const before = process.resourceUsage().maxRSS * 1024;
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sample = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 1);
   const project = kind === "ord" ? await parse(file, "b.ord") : await parseAmkx(file, "b.amkx");
-  const peak = process.resourceUsage().maxRSS * 1024;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  clearInterval(sample);
   console.log(
     JSON.stringify({
       peak: peak - before,
@@ -232,21 +245,35 @@ async function main(): Promise<void> {
     const read = kind === "ord" ? () => parse(file, "b.ord") : () => parseAmkx(file, "b.amkx");
     const alone =
       kind === "ord" ? () => decompressAlone(file.subarray(2), "deflate") : () => inflateEntries(file);
-    const seconds = await best(3, read);
-    const floor = await best(3, alone);
+    // Each round times the reader and its floor one after the other, so that both meet the same load.
+    const ratios: number[] = [];
+    const times: number[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      const seconds = await best(1, read);
+      const floor = await best(1, alone);
+      times.push(seconds);
+      ratios.push(floor / seconds);
+    }
+    ratios.sort((a, b) => a - b);
+    const seconds = [...times].sort((a, b) => a - b)[times.length >> 1];
     const where = path.join(tmpdir(), `velmora-bench-${process.pid}.${kind}`);
     writeFileSync(where, file);
     const script = fileURLToPath(import.meta.url);
-    const child = execFileSync(process.execPath, [...process.execArgv, script, "memory", kind, where], {
-      encoding: "utf8",
-    });
+    const child = execFileSync(
+      process.execPath,
+      ["--expose-gc", ...process.execArgv, script, "memory", kind, where],
+      {
+        encoding: "utf8",
+      },
+    );
     const { peak } = JSON.parse(child.trim().split("\n").pop() as string);
     const mb = file.length / 1e6;
     console.log(
       `${kind}: file ${(file.length / MiB).toFixed(1)} MiB, inflated ${(inflated / MiB).toFixed(1)} MiB: ` +
-        `${(mb / seconds).toFixed(1)} MB/s, ${(seconds / floor).toFixed(2)}× the time of inflating alone ` +
-        `(${(mb / floor).toFixed(1)} MB/s); peak memory ${(peak / MiB).toFixed(0)} MiB = ` +
-        `${(peak / inflated).toFixed(2)}× the inflated size`,
+        `${(mb / seconds).toFixed(1)} MB/s (median); speed against inflating alone ` +
+        `${ratios[0].toFixed(2)} / ${ratios[ratios.length >> 1].toFixed(2)} / ${ratios[ratios.length - 1].toFixed(2)}× ` +
+        `(min / median / max of ${RUNS}, goal ≥ 0.7×); peak memory ${(peak / MiB).toFixed(0)} MiB = ` +
+        `${(peak / inflated).toFixed(2)}× the inflated size (goal ≤ 2×)`,
     );
   }
 }

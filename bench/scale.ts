@@ -12,10 +12,11 @@
 import { randomUUID } from "node:crypto";
 import { type Cluster, clusterScheduleBackend, startCluster } from "../test/support/cluster.ts";
 import { runSchedule } from "../test/support/sync-schedule.ts";
+import { SMOKE, setting } from "./support/settings.ts";
 
-const STEPS = Number(process.env.STEPS ?? 150);
-const SEEDS = (process.env.SEEDS ?? "1,2").split(",").map(Number);
-const SECONDS = Number(process.env.SECONDS ?? 10);
+const STEPS = setting("STEPS", 150, 10);
+const SEEDS = (process.env.SEEDS ?? (SMOKE ? "1" : "1,2")).split(",").map(Number);
+const SECONDS = setting("SECONDS", 10, 1);
 const CLIENTS = 8;
 const BATCH = 10;
 

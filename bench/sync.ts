@@ -18,9 +18,10 @@ import { createSession, createUser, createWorkspace } from "../service/accounts/
 import { buildApp } from "../service/app.ts";
 import { loadConfig } from "../service/config.ts";
 import { validClient, validInvoice } from "../test/support/records.ts";
+import { SMOKE, setting } from "./support/settings.ts";
 
-const ROWS = Number(process.env.ROWS ?? 20_000);
-const RUNS = Number(process.env.RUNS ?? 11);
+const ROWS = setting("ROWS", 20_000, 200);
+const RUNS = setting("RUNS", 11, 1);
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
 function median(values: number[]): number {
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
       email: "bench@exemplo.com.br",
       name: "Bench",
       role: "admin",
-      password: "senha-do-bench-longa",
+      password: "lampiao-azul-7391",
     });
     const { token } = await createSessionFor(app, user.id, workspace.id);
 
@@ -260,7 +261,7 @@ async function benchPage(
     );
     const page = await context.newPage();
     await page.goto(`${origin}/corte/bench/index.html`);
-    const runs = Math.max(3, Math.min(RUNS, 5));
+    const runs = SMOKE ? 1 : Math.max(3, Math.min(RUNS, 5));
     const times = await page.evaluate(
       async ({ answerText, session, runs }) => {
         const into: number[] = [];

@@ -41,6 +41,7 @@ import { customerAreaRoutes } from "./public/customer-area.ts";
 import { customerPageRoutes } from "./public/customer-page.ts";
 import { providerAppPageRoutes } from "./public/provider-app-pages.ts";
 import { providerSignupRoutes } from "./public/provider-signup.ts";
+import { batchedLines, installRequestLog, loggerOptions } from "./request-log.ts";
 import { studioNestingAdviceRoutes } from "./studio/nesting-advice.ts";
 import { studioRoutes } from "./studio/routes.ts";
 import { installValidation } from "./validation.ts";
@@ -169,8 +170,9 @@ function installJsonParser(app: FastifyInstance): void {
 /** Builds the service with its store open and migrated; `app.close()` closes the store. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config);
+  const logLines = config.logger ? batchedLines(config.logStream ?? process.stdout) : undefined;
   const app = Fastify({
-    logger: config.logger,
+    logger: logLines ? loggerOptions(logLines) : false,
     // One line a request (below), instead of Fastify's two with the whole request and reply.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
@@ -209,19 +211,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     return payload;
   });
   installCompression(app);
-  if (config.logger) {
-    app.addHook("onResponse", async (request, reply) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: request.url,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        "request",
-      );
-    });
-  }
+  if (logLines) installRequestLog(app, logLines);
 
   registerAreas(app);
   app.register(downloadRoutes);

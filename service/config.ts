@@ -32,6 +32,8 @@ export interface Config {
   loginLimits: { perEmail: number; perAddress: number; windowMs: number; emailCeiling?: number };
   /** Write request logs (off in tests). */
   logger: boolean;
+  /** Where the log goes: standard output unless given. */
+  logStream?: { write(text: string): unknown };
   /** The nesting advisor: worker threads (`VELMORA_ADVISOR_THREADS`, default the cores less one),
    * searches one request runs side by side (`VELMORA_ADVISOR_SEARCHES`, default half the threads)
    * and the time until its answer (`VELMORA_ADVISOR_MS`, default 9000). */

@@ -98,14 +98,17 @@ export function toProject(instance: Instance, scale: number): StudioProject {
   };
 }
 
-export async function loadInstance(name: string): Promise<BenchInstance> {
-  const instance = JSON.parse(await readFile(path.join(INSTANCE_DIR, `${name}.json`), "utf8")) as Instance;
-  const scale = SCALES[name];
+/** The small instance committed beside the benchmark, for its smoke run (its own bound stands for the best known). */
+export const SMOKE_DIR = import.meta.dirname;
+
+export async function loadInstance(name: string, dir = INSTANCE_DIR): Promise<BenchInstance> {
+  const instance = JSON.parse(await readFile(path.join(dir, `${name}.json`), "utf8")) as Instance;
+  const scale = SCALES[name] ?? 10;
   return {
     name,
     scale,
     project: toProject(instance, scale),
     lowerBound: instance.stats.lowerBoundLength * scale,
-    bestKnown: BEST_KNOWN[name] * scale,
+    bestKnown: (BEST_KNOWN[name] ?? instance.stats.lowerBoundLength) * scale,
   };
 }

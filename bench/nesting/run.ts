@@ -7,6 +7,8 @@
 //
 //   npx tsx bench/nesting/run.ts [--seconds 60] [--full-seconds 120] [--only shirts,marques]
 //                                [--no-time] [--no-advice] [--no-browser]
+//
+// BENCH_SMOKE=1: only the small instance committed beside it, 1 s and 2 s runs, no browser pass.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -19,16 +21,17 @@ import { loadConfig, REPO_ROOT } from "../../service/config.ts";
 import { checkAdviceRequest } from "../../service/studio/advice-request.ts";
 import type { AdviceFinding } from "../../service/studio/advisor.ts";
 import { type AdvisorPool, createAdvisorPool } from "../../service/studio/advisor-pool.ts";
-import { type BenchInstance, loadInstance, SCALES } from "./instances.ts";
+import { SMOKE } from "../support/settings.ts";
+import { type BenchInstance, loadInstance, SCALES, SMOKE_DIR } from "./instances.ts";
 
 const { values } = parseArgs({
   options: {
-    seconds: { type: "string", default: "60" },
-    "full-seconds": { type: "string", default: "120" },
+    seconds: { type: "string", default: SMOKE ? "1" : "60" },
+    "full-seconds": { type: "string", default: SMOKE ? "2" : "120" },
     "no-advice": { type: "boolean", default: false },
     only: { type: "string" },
     "no-time": { type: "boolean", default: false },
-    "no-browser": { type: "boolean", default: false },
+    "no-browser": { type: "boolean", default: SMOKE },
   },
 });
 
@@ -235,7 +238,9 @@ class ImmediateChannel {
 (globalThis as { MessageChannel: unknown }).MessageChannel = ImmediateChannel;
 
 const names = values.only ? values.only.split(",") : Object.keys(SCALES);
-const instances = await Promise.all(names.map(loadInstance));
+const instances = SMOKE
+  ? [await loadInstance("smoke", SMOKE_DIR)]
+  : await Promise.all(names.map((name) => loadInstance(name)));
 const rows: Row[] = [];
 for (const instance of instances) {
   rows.push(await measure(instance, "16 passes", 0));
@@ -251,7 +256,9 @@ if (!values["no-time"]) {
   }
 }
 if (!values["no-advice"]) {
-  const settings = loadConfig().advisor;
+  const settings = loadConfig(
+    SMOKE ? { VELMORA_ADVISOR_THREADS: "2", VELMORA_ADVISOR_MS: "1000", ...process.env } : process.env,
+  ).advisor;
   const pool = createAdvisorPool(settings);
   // Loads the workers before the first run needs them.
   await pool.advise(warmRequest());

@@ -13,8 +13,9 @@ import { bounds, fresh, piece } from "../../app/ui/studio/assets/engine/project.
 import type { StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
 import { buildApp } from "../../service/app.ts";
 import { loadConfig, REPO_ROOT } from "../../service/config.ts";
+import { setting } from "../support/settings.ts";
 
-const RUNS = Number(process.env.RUNS ?? 60);
+const RUNS = setting("RUNS", 60, 1);
 const PIECES = 500;
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 

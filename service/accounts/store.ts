@@ -1,6 +1,7 @@
 // Accounts: workspaces (companies), their users and the users' bearer sessions.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
+import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, nowIso } from "../db/index.ts";
 import type { Database, Product } from "../db/schema.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
@@ -231,20 +232,23 @@ export interface Auth {
   session: string;
 }
 
-/** The live session of a bearer token: not revoked, not expired, its user and company active. */
-export async function findSession(db: DB, token: string, now = Date.now()): Promise<Auth | undefined> {
-  const hash = tokenHash(token);
-  const row = await db
+const liveSession = fixedQuery((db, value: (name: "hash" | "now") => string) =>
+  db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .innerJoin("workspaces", "workspaces.id", "users.workspace_id")
     .select(USER_AND_COMPANY)
-    .where("sessions.token_hash", "=", hash)
+    .where("sessions.token_hash", "=", value("hash"))
     .where("sessions.revoked_at", "is", null)
-    .where("sessions.expires_at", ">", nowIso(now))
+    .where("sessions.expires_at", ">", value("now"))
     .where("users.is_active", "=", 1)
-    .where("workspaces.is_active", "=", 1)
-    .executeTakeFirst();
+    .where("workspaces.is_active", "=", 1),
+);
+
+/** The live session of a bearer token: not revoked, not expired, its user and company active. */
+export async function findSession(db: DB, token: string, now = Date.now()): Promise<Auth | undefined> {
+  const hash = tokenHash(token);
+  const [row] = await liveSession(db, { hash, now: nowIso(now) });
   if (!row) return undefined;
   return {
     user: {

@@ -23,6 +23,7 @@ import {
 } from "../../app/ui/assets/core/sync-types.ts";
 import { firmWrite } from "../cut-requests/firm-writes.ts";
 import { refreshCutRequests } from "../cut-requests/progress.ts";
+import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, decide } from "../db/index.ts";
 import type { CorteRecordsTable, Database } from "../db/schema.ts";
 import { ClientCodes, CODE_TAKEN, codeTakenMessage } from "./client-codes.ts";
@@ -162,14 +163,16 @@ async function storedRow(trx: Trx, workspaceId: string, id: string): Promise<Rec
 }
 
 /** Every row of a workspace, tombstones included. */
-export async function listRecords(db: Db | Trx, workspaceId: string): Promise<RecordRow[]> {
-  const rows = await db
+const recordRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
     .selectFrom("corte_records")
     .select(["id", "kind", "data", "revision", "deleted"])
-    .where("workspace_id", "=", workspaceId)
-    .orderBy("id")
-    .execute();
-  return rows.map(toRow);
+    .where("workspace_id", "=", value("company"))
+    .orderBy("id"),
+);
+
+export async function listRecords(db: Db | Trx, workspaceId: string): Promise<RecordRow[]> {
+  return (await recordRows(db, { company: workspaceId })).map(toRow);
 }
 
 /** Applies one operation; answers its result. Runs inside the request's transaction. */

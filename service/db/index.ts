@@ -16,17 +16,14 @@ import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
   Kysely,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
   PostgresDialect,
-  type QueryResult,
-  type RootOperationNode,
   SqliteDialect,
   sql,
   type Transaction,
-  type UnknownRow,
 } from "kysely";
 import pg from "pg";
 import type { Config } from "../config.ts";
@@ -73,40 +70,68 @@ function unreachable(url: string, error: unknown): Error {
 
 export const NUL_MESSAGE = "Os dados enviados contêm o caractere nulo (U+0000), que não é aceito.";
 
-/** Whether a value of the query's tree (its parameters) is a text holding U+0000. */
-function holdsNul(node: unknown): boolean {
-  const stack: unknown[] = [node];
-  while (stack.length > 0) {
-    const item = stack.pop();
-    if (typeof item === "string") {
-      if (item.includes("\u0000")) return true;
-    } else if (Array.isArray(item)) {
-      stack.push(...item);
-    } else if (item !== null && typeof item === "object" && !(item instanceof Uint8Array)) {
-      stack.push(...Object.values(item));
+/** Whether a compiled query holds U+0000 in its text or in a text parameter. */
+function holdsNul(query: CompiledQuery): boolean {
+  if (query.sql.includes("\u0000")) return true;
+  for (const value of query.parameters) {
+    if (typeof value === "string") {
+      if (value.includes("\u0000")) return true;
+    } else if (
+      Array.isArray(value) &&
+      value.some((item) => typeof item === "string" && item.includes("\u0000"))
+    ) {
+      return true;
     }
   }
   return false;
 }
 
-/** PostgreSQL keeps no U+0000 in a text: a value holding one is refused (422) before any store
- * sees it, on either store, so that both answer alike. JSON data reaches the store escaped. */
-const refuseNul: KyselyPlugin = {
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (holdsNul(args.node))
-      throw failure(422, NUL_MESSAGE, { code: "nul_character", errors: { body: [NUL_MESSAGE] } });
-    return args.node;
-  },
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  },
-};
+function refuseNulIn(query: CompiledQuery): void {
+  if (holdsNul(query))
+    throw failure(422, NUL_MESSAGE, { code: "nul_character", errors: { body: [NUL_MESSAGE] } });
+}
+
+/**
+ * PostgreSQL keeps no U+0000 in a text: a query whose values hold one is refused (422) before any
+ * store sees it, on either store, so that both answer alike. The check reads the compiled query's
+ * parameters as each connection runs it (JSON data reaches the store escaped).
+ */
+function refusingNul(dialect: Dialect): Dialect {
+  const guarded = new WeakSet<DatabaseConnection>();
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver() {
+      const driver = dialect.createDriver();
+      const acquire = driver.acquireConnection.bind(driver);
+      driver.acquireConnection = async () => {
+        const connection = await acquire();
+        if (!guarded.has(connection)) {
+          guarded.add(connection);
+          const execute = connection.executeQuery.bind(connection);
+          const stream = connection.streamQuery.bind(connection);
+          connection.executeQuery = (query) => {
+            refuseNulIn(query);
+            return execute(query);
+          };
+          connection.streamQuery = (query, chunkSize) => {
+            refuseNulIn(query);
+            return stream(query, chunkSize);
+          };
+        }
+        return connection;
+      };
+      return driver;
+    },
+  };
+}
 
 function openPostgres(url: string, poolSize: number): DB {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // A connection the server ends while idle must not take the process down; the next query opens another.
   pool.on("error", () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [refuseNul] });
+  return new Kysely<Database>({ dialect: refusingNul(new PostgresDialect({ pool })) });
 }
 
 function openSqlite(dataDir: string): DB {
@@ -120,8 +145,7 @@ function openSqlite(dataDir: string): DB {
   file.pragma("foreign_keys = ON");
   file.defaultSafeIntegers(false);
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(file) }),
-    plugins: [refuseNul],
+    dialect: refusingNul(new SqliteDialect({ database: withStatementCache(file) })),
   });
 }
 

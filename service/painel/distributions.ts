@@ -6,6 +6,7 @@
 // the stored revision.
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, decide, nowIso } from "../db/index.ts";
 import type { Database, PanelDistributionsTable } from "../db/schema.ts";
 import { findOrder, ORDER_LIMITS, ORDER_MESSAGES, orderState } from "./orders.ts";
@@ -65,15 +66,18 @@ export function distributionRecord(row: PanelDistributionsTable) {
 
 export type Distribution = ReturnType<typeof distributionRecord>;
 
-export async function listDistributions(db: DB, workspaceId: string) {
-  const rows = await db
+/** The workshop's distributions as stored, newest first. */
+export const distributionRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
     .selectFrom("panel_distributions")
     .selectAll()
-    .where("workspace_id", "=", workspaceId)
+    .where("workspace_id", "=", value("company"))
     .orderBy("created_at", "desc")
-    .orderBy("id")
-    .execute();
-  return rows.map(distributionRecord);
+    .orderBy("id"),
+);
+
+export async function listDistributions(db: DB, workspaceId: string) {
+  return (await distributionRows(db, { company: workspaceId })).map(distributionRecord);
 }
 
 async function findDistribution(db: Kysely<Database>, workspaceId: string, id: string) {

@@ -5,6 +5,7 @@
 // label (0 to 1000), so a model with many sizes keeps every value. Deleting a model that OPs were
 // made from keeps it, inactive, so that those OPs still name it.
 import type { FastifyInstance } from "fastify";
+import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, decide, nowIso } from "../db/index.ts";
 import type { PanelModelsTable } from "../db/schema.ts";
 import { requirePanelUser } from "./access.ts";
@@ -61,15 +62,17 @@ export function modelRecord(row: PanelModelsTable) {
   };
 }
 
-export async function listModels(db: DB, workspaceId: string) {
-  const rows = await db
+const modelRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
     .selectFrom("panel_models")
     .selectAll()
-    .where("workspace_id", "=", workspaceId)
+    .where("workspace_id", "=", value("company"))
     .orderBy("reference")
-    .orderBy("id")
-    .execute();
-  return rows.map(modelRecord);
+    .orderBy("id"),
+);
+
+export async function listModels(db: DB, workspaceId: string) {
+  return (await modelRows(db, { company: workspaceId })).map(modelRecord);
 }
 
 export async function findModel(db: DB, workspaceId: string, id: string) {

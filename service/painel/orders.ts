@@ -8,6 +8,7 @@
 // an OP with any distribution is never deleted.
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, decide, nowIso } from "../db/index.ts";
 import type { Database, PanelDistributionsTable, PanelOrdersTable } from "../db/schema.ts";
 import { findModel } from "./models.ts";
@@ -113,16 +114,19 @@ async function distributionsOf(db: Db, workspaceId: string, orderId?: string) {
   return query.execute();
 }
 
-/** The workspace's OPs, newest number first. */
-export async function listOrders(db: DB, workspaceId: string) {
+const orderRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
+    .selectFrom("panel_orders")
+    .selectAll()
+    .where("workspace_id", "=", value("company"))
+    .orderBy("number", "desc"),
+);
+
+/** The workspace's OPs, newest number first; `given` the workshop's distributions when already read. */
+export async function listOrders(db: DB, workspaceId: string, given?: readonly DistributionRow[]) {
   const [rows, distributions] = await Promise.all([
-    db
-      .selectFrom("panel_orders")
-      .selectAll()
-      .where("workspace_id", "=", workspaceId)
-      .orderBy("number", "desc")
-      .execute(),
-    distributionsOf(db, workspaceId),
+    orderRows(db, { company: workspaceId }),
+    given ?? distributionsOf(db, workspaceId),
   ]);
   return rows.map((row) =>
     orderRecord(

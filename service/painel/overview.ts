@@ -4,10 +4,11 @@ import type { FastifyInstance } from "fastify";
 import type { Auth } from "../accounts/auth.ts";
 import type { DB } from "../db/index.ts";
 import { canManage, requirePanelUser } from "./access.ts";
-import { listDistributions } from "./distributions.ts";
+import { distributionRecord, distributionRows } from "./distributions.ts";
 import { listModels } from "./models.ts";
 import { listOrders } from "./orders.ts";
 import { listSeamstresses } from "./seamstresses.ts";
+import { answerTagged } from "./snapshot-tag.ts";
 import { workflowOverview } from "./workflow/snapshot.ts";
 
 /** The user as the panel's session keeps it (the same fields the login answers). */
@@ -24,11 +25,13 @@ export function panelUser(auth: Auth) {
 
 export async function buildOverview(db: DB, auth: Auth, now = new Date()) {
   const workspaceId = auth.workspace.id;
-  const [models, orders, seamstresses, distributions, workflow] = await Promise.all([
+  // The distributions are read once, for the OPs' state and for their own list.
+  const [models, [orders, distributions], seamstresses, workflow] = await Promise.all([
     listModels(db, workspaceId),
-    listOrders(db, workspaceId),
+    distributionRows(db, { company: workspaceId }).then(
+      async (rows) => [await listOrders(db, workspaceId, rows), rows.map(distributionRecord)] as const,
+    ),
     listSeamstresses(db, workspaceId),
-    listDistributions(db, workspaceId),
     workflowOverview(db, workspaceId),
   ]);
   return {
@@ -45,5 +48,9 @@ export async function buildOverview(db: DB, auth: Auth, now = new Date()) {
 }
 
 export async function panelOverviewRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/overview", async (request) => buildOverview(app.db, await requirePanelUser(request)));
+  app.get("/overview", async (request, reply) =>
+    answerTagged(request, reply, await buildOverview(app.db, await requirePanelUser(request)), [
+      "server_time",
+    ]),
+  );
 }

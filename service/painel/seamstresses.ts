@@ -3,6 +3,7 @@
 // so deleting a seamstress leaves them whole.
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, decide, nowIso } from "../db/index.ts";
 import type { Database, PanelSeamstressesTable } from "../db/schema.ts";
 import {
@@ -33,15 +34,17 @@ export function seamstressRecord(row: PanelSeamstressesTable) {
   };
 }
 
-export async function listSeamstresses(db: DB, workspaceId: string) {
-  const rows = await db
+const seamstressRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
     .selectFrom("panel_seamstresses")
     .selectAll()
-    .where("workspace_id", "=", workspaceId)
+    .where("workspace_id", "=", value("company"))
     .orderBy("name")
-    .orderBy("id")
-    .execute();
-  return rows.map(seamstressRecord);
+    .orderBy("id"),
+);
+
+export async function listSeamstresses(db: DB, workspaceId: string) {
+  return (await seamstressRows(db, { company: workspaceId })).map(seamstressRecord);
 }
 
 export async function findSeamstress(db: Kysely<Database>, workspaceId: string, id: string) {

@@ -15,6 +15,7 @@ import { dataUrl, PICTURE_MESSAGE, readPicture } from "./images.ts";
 import { panelUser } from "./overview.ts";
 import { listPartners } from "./partners.ts";
 import { profileView, readSettings, settingsView } from "./settings.ts";
+import { answerTagged } from "./snapshot-tag.ts";
 
 export const PROFILE_PASSWORD_MAX = 200;
 export const PROFILE_MESSAGES = {
@@ -105,7 +106,9 @@ export function panelWorkspaceRoutes(limits?: { password: AttemptLimiter }) {
       limits?.password ??
       storeLimiter(app.db, "password:user", app.config.loginLimits.perEmail, app.config.loginLimits.windowMs);
 
-    app.get("/workspace", async (request) => buildWorkspace(app.db, await requirePanelUser(request)));
+    app.get("/workspace", async (request, reply) =>
+      answerTagged(request, reply, await buildWorkspace(app.db, await requirePanelUser(request))),
+    );
 
     app.patch<{ Body: ProfileBody }>(
       "/workspace/profile",

@@ -5,6 +5,7 @@
 import { sql } from "kysely";
 import { validate } from "../../app/ui/studio/assets/engine/project.ts";
 import type { StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
+import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, decide } from "../db/index.ts";
 import type { StudioDocumentsTable } from "../db/schema.ts";
 
@@ -56,18 +57,21 @@ function toRow(
   };
 }
 
+const documentRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
+    .selectFrom("studio_documents")
+    .select(["id", "reference", "name", "sizes", "pieces", "revision", "document_type"])
+    .where("workspace_id", "=", value("company"))
+    .orderBy("updated_at", "desc")
+    .orderBy("id"),
+);
+
 /** The workshop's documents by kind, the last saved first. */
 export async function listDocuments(
   db: DB,
   workspaceId: string,
 ): Promise<{ models: DocumentRow[]; markers: DocumentRow[] }> {
-  const rows = await db
-    .selectFrom("studio_documents")
-    .select(["id", "reference", "name", "sizes", "pieces", "revision", "document_type"])
-    .where("workspace_id", "=", workspaceId)
-    .orderBy("updated_at", "desc")
-    .orderBy("id")
-    .execute();
+  const rows = await documentRows(db, { company: workspaceId });
   const models: DocumentRow[] = [];
   const markers: DocumentRow[] = [];
   for (const row of rows) (row.document_type === "marker" ? markers : models).push(toRow(row));

@@ -2,6 +2,7 @@
 // Base64 (at most 20 MiB of bytes), read back whole, deleted. The service makes their ids.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
 import { failure, fieldFailure } from "../failure.ts";
 import { isLowerUuid, requireStudioReader, requireStudioWriter } from "./access.ts";
@@ -46,14 +47,17 @@ function checkName(value: string): string {
   return name;
 }
 
-export async function listSources(db: DB, workspaceId: string): Promise<SourceRow[]> {
-  const rows = await db
+const sourceRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
     .selectFrom("studio_sources")
     .select(["id", "name", "size"])
-    .where("workspace_id", "=", workspaceId)
+    .where("workspace_id", "=", value("company"))
     .orderBy("created_at", "desc")
-    .orderBy("id")
-    .execute();
+    .orderBy("id"),
+);
+
+export async function listSources(db: DB, workspaceId: string): Promise<SourceRow[]> {
+  const rows = await sourceRows(db, { company: workspaceId });
   return rows.map((row) => ({ id: row.id, name: row.name, size: Number(row.size) }));
 }
 

@@ -16,7 +16,7 @@ import { parse as parseOrd } from "../../app/ui/assets/marker/ord.ts";
 import { readWith } from "../../app/ui/studio/assets/importers/dispatcher.ts";
 import { pdf } from "../../app/ui/studio/assets/importers/pdf-reader.ts";
 import { readMarker } from "../../scripts/build.ts";
-import { amkx, ordFile, rect } from "../fixtures/marker-files.ts";
+import { amkx, ordDamaged, ordFile, rect } from "../fixtures/marker-files.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const fixtures = path.join(root, "test/fixtures/importers/pdf");
@@ -172,6 +172,45 @@ describe.skipIf(!available)("PDF reader and marker files in Chromium", () => {
     // the zlib header's first byte, right after "stream" and its line feed
     broken[new TextDecoder("latin1").decode(broken).indexOf("stream\n") + 7] = 0;
     expect(await inPage(broken)).toEqual({ error: "O PDF contém um fluxo compactado inválido." });
+  });
+
+  it("an ORD whose zlib stream has a damaged check sum, or bytes after its end, is refused as in Node", async () => {
+    const damaged = ordDamaged(blouse);
+    const cases: Array<[string, Uint8Array]> = [
+      ["intact", blouse],
+      ["damaged trailer", damaged.trailer],
+      ["bytes after the end", damaged.after],
+    ];
+    const there = await page.evaluate(
+      async (list) => {
+        const out: Array<[string, string]> = [];
+        for (const [label, bytes] of list) {
+          try {
+            const project = await (globalThis as any).VelmoraOrd.parse(new Uint8Array(bytes), "BLUSA.ord");
+            out.push([label, `${project.pieces.length} moldes`]);
+          } catch (error) {
+            out.push([label, (error as Error).message]);
+          }
+        }
+        return out;
+      },
+      cases.map(([label, bytes]) => [label, Array.from(bytes)] as const),
+    );
+    const here: Array<[string, string]> = [];
+    for (const [label, bytes] of cases) {
+      try {
+        here.push([label, `${(await parseOrd(bytes, "BLUSA.ord")).pieces.length} moldes`]);
+      } catch (error) {
+        here.push([label, (error as Error).message]);
+      }
+    }
+    expect(there).toEqual(here);
+    const corrupt = "O arquivo ORD está corrompido ou usa uma compactação não reconhecida.";
+    expect(here.map(([, outcome]) => outcome)).toEqual([
+      expect.stringMatching(/^[1-9]\d* moldes$/),
+      corrupt,
+      corrupt,
+    ]);
   });
 
   it("ORD and AMKX files through the page's VelmoraStudioImport read as in Node", async () => {

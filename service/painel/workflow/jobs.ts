@@ -5,6 +5,7 @@
 // stored revisions of the job or source (and of the stage lists) must be the ones sent.
 import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
+import { fixedQuery } from "../../db/fixed-query.ts";
 import { type DB, decide, nowIso } from "../../db/index.ts";
 import type { Database, WorkflowJobsTable } from "../../db/schema.ts";
 import { failure } from "../../failure.ts";
@@ -39,15 +40,17 @@ export function jobRecord(row: Pick<WorkflowJobsTable, "id" | "revision" | "data
   };
 }
 
-export async function listJobs(db: Kysely<Database>, workspaceId: string) {
-  const rows = await db
+const jobRows = fixedQuery((db, value: (name: "company") => string) =>
+  db
     .selectFrom("workflow_jobs")
     .select(["id", "revision", "data", "created_at"])
-    .where("workspace_id", "=", workspaceId)
+    .where("workspace_id", "=", value("company"))
     .orderBy("created_at", "desc")
-    .orderBy("id")
-    .execute();
-  return rows;
+    .orderBy("id"),
+);
+
+export async function listJobs(db: Kysely<Database>, workspaceId: string) {
+  return jobRows(db, { company: workspaceId });
 }
 
 export async function findJob(db: Kysely<Database>, workspaceId: string, id: string) {

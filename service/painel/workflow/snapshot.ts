@@ -2,6 +2,7 @@
 // recipients, stages by reference, their revisions, warnings) and the overview's `service_jobs`
 // and `service_stats`.
 import type { Kysely } from "kysely";
+import { fixedQuery } from "../../db/fixed-query.ts";
 import type { Database } from "../../db/schema.ts";
 import { parseJson } from "../records.ts";
 import { jobRecord, listJobs, listRecipients } from "./jobs.ts";
@@ -11,15 +12,26 @@ import { stagesByReference } from "./stages.ts";
 
 export const WARNING_TEXT = "Fatura alterada depois do envio de peças desta entrada.";
 
+const sourceRowsOf = fixedQuery((db, value: (name: "company") => string) =>
+  db
+    .selectFrom("workflow_sources")
+    .selectAll()
+    .where("workspace_id", "=", value("company"))
+    .orderBy("date", "desc")
+    .orderBy("created_at", "desc"),
+);
+
+const activeProviders = fixedQuery((db, value: (name: "company") => string) =>
+  db
+    .selectFrom("workflow_providers")
+    .select("id")
+    .where("workspace_id", "=", value("company"))
+    .where("active", "=", 1),
+);
+
 export async function buildSnapshot(db: Kysely<Database>, workspaceId: string) {
   const [sourceRows, jobRows, recipients, stages] = await Promise.all([
-    db
-      .selectFrom("workflow_sources")
-      .selectAll()
-      .where("workspace_id", "=", workspaceId)
-      .orderBy("date", "desc")
-      .orderBy("created_at", "desc")
-      .execute(),
+    sourceRowsOf(db, { company: workspaceId }),
     listJobs(db, workspaceId),
     listRecipients(db, workspaceId),
     stagesByReference(db, workspaceId),
@@ -54,8 +66,15 @@ function day(at: string): string {
 /** The overview's workflow lists: live jobs, and the pieces in production, approved (per day too)
  * and still to send, with the number of active app providers. */
 export async function workflowOverview(db: Kysely<Database>, workspaceId: string) {
-  const snapshot = await buildSnapshot(db, workspaceId);
-  const live = snapshot.jobs.filter((job) => job.data.status !== "Cancelado");
+  // The sources, the jobs and the count of active providers: the rest of the snapshot is not needed.
+  const [sourceRows, jobRows, providers] = await Promise.all([
+    sourceRowsOf(db, { company: workspaceId }),
+    listJobs(db, workspaceId),
+    activeProviders(db, { company: workspaceId }),
+  ]);
+  const jobData = jobRows.map((row) => parseJson<JobData>(row.data, {} as JobData));
+  const sources = sourceRows.map((row) => sourceView(row, jobData));
+  const live = jobRows.map(jobRecord).filter((job) => job.data.status !== "Cancelado");
   const daily: Record<string, number> = {};
   for (const job of live) {
     const approved: Record<string, number> = {};
@@ -69,18 +88,12 @@ export async function workflowOverview(db: Kysely<Database>, workspaceId: string
       }
     }
   }
-  const providers = await db
-    .selectFrom("workflow_providers")
-    .select("id")
-    .where("workspace_id", "=", workspaceId)
-    .where("active", "=", 1)
-    .execute();
   return {
     service_jobs: live,
     service_stats: {
       in_production: live.reduce((a, job) => a + job.data.quantity - job.data.approved_quantity, 0),
       approved: live.reduce((a, job) => a + job.data.approved_quantity, 0),
-      remaining: snapshot.sources.reduce((a, source) => a + source.remaining, 0),
+      remaining: sources.reduce((a, source) => a + source.remaining, 0),
       providers: providers.length,
       daily,
     },

@@ -19,6 +19,23 @@ export class InflateFailure extends Error {
 // inflates without end costs little more than the cap itself.
 const CHUNK = 1_048_576;
 
+/** An empty buffer that can grow in place up to `max` bytes, where the platform has them. */
+function growable(max: number): (ArrayBuffer & { resize(length: number): void }) | null {
+  try {
+    const buffer = new (
+      ArrayBuffer as unknown as new (
+        length: number,
+        options: { maxByteLength: number },
+      ) => ArrayBuffer
+    )(0, { maxByteLength: max }) as ArrayBuffer & { resize?: (length: number) => void; resizable?: boolean };
+    return buffer.resizable && typeof buffer.resize === "function"
+      ? (buffer as ArrayBuffer & { resize(length: number): void })
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export function inflateAvailable(): boolean {
   return typeof DecompressionStream === "function";
 }
@@ -29,8 +46,21 @@ export function adler32(bytes: Uint8Array, start = 1): number {
   let b = start >>> 16;
   const n = bytes.length;
   for (let at = 0; at < n; ) {
-    // 5552 bytes is the longest run whose sums cannot overflow before the modulo.
+    // 5552 bytes is the longest run whose sums cannot overflow before the modulo. Eight bytes a
+    // step: b gains 8a plus the bytes weighted 8 to 1, with a updated once.
     const stop = Math.min(n, at + 5552);
+    for (; at + 8 <= stop; at += 8) {
+      const b0 = bytes[at];
+      const b1 = bytes[at + 1];
+      const b2 = bytes[at + 2];
+      const b3 = bytes[at + 3];
+      const b4 = bytes[at + 4];
+      const b5 = bytes[at + 5];
+      const b6 = bytes[at + 6];
+      const b7 = bytes[at + 7];
+      b += 8 * a + 8 * b0 + 7 * b1 + 6 * b2 + 5 * b3 + 4 * b4 + 3 * b5 + 2 * b6 + b7;
+      a += b0 + b1 + b2 + b3 + b4 + b5 + b6 + b7;
+    }
     for (; at < stop; at++) {
       a += bytes[at];
       b += a;
@@ -73,9 +103,12 @@ export async function inflate(
       // The reading side reports the failure.
     }
   })();
-  const chunks: Uint8Array[] = [];
   const direct = expected !== undefined && expected <= limit ? new Uint8Array(expected) : null;
   const cap = direct ? direct.length : limit;
+  // Without the size, the output grows in one buffer that can grow in place up to the cap (or, where
+  // the platform has none, in pieces joined at the end): the bytes are held once.
+  const growing = direct ? null : growable(cap);
+  const chunks: Uint8Array[] = [];
   let total = 0;
   // The check sum runs over each piece as it arrives, while it is still in the cache.
   const zlib = format === "deflate";
@@ -91,7 +124,12 @@ export async function inflate(
       if (step.done) break;
       if (total + step.value.length > cap) throw new InflateFailure("limit");
       if (direct) direct.set(step.value, total);
-      else chunks.push(step.value);
+      else if (growing) {
+        const need = total + step.value.length;
+        if (need > growing.byteLength)
+          growing.resize(Math.min(cap, Math.max(need, growing.byteLength * 1.25)));
+        new Uint8Array(growing, total, step.value.length).set(step.value);
+      } else chunks.push(step.value);
       if (zlib) sum = adler32(step.value, sum);
       total += step.value.length;
     }
@@ -104,7 +142,10 @@ export async function inflate(
   await feeding;
   let out: Uint8Array;
   if (direct) out = total === direct.length ? direct : direct.subarray(0, total);
-  else {
+  else if (growing) {
+    growing.resize(total);
+    out = new Uint8Array(growing, 0, total);
+  } else {
     out = new Uint8Array(total);
     let at = 0;
     for (const chunk of chunks) {

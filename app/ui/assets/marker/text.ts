@@ -52,11 +52,18 @@ const BASE64 = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuv
 const PAD = 0x3d;
 let ascii: TextDecoder | null = null;
 
+interface NodeBuffer {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: "base64"): string };
+}
+
 /** Base64 (RFC 4648, with padding) of the bytes, written as ASCII bytes and decoded once. */
 export function base64(bytes: Uint8Array): string {
   // The platform's own encoder where there is one (current browsers); the same text either way.
   const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
   if (typeof native === "function") return native.call(bytes);
+  // Node's own encoder, over the same memory.
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  if (buffer) return buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   const full = n - (n % 3);

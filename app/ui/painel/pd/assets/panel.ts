@@ -502,6 +502,7 @@ export const login = createLogin({
 export const loader = createSnapshotLoader({
   state,
   api,
+  conditional: requests.conditional,
   cache: local,
   localScope,
   workspaceSupported: gates.workspaceSupported,

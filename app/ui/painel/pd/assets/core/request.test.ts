@@ -363,3 +363,61 @@ describe("cache owners", () => {
     expect(local.temporary(error)).toBe(expected);
   });
 });
+
+describe("a conditional read of a snapshot answer", () => {
+  const TAG = '"etag-1"';
+  function conditionalSetup(bridge: PanelBridge | null, answer: (headers: Headers) => Response) {
+    const sent: Headers[] = [];
+    const requests = createRequests({
+      desktop: () => bridge,
+      session: () => ({ token: "t".repeat(32), user: { id: 7, workspace_id: WS } }),
+      info: () => null,
+      online: () => true,
+      cache: {
+        scope: () => null,
+        read: async () => null,
+        write: async () => undefined,
+        temporary: () => false,
+      },
+      counters: { writes: 0, writeGeneration: 0 },
+      assertLegacyResolved: async () => undefined,
+      fetch: async (_url, init) => {
+        const headers = new Headers(init?.headers);
+        sent.push(headers);
+        return answer(headers);
+      },
+      base: "http://servico.example/painel/pd/api",
+    });
+    return { requests, sent };
+  }
+
+  it("over HTTP sends the tag it holds and keeps its copy on a 304; a new answer comes with its tag", async () => {
+    const { requests, sent } = conditionalSetup(null, (headers) =>
+      headers.get("if-none-match") === TAG
+        ? new Response(null, { status: 304, headers: { ETag: TAG } })
+        : new Response('{"user":{}}', { status: 200, headers: { ETag: TAG } }),
+    );
+    expect(await requests.conditional("/overview", null)).toEqual({
+      changed: true,
+      tag: TAG,
+      value: { user: {} },
+    });
+    expect(sent[0].has("if-none-match")).toBe(false);
+    expect(await requests.conditional("/overview", TAG)).toEqual({ changed: false, tag: TAG, value: null });
+    expect(sent[1].get("if-none-match")).toBe(TAG);
+    expect(await requests.conditional("/overview", '"velha"')).toMatchObject({ changed: true, tag: TAG });
+  });
+
+  it("on the desktop asks the relay with the tag and reads its 304", async () => {
+    const calls: unknown[] = [];
+    const bridge = {
+      productionRequest: async (call: unknown) => {
+        calls.push(call);
+        return { __conditional: true, status: 304, etag: TAG, body: null };
+      },
+    } as unknown as PanelBridge;
+    const { requests } = conditionalSetup(bridge, () => new Response(null, { status: 500 }));
+    expect(await requests.conditional("/workspace", TAG)).toEqual({ changed: false, tag: TAG, value: null });
+    expect(calls).toEqual([{ path: "/workspace", method: "GET", data: undefined, if_none_match: TAG }]);
+  });
+});

@@ -77,6 +77,13 @@ export interface WriteCounters {
   writeGeneration: number;
 }
 
+/** What a conditional read gives: a new answer and its tag, or `changed: false` for the page's own copy. */
+export interface Conditional {
+  changed: boolean;
+  tag: string | null;
+  value: unknown;
+}
+
 export interface RequestOptions {
   desktop: () => PanelBridge | null | undefined;
   session: () => PanelSession | null;
@@ -126,13 +133,17 @@ export function createRequests(options: RequestOptions) {
     path: string,
     method: Method,
     body: unknown,
+    ifNoneMatch?: string,
   ): Promise<unknown> {
     const operation = RELAY_PATHS.has(path) ? bridge.request : bridge.productionRequest;
     if (typeof operation !== "function") throw new PanelError(DESKTOP_FAILURE, 0);
-    const answer = (await operation.call(bridge, { path, method, data: body })) as Record<
-      string,
-      unknown
-    > | null;
+    const call = {
+      path,
+      method,
+      data: body,
+      ...(ifNoneMatch === undefined ? {} : { if_none_match: ifNoneMatch }),
+    };
+    const answer = (await operation.call(bridge, call)) as Record<string, unknown> | null;
     if (!answer || typeof answer !== "object" || answer.__error === undefined || answer.__error === false) {
       return answer;
     }
@@ -143,7 +154,12 @@ export function createRequests(options: RequestOptions) {
     throw new PanelError(message, status, typeof answer.code === "string" ? answer.code : "");
   }
 
-  async function viaHttp(path: string, method: Method, body: unknown): Promise<unknown> {
+  async function viaHttp(
+    path: string,
+    method: Method,
+    body: unknown,
+    conditional?: { tag: string | null; answer?: Conditional },
+  ): Promise<unknown> {
     const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -154,6 +170,7 @@ export function createRequests(options: RequestOptions) {
       };
       const token = options.session()?.token;
       if (token) headers.Authorization = `Bearer ${token}`;
+      if (conditional?.tag) headers["If-None-Match"] = conditional.tag;
       let response: Response;
       let parsed: unknown = null;
       try {
@@ -172,6 +189,14 @@ export function createRequests(options: RequestOptions) {
         }
       } catch {
         throw unavailableError(0);
+      }
+      if (conditional) {
+        const tag = response.headers.get("etag");
+        if (response.status === 304) {
+          conditional.answer = { changed: false, tag: tag ?? conditional.tag, value: null };
+          return null;
+        }
+        conditional.answer = { changed: true, tag, value: null };
       }
       const answer = parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : null;
       if (!response.ok || !answer) {
@@ -234,5 +259,28 @@ export function createRequests(options: RequestOptions) {
     }
   }
 
-  return { remote, api, localScope };
+  /**
+   * A read of a snapshot answer that names the ETag of the copy the page shows (`tag`): on 304 the
+   * page keeps that copy (`changed: false`); otherwise the new answer and its tag. The page's read
+   * bypasses every cache, so the tag is the page's own, and so is the decision.
+   */
+  async function conditional(path: string, tag: string | null): Promise<Conditional> {
+    if (!options.online()) throw unavailableError(0);
+    const bridge = options.desktop();
+    if (bridge) {
+      const answer = (await viaBridge(bridge, path, "GET", undefined, tag ?? "")) as Record<string, unknown>;
+      if (answer?.__conditional !== true) return { changed: true, tag: null, value: answer };
+      const given = typeof answer.etag === "string" ? answer.etag : null;
+      return answer.status === 304
+        ? { changed: false, tag: given ?? tag, value: null }
+        : { changed: true, tag: given, value: answer.body };
+    }
+    const seen: { tag: string | null; answer?: Conditional } = { tag };
+    const value = await viaHttp(path, "GET", undefined, seen);
+    return seen.answer?.changed === false
+      ? seen.answer
+      : { changed: true, tag: seen.answer?.tag ?? null, value };
+  }
+
+  return { remote, api, localScope, conditional };
 }

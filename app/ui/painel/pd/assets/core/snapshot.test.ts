@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { UNAVAILABLE } from "./production-local.ts";
-import { PanelError } from "./request.ts";
+import { type Conditional, PanelError } from "./request.ts";
 import { comparable, createSnapshotLoader, LOGIN_AGAIN } from "./snapshot.ts";
 import { createState, type Snapshot } from "./state.ts";
 
@@ -24,7 +24,12 @@ function deferred<T>() {
 }
 
 function setup(
-  input: { answers?: (path: string) => Promise<unknown>; owner?: string | null; cached?: unknown } = {},
+  input: {
+    answers?: (path: string) => Promise<unknown>;
+    owner?: string | null;
+    cached?: unknown;
+    conditional?: (path: string, tag: string | null) => Promise<Conditional>;
+  } = {},
 ) {
   const state = createState();
   const store = new Map<string, unknown>();
@@ -41,6 +46,7 @@ function setup(
       calls.push(path);
       return input.answers ? input.answers(path) : Promise.resolve(path === "/overview" ? overview() : {});
     },
+    conditional: input.conditional,
     cache: {
       read: async (o, path) => store.get(`${o}:${path}`) ?? null,
       write: async (o, path, value) => void store.set(`${o}:${path}`, value),
@@ -124,6 +130,54 @@ describe("the snapshot load", () => {
     expect(s.shown).toHaveLength(1);
     await s.loader.load();
     expect(s.shown).toHaveLength(2);
+  });
+
+  it("names the shown answers' ETags in the background and keeps the shown snapshot on a 304", async () => {
+    const served: Record<string, { value: unknown; tag: string }> = {
+      "/overview": { value: overview(), tag: '"o1"' },
+      "/workspace": { value: { settings: { name: "Oficina" } }, tag: '"w1"' },
+    };
+    const asked: [string, string | null][] = [];
+    const s = setup({
+      conditional: async (path, tag) => {
+        asked.push([path, tag]);
+        const { value, tag: current } = served[path];
+        return tag === current
+          ? { changed: false, tag, value: null }
+          : { changed: true, tag: current, value };
+      },
+    });
+    await s.loader.load(true);
+    expect(asked.sort()).toEqual([
+      ["/overview", null],
+      ["/workspace", null],
+    ]);
+    expect(s.shown).toHaveLength(1);
+    s.store.clear();
+    asked.length = 0;
+    await expect(s.loader.load(false, true)).resolves.toBe(true);
+    expect(asked.sort()).toEqual([
+      ["/overview", '"o1"'],
+      ["/workspace", '"w1"'],
+    ]);
+    expect(s.shown).toHaveLength(1);
+    // Nothing new to keep for offline use either.
+    expect(s.store.size).toBe(0);
+
+    served["/overview"] = { value: overview({ models: [{ id: "m" }] }), tag: '"o2"' };
+    await s.loader.load(false, true);
+    expect(s.shown).toHaveLength(2);
+    expect(s.shown[1].overview.models).toEqual([{ id: "m" }]);
+    // The workspace's 304 stands for the one on the page.
+    expect(s.shown[1].workspace).toEqual({ settings: { name: "Oficina" } });
+    asked.length = 0;
+    await s.loader.load(false, true);
+    expect(asked.find(([path]) => path === "/overview")?.[1]).toBe('"o2"');
+    expect(s.shown).toHaveLength(2);
+    // A load in the foreground asks for the whole pair again.
+    asked.length = 0;
+    await s.loader.load();
+    expect(asked.every(([, tag]) => tag === null)).toBe(true);
   });
 
   it("on a 401 forgets the owner's cache, drops the session and asks for a login", async () => {

@@ -4,6 +4,7 @@
 import { esc } from "../../../../assets/core/markup.ts";
 import { roleLabel } from "./pages.ts";
 import { UNAVAILABLE } from "./production-local.ts";
+import type { Conditional } from "./request.ts";
 import { mergeWorkspace, type PanelState, type Snapshot } from "./state.ts";
 
 /** The overview's JSON without the service's clock, to tell a changed snapshot from a repeated one. */
@@ -107,6 +108,8 @@ export const LOGIN_AGAIN = "Entre novamente para continuar.";
 export interface LoaderOptions {
   state: PanelState;
   api: (path: string) => Promise<any>;
+  /** A read that names the ETag of the page's copy (`tag`); `changed: false` on 304. */
+  conditional?: (path: string, tag: string | null) => Promise<Conditional>;
   cache: {
     read(owner: string | null, path: string): Promise<unknown>;
     write(owner: string | null, path: string, value: unknown): Promise<void>;
@@ -150,6 +153,19 @@ function asFailure(error: unknown): Failure {
 export function createSnapshotLoader(options: LoaderOptions) {
   const { state, cache } = options;
   let loadTask: Promise<boolean> | null = null;
+  // The snapshot this loader last put on the page, with the ETags of its two answers: a background
+  // load names them, and keeps this snapshot on a 304.
+  let shown: { snapshot: Snapshot; overview: string | null; workspace: string | null } | null = null;
+
+  /** One answer of the pair: a background load asks whether the shown one is still current. */
+  async function read(
+    path: string,
+    tag: string | null | undefined,
+    background: boolean,
+  ): Promise<Conditional> {
+    if (!options.conditional) return { changed: true, tag: null, value: await options.api(path) };
+    return options.conditional(path, background ? (tag ?? null) : null);
+  }
 
   function workspaceChanged(next: Snapshot["workspace"]): boolean {
     if (!next) return false;
@@ -164,9 +180,10 @@ export function createSnapshotLoader(options: LoaderOptions) {
     const stale = () => state.counters.writeGeneration !== generation || options.localScope() !== owner;
     try {
       const askWorkspace = options.workspaceSupported();
+      const kept = shown;
       const [overview, workspace] = await Promise.allSettled([
-        options.api("/overview"),
-        askWorkspace ? options.api("/workspace") : Promise.resolve(null),
+        read("/overview", kept?.overview, background),
+        askWorkspace ? read("/workspace", kept?.workspace, background) : Promise.resolve(null),
       ]);
       let failed: unknown = null;
       if (overview.status === "rejected" || workspace.status === "rejected") {
@@ -177,26 +194,37 @@ export function createSnapshotLoader(options: LoaderOptions) {
       }
       if (!failed) {
         if (stale()) return false;
-        const value = (overview as PromiseFulfilledResult<unknown>).value;
-        if (!validOverview(value)) {
+        const overviewAnswer = (overview as PromiseFulfilledResult<Conditional>).value;
+        const workspaceAnswer = (workspace as PromiseFulfilledResult<Conditional | null>).value;
+        // A 304 stands for the answer on the page.
+        const value = overviewAnswer.changed ? overviewAnswer.value : kept?.snapshot.overview;
+        const workspaceValue = !workspaceAnswer
+          ? null
+          : workspaceAnswer.changed
+            ? workspaceAnswer.value
+            : (kept?.snapshot.workspace ?? undefined);
+        if (!validOverview(value) || workspaceValue === undefined) {
           failed = { message: UNAVAILABLE, status: 0 };
         } else {
           const snapshot: Snapshot = {
             overview: value as Snapshot["overview"],
-            workspace: (workspace as PromiseFulfilledResult<Snapshot["workspace"]>).value ?? null,
+            workspace: (workspaceValue as Snapshot["workspace"]) ?? null,
           };
+          const unchanged = !overviewAnswer.changed && !workspaceAnswer?.changed;
           const changed =
-            !state.data ||
-            comparable(state.data) !== comparable(snapshot.overview) ||
-            workspaceChanged(snapshot.workspace);
+            !unchanged &&
+            (!state.data ||
+              comparable(state.data) !== comparable(snapshot.overview) ||
+              workspaceChanged(snapshot.workspace));
           const recovered = state.serverUnavailable;
           state.serverUnavailable = false;
           const calm = !options.unsavedReason() && !options.dialogOpen();
           if (!background || (calm && (changed || recovered || options.loginShown()))) {
             options.showSnapshot(snapshot, initial);
             options.loadError(null);
+            shown = { snapshot, overview: overviewAnswer.tag, workspace: workspaceAnswer?.tag ?? null };
           }
-          await cache.write(owner, "snapshot", snapshot).catch(() => undefined);
+          if (!unchanged) await cache.write(owner, "snapshot", snapshot).catch(() => undefined);
           return true;
         }
       }
@@ -222,6 +250,7 @@ export function createSnapshotLoader(options: LoaderOptions) {
       if (state.data) return true;
       const cached = (await cache.read(owner, "snapshot")) as Snapshot | null;
       if (cached?.overview && validOverview(cached.overview) && options.localScope() === owner) {
+        shown = null;
         options.showSnapshot(cached, initial);
         options.loadError(null);
         return true;

@@ -107,7 +107,8 @@ export async function billingView(
   };
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1d2330}
+const STYLE = `[hidden]{display:none!important}
+body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1d2330}
 main{max-width:760px;margin:24px auto;background:#fff;border-radius:10px;padding:24px;box-shadow:0 1px 4px #0002}
 h1{font-size:1.4rem;margin:0 0 4px}table{width:100%;border-collapse:collapse;margin:16px 0}
 th,td{padding:6px 8px;border-bottom:1px solid #e3e6ea;text-align:left}td.num,th.num{text-align:right}

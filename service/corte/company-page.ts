@@ -138,7 +138,7 @@ export function renderCompanyPage(input: PageInput): string {
 ${input.preview ? '<meta name="robots" content="noindex">\n' : ""}<title>${esc(title)}</title>
 <style>
 :root{--accent:${color}}
-*{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2933;background:#f7f9fc}
+*{box-sizing:border-box}[hidden]{display:none!important}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2933;background:#f7f9fc}
 .top{display:flex;justify-content:space-between;align-items:center;padding:14px 24px;background:#fff;border-bottom:3px solid var(--accent)}
 .brand{display:flex;align-items:center;gap:10px;font-weight:700;font-size:1.2rem}.logo{max-height:44px;max-width:160px}
 .button{display:inline-block;padding:10px 18px;border-radius:6px;background:var(--accent);color:#fff;text-decoration:none;font-weight:600}

@@ -136,7 +136,7 @@ export function billingPage(view: BillingView): string {
       : `<p class="paid">Todas as faturas deste link estão pagas.</p>`;
   return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex">
-<title>Cobrança · ${esc(view.company)}</title><style>${STYLE}</style></head><body><main>
+<title>Cobrança · ${esc(view.company)}</title><link rel="icon" href="/corte/assets/logo.svg" type="image/svg+xml"><style>${STYLE}</style></head><body><main>
 <h1>${esc(view.company)}</h1><p>Cobrança para ${esc(view.client || "cliente")} · link válido até ${esc(date(view.expiresAt.slice(0, 10)))}</p>
 <table><thead><tr><th>Fatura</th><th>Data</th><th class="num">Total</th><th class="num">Pago</th><th class="num">Saldo</th><th>Situação</th></tr></thead>
 <tbody>${rows || `<tr><td colspan="6">Nenhuma fatura disponível neste link.</td></tr>`}</tbody></table>

@@ -17,7 +17,7 @@ function lines(value: unknown): string {
 }
 
 export const PAGE_POLICY =
-  "default-src 'none'; img-src https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 interface PageInput {
   workspaceId: string;
@@ -136,6 +136,7 @@ export function renderCompanyPage(input: PageInput): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 ${input.preview ? '<meta name="robots" content="noindex">\n' : ""}<title>${esc(title)}</title>
+<link rel="icon" href="/corte/assets/logo.svg" type="image/svg+xml">
 <style>
 :root{--accent:${color}}
 *{box-sizing:border-box}[hidden]{display:none!important}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2933;background:#f7f9fc}

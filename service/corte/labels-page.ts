@@ -46,6 +46,7 @@ export function labelsPageHtml(data: LabelData, version: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Etiquetas · NF ${esc(number)}</title>
+<link rel="icon" href="/corte/assets/logo.svg?v=${v}" type="image/svg+xml">
 <link rel="stylesheet" href="${ASSETS}/thermal.css?v=${v}">
 <link rel="stylesheet" href="${ASSETS}/cut-labels.css?v=${v}">
 </head>

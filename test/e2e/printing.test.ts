@@ -235,7 +235,7 @@ browserSuite("printing in Chromium", () => {
     return page;
   }
 
-  it.skipIf(!hasPdfinfo)("the invoice document prints on A4 with hostile texts as text", async () => {
+  it.skipIf(!hasPdfinfo)("the invoice document prints on exactly its one A4 page with hostile texts as text", async () => {
     const page = await vuverPrinting(false);
     const seen = await page.evaluate(async () => {
       const w = window as any;
@@ -252,7 +252,9 @@ browserSuite("printing in Chromium", () => {
     expect(seen).toEqual({ printed: 1, paper: "invoice", scripts: 0, notes: EVIL, pwned: 0 });
     await page.emulateMedia({ media: "print" });
     const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
-    const { size } = await pdfPages(pdf);
+    // The invoice fills one page: it prints on exactly one, with no blank page after it.
+    const { pages, size } = await pdfPages(pdf);
+    expect(pages).toBe(1);
     expectSize(size, 210, 297);
     const file = path.join(dir, "invoice.pdf");
     await writeFile(file, pdf);

@@ -148,7 +148,8 @@ ${input.preview ? '<meta name="robots" content="noindex">\n' : ""}<title>${esc(t
 section{padding:36px 24px;max-width:1040px;margin:0 auto}h2{color:var(--accent)}
 .services ul,.process ol{display:grid;grid-template-columns:repeat(auto-fit,minmax(220px,1fr));gap:16px;padding:0;list-style:none}
 .services li,.process li{background:#fff;border-radius:8px;padding:16px;border-top:3px solid var(--accent)}
-.about p{line-height:1.6;max-width:760px}.contact ul{list-style:none;padding:0}.foot{text-align:center;padding:24px;color:#52606d}
+.services,.process{border-bottom:1px solid #e4e7eb}.about{line-height:1.6}.about p{max-width:760px}
+.contact{text-align:center}.contact ul{list-style:none;padding:0}.foot{text-align:center;padding:24px;color:#52606d}
 ${input.preview ? ".preview-band{background:#fff3c4;text-align:center;padding:6px;font-size:.9rem}" : ""}
 </style>
 </head>

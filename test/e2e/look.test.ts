@@ -1,5 +1,6 @@
 // Every screen of each page's own page table, opened in Chromium over stored records, looks finished:
-// (a) every class name it renders is styled by a rule of the page's stylesheets that sets a property,
+// (a) every class name it renders is styled on its element by a rule of the page's stylesheets that sets
+// a property (the class in the selector's last part, the selector matching the element),
 // or is a behaviour hook of behaviour-classes.json that the page's script reads; (b) nothing is wider
 // than the window; (c) every number field shows its value in the Brazilian form, and no browser number
 // field is left; (d) no request of the page fails, the icon included. The pages a client opens from
@@ -35,11 +36,20 @@ async function inspect(page: Page, kind: PageKind, screen: string, failed: strin
   const shot = path.join(SHOTS, `${kind}-${screen}-${page.viewportSize()?.width ?? 0}.png`);
   await page.screenshot({ path: shot });
   const seen = await page.evaluate(() => {
-    const styled = new Set<string>();
-    const walk = (rules: CSSRuleList) => {
-      for (const rule of Array.from(rules)) {
+    // The selectors of the rules that set a property, each with the classes of its last compound:
+    // a class counts as styled on an element that such a selector matches.
+    const rules: { selector: string; classes: string[] }[] = [];
+    const walk = (list: CSSRuleList) => {
+      for (const rule of Array.from(list)) {
         if (rule instanceof CSSStyleRule && rule.style.length > 0)
-          for (const m of rule.selectorText.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)) styled.add(m[1]);
+          for (const part of rule.selectorText.split(",")) {
+            const selector = part
+              .replace(/::?(before|after|placeholder|marker|backdrop|selection)\b/g, "")
+              .trim();
+            const last = selector.split(/[\s>+~]+/).at(-1) ?? "";
+            const classes = [...last.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]);
+            if (classes.length > 0) rules.push({ selector: selector || "*", classes });
+          }
         if ("cssRules" in rule && (rule as CSSGroupingRule).cssRules)
           walk((rule as CSSGroupingRule).cssRules);
       }
@@ -51,10 +61,19 @@ async function inspect(page: Page, kind: PageKind, screen: string, failed: strin
         // a sheet of another origin: none of the pages load one
       }
     }
-    const classes = new Set<string>();
+    const matches = (el: Element, selector: string) => {
+      try {
+        return el.matches(selector);
+      } catch {
+        return false;
+      }
+    };
+    const unstyled = new Map<string, string>();
     for (const el of Array.from(document.querySelectorAll("body *"))) {
       if (!(el as HTMLElement).checkVisibility?.()) continue;
-      for (const name of Array.from(el.classList)) classes.add(name);
+      for (const name of Array.from(el.classList))
+        if (!unstyled.has(name) && !rules.some((r) => r.classes.includes(name) && matches(el, r.selector)))
+          unstyled.set(name, `${el.tagName.toLowerCase()}.${Array.from(el.classList).join(".")}`);
     }
     const numbers = Array.from(document.querySelectorAll<HTMLInputElement>("input[data-number]"))
       .filter((el) => el.checkVisibility())
@@ -64,7 +83,7 @@ async function inspect(page: Page, kind: PageKind, screen: string, failed: strin
     );
     const html = document.documentElement;
     return {
-      unstyled: [...classes].filter((name) => !styled.has(name)),
+      unstyled: [...unstyled],
       width: html.scrollWidth,
       window: html.clientWidth,
       numbers,
@@ -73,7 +92,9 @@ async function inspect(page: Page, kind: PageKind, screen: string, failed: strin
   });
   const hooks = new Set(HOOKS[kind]);
   const problems = [
-    ...seen.unstyled.filter((name) => !hooks.has(name)).map((name) => `classe sem regra: .${name}`),
+    ...seen.unstyled
+      .filter(([name]) => !hooks.has(name))
+      .map(([name, element]) => `classe sem regra: .${name} (${element})`),
     ...(seen.width > seen.window ? [`largura ${seen.width} px numa janela de ${seen.window} px`] : []),
     ...seen.numbers
       .filter((f) => f.value.trim() !== "" && !BRAZILIAN.test(f.value.trim()))

@@ -4,7 +4,7 @@
 // or is a behaviour hook of behaviour-classes.json that the page's script reads; (b) nothing is wider
 // than the window; (c) every number field shows its value in the Brazilian form, and no browser number
 // field is left; (d) no request of the page fails, the icon included. The pages a client opens from
-// outside are checked at 390 × 844 as well. A screenshot of each screen goes to VELMORA_SCREENSHOTS
+// outside are checked at 390 × 844 as well, the screens of the tables at 1920 × 1080 too. A screenshot of each screen goes to VELMORA_SCREENSHOTS
 // (default test-results/screens), which the run keeps. The browser speaks en-US, so that nothing is
 // localised for the pages by it.
 import { mkdirSync, readFileSync } from "node:fs";
@@ -24,6 +24,7 @@ const HOOKS: Record<string, string[]> = JSON.parse(
   readFileSync(path.join(import.meta.dirname, "fixtures", "behaviour-classes.json"), "utf8"),
 );
 const DESKTOP = { width: 1366, height: 768 };
+const WIDE = { width: 1920, height: 1080 };
 const PHONE = { width: 390, height: 844 };
 /** A number a field shows in the Brazilian form: grouped thousands, a comma before the decimals. */
 const BRAZILIAN = /^-?\d{1,3}(\.\d{3})*(,\d+)?$/;
@@ -103,6 +104,15 @@ async function inspect(page: Page, kind: PageKind, screen: string, failed: strin
     ...failed.splice(0).map((url) => `pedido falhou: ${url}`),
   ];
   return problems.map((p) => `${kind} › ${screen}: ${p}`);
+}
+
+/** `inspect` at 1366 × 768 and again at 1920 × 1080. */
+async function inspectBoth(page: Page, kind: PageKind, screen: string, failed: string[]): Promise<string[]> {
+  const problems = await inspect(page, kind, screen, failed);
+  await page.setViewportSize(WIDE);
+  problems.push(...(await inspect(page, kind, screen, failed)));
+  await page.setViewportSize(DESKTOP);
+  return problems;
 }
 
 /** Runs a page action as its button would. */
@@ -203,7 +213,7 @@ browserSuite("every screen in Chromium looks finished", () => {
       await page.waitForTimeout(300);
       const view = await page.evaluate(() => (window as any).VelmoraCore.frame.screens.state.view);
       if (view === key) visited.add(key);
-      problems.push(...(await inspect(page, "vuver", key, failed)));
+      problems.push(...(await inspectBoth(page, "vuver", key, failed)));
       if (await page.evaluate(() => (document.getElementById("screen-window") as HTMLDialogElement).open))
         await page.locator('#screen-toolbar [data-action="close-screen"]').click();
     }
@@ -281,7 +291,7 @@ browserSuite("every screen in Chromium looks finished", () => {
       await page.evaluate((k) => (window as any).VelmoraProductionPanel.pages.navigate(k), key);
       await page.waitForTimeout(300);
       if ((await page.locator("body").getAttribute("data-page")) === key) visited.add(key);
-      problems.push(...(await inspect(page, "panel", key, failed)));
+      problems.push(...(await inspectBoth(page, "panel", key, failed)));
     }
     expect(Object.keys(PANEL_PAGES).filter((key) => !visited.has(key))).toEqual([]);
     expect(problems, problems.join("\n")).toEqual([]);
@@ -305,7 +315,7 @@ browserSuite("every screen in Chromium looks finished", () => {
       await page.locator(`[data-page="${key}"]:visible`).first().click();
       await page.waitForTimeout(300);
       if ((await page.locator(`[data-page="${key}"][aria-current="page"]`).count()) > 0) visited.add(key);
-      problems.push(...(await inspect(page, "console", key, failed)));
+      problems.push(...(await inspectBoth(page, "console", key, failed)));
     }
     expect(CONSOLE_PAGES.map((p) => p.key).filter((key) => !visited.has(key))).toEqual([]);
     expect(problems, problems.join("\n")).toEqual([]);

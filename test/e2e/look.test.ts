@@ -106,6 +106,25 @@ async function inspect(page: Page, kind: PageKind, screen: string, failed: strin
   return problems.map((p) => `${kind} › ${screen}: ${p}`);
 }
 
+/**
+ * Opens `address` once every stylesheet of the page has its rules: another browser test file rebuilds
+ * build/ in its set-up, and a page loaded meanwhile may get an empty or missing sheet.
+ */
+async function open(page: Page, address: string, failed: string[]): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const before = failed.length;
+    await page.goto(address);
+    const complete = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every(
+        (link) => (link.sheet?.cssRules.length ?? 0) > 0,
+      ),
+    );
+    if (complete || attempt >= 30) return;
+    failed.splice(before);
+    await page.waitForTimeout(2000);
+  }
+}
+
 /** `inspect` at 1366 × 768 and again at 1920 × 1080. */
 async function inspectBoth(page: Page, kind: PageKind, screen: string, failed: string[]): Promise<string[]> {
   const problems = await inspect(page, kind, screen, failed);
@@ -196,7 +215,7 @@ browserSuite("every screen in Chromium looks finished", () => {
 
     const failed: string[] = [];
     const page = await watched(context, failed);
-    await page.goto(`${e2e.origin}/corte/`);
+    await open(page, `${e2e.origin}/corte/`, failed);
     await page.waitForFunction(() => (window as any).VelmoraCore?.session);
     const problems = await inspect(page, "vuver", "login", failed);
     await page.locator("#login-form [name=email]").fill(account.email);
@@ -268,7 +287,7 @@ browserSuite("every screen in Chromium looks finished", () => {
         ["pagina-da-empresa", "/c/corte-bom"],
         ["area-do-cliente", `/corte/pedidos/${account.workspace_id}`],
       ]) {
-        await shown.goto(`${e2e.origin}${address}`);
+        await open(shown, `${e2e.origin}${address}`, failed);
         outside.push(...(await inspect(shown, "public", name, failed)));
       }
       await shown.close();
@@ -284,6 +303,7 @@ browserSuite("every screen in Chromium looks finished", () => {
       if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
     await page.setViewportSize(DESKTOP);
+    await open(page, page.url(), failed);
     await page.waitForFunction(() => document.body.getAttribute("data-page") === "home");
     const problems: string[] = [];
     const visited = new Set<string>();
@@ -303,7 +323,7 @@ browserSuite("every screen in Chromium looks finished", () => {
     await e2e.createAccount({ product: "producao", company: "Confecção Aurora" });
     const failed: string[] = [];
     const page = await watched(context, failed);
-    await page.goto(`${e2e.origin}/va/admim`);
+    await open(page, `${e2e.origin}/va/admim`, failed);
     await page.locator("#login-form").waitFor();
     const problems = await inspect(page, "console", "login", failed);
     await page.locator("#login-email").fill(owner.email);
@@ -328,7 +348,7 @@ browserSuite("every screen in Chromium looks finished", () => {
       const failed: string[] = [];
       const page = await watched(context, failed);
       await page.setViewportSize(viewport);
-      await page.goto(`${e2e.origin}/cadastro`);
+      await open(page, `${e2e.origin}/cadastro`, failed);
       problems.push(...(await inspect(page, "public", "cadastro-perfil", failed)));
       await page.locator("#name").fill("Ana Souza");
       await page.locator("#document").fill("123.456.789-01");

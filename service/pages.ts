@@ -233,6 +233,10 @@ export function pageRoutes(buildDir: string) {
         return sendFile(request, reply, root, path.join(root, mount.folder, ...segments));
       });
     }
+    // A browser that finds no icon in a page asks the site's root for one: the same logo.
+    app.get("/favicon.ico", async (request, reply) =>
+      sendFile(request, reply, root, path.join(root, "assets", "logo.svg")),
+    );
     // The console brings its own policy.
     app.get("/va/admim", async (request, reply) => {
       reply.header("Content-Security-Policy", ADMIN_CSP).header("X-Robots-Tag", "noindex, nofollow");

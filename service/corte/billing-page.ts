@@ -107,21 +107,28 @@ export async function billingView(
   };
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1d2330}
+const STYLE = `[hidden]{display:none!important}
+body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1d2330}
 main{max-width:760px;margin:24px auto;background:#fff;border-radius:10px;padding:24px;box-shadow:0 1px 4px #0002}
 h1{font-size:1.4rem;margin:0 0 4px}table{width:100%;border-collapse:collapse;margin:16px 0}
 th,td{padding:6px 8px;border-bottom:1px solid #e3e6ea;text-align:left}td.num,th.num{text-align:right}
 .totals{display:flex;gap:24px;flex-wrap:wrap;font-size:1.05rem}.pix{margin-top:24px;display:grid;gap:10px;justify-items:start}
 #pix-qr{width:240px;height:240px}#billing-pix{width:100%;font-family:monospace}.paid{color:#16794c}.open{color:#b3261e}
+button{font:inherit;padding:8px 14px;border:1px solid #1d4f91;border-radius:6px;background:#1d4f91;color:#fff;cursor:pointer}
+@media (max-width:600px){main{margin:0;border-radius:0;padding:16px;box-shadow:none}
+table,tbody,tr,td{display:block}thead{display:none}tr{padding:8px 0;border-bottom:1px solid #e3e6ea}
+td{display:flex;justify-content:space-between;gap:12px;border:0;padding:3px 0}td.num{text-align:right}
+td::before{content:attr(data-label);color:#5b6577;text-align:left}.totals{flex-direction:column;gap:6px}}
 @media print{button{display:none}}`;
 
 export function billingPage(view: BillingView): string {
   const rows = view.invoices
     .map(
       (i) =>
-        `<tr><td>NF ${esc(i.number)}</td><td>${esc(date(i.date))}</td><td class="num">${esc(money(i.total))}</td>` +
-        `<td class="num">${esc(money(i.paid))}</td><td class="num">${esc(money(i.balance))}</td>` +
-        `<td class="${i.settled ? "paid" : "open"}">${i.settled ? "Paga" : "Em aberto"}</td></tr>`,
+        `<tr><td data-label="Fatura">NF ${esc(i.number)}</td><td data-label="Data">${esc(date(i.date))}</td>` +
+        `<td class="num" data-label="Total">${esc(money(i.total))}</td>` +
+        `<td class="num" data-label="Pago">${esc(money(i.paid))}</td><td class="num" data-label="Saldo">${esc(money(i.balance))}</td>` +
+        `<td class="${i.settled ? "paid" : "open"}" data-label="Situação">${i.settled ? "Paga" : "Em aberto"}</td></tr>`,
     )
     .join("");
   const pix = view.pix
@@ -135,7 +142,7 @@ export function billingPage(view: BillingView): string {
       : `<p class="paid">Todas as faturas deste link estão pagas.</p>`;
   return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex">
-<title>Cobrança · ${esc(view.company)}</title><style>${STYLE}</style></head><body><main>
+<title>Cobrança · ${esc(view.company)}</title><link rel="icon" href="/corte/assets/logo.svg" type="image/svg+xml"><style>${STYLE}</style></head><body><main>
 <h1>${esc(view.company)}</h1><p>Cobrança para ${esc(view.client || "cliente")} · link válido até ${esc(date(view.expiresAt.slice(0, 10)))}</p>
 <table><thead><tr><th>Fatura</th><th>Data</th><th class="num">Total</th><th class="num">Pago</th><th class="num">Saldo</th><th>Situação</th></tr></thead>
 <tbody>${rows || `<tr><td colspan="6">Nenhuma fatura disponível neste link.</td></tr>`}</tbody></table>

@@ -17,7 +17,7 @@ function lines(value: unknown): string {
 }
 
 export const PAGE_POLICY =
-  "default-src 'none'; img-src https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 interface PageInput {
   workspaceId: string;
@@ -136,9 +136,10 @@ export function renderCompanyPage(input: PageInput): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 ${input.preview ? '<meta name="robots" content="noindex">\n' : ""}<title>${esc(title)}</title>
+<link rel="icon" href="/corte/assets/logo.svg" type="image/svg+xml">
 <style>
 :root{--accent:${color}}
-*{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2933;background:#f7f9fc}
+*{box-sizing:border-box}[hidden]{display:none!important}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2933;background:#f7f9fc}
 .top{display:flex;justify-content:space-between;align-items:center;padding:14px 24px;background:#fff;border-bottom:3px solid var(--accent)}
 .brand{display:flex;align-items:center;gap:10px;font-weight:700;font-size:1.2rem}.logo{max-height:44px;max-width:160px}
 .button{display:inline-block;padding:10px 18px;border-radius:6px;background:var(--accent);color:#fff;text-decoration:none;font-weight:600}
@@ -147,7 +148,8 @@ ${input.preview ? '<meta name="robots" content="noindex">\n' : ""}<title>${esc(t
 section{padding:36px 24px;max-width:1040px;margin:0 auto}h2{color:var(--accent)}
 .services ul,.process ol{display:grid;grid-template-columns:repeat(auto-fit,minmax(220px,1fr));gap:16px;padding:0;list-style:none}
 .services li,.process li{background:#fff;border-radius:8px;padding:16px;border-top:3px solid var(--accent)}
-.contact ul{list-style:none;padding:0}.foot{text-align:center;padding:24px;color:#52606d}
+.services,.process{border-bottom:1px solid #e4e7eb}.about{line-height:1.6}.about p{max-width:760px}
+.contact{text-align:center}.contact ul{list-style:none;padding:0}.foot{text-align:center;padding:24px;color:#52606d}
 ${input.preview ? ".preview-band{background:#fff3c4;text-align:center;padding:6px;font-size:.9rem}" : ""}
 </style>
 </head>

@@ -46,6 +46,7 @@ export function labelsPageHtml(data: LabelData, version: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Etiquetas · NF ${esc(number)}</title>
+<link rel="icon" href="/corte/assets/logo.svg?v=${v}" type="image/svg+xml">
 <link rel="stylesheet" href="${ASSETS}/thermal.css?v=${v}">
 <link rel="stylesheet" href="${ASSETS}/cut-labels.css?v=${v}">
 </head>
@@ -58,10 +59,10 @@ export function labelsPageHtml(data: LabelData, version: string): string {
       <option value="grouped">Tamanhos agrupados por referência</option>
       <option value="separate">Tamanhos desagrupados</option>
     </select></label>
-  <label>Cópias do conjunto <input id="copies" type="number" min="1" max="100" step="1" value="1"></label>
-  <span id="source-field"><label>Etiqueta principal <input id="source" type="number" min="1" step="1" value="1"></label>
+  <label>Cópias do conjunto <input id="copies" type="text" inputmode="numeric" autocomplete="off" data-number data-digits="0:0" data-integer data-min="1" data-max="100" value="1"></label>
+  <span id="source-field"><label>Etiqueta principal <input id="source" type="text" inputmode="numeric" autocomplete="off" data-number data-digits="0:0" data-integer data-min="1" value="1"></label>
     <small id="source-caption"></small></span>
-  <label>Etiquetas de complemento <input id="complements" type="number" min="0" max="500" step="1" value="0"></label>
+  <label>Etiquetas de complemento <input id="complements" type="text" inputmode="numeric" autocomplete="off" data-number data-digits="0:0" data-integer data-min="0" data-max="500" value="0"></label>
   <label><input id="only-complements" type="checkbox"> Imprimir somente complementos</label>
   <span id="label-count" role="status"></span>
   <button type="button" id="print-labels">Imprimir etiquetas</button>

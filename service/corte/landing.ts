@@ -67,7 +67,7 @@ function sendPage(reply: FastifyReply, status: number, body: string) {
     .send(body);
 }
 
-const NOT_FOUND_PAGE = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Página não encontrada</title></head><body><p>Página não encontrada.</p></body></html>`;
+const NOT_FOUND_PAGE = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Página não encontrada</title><link rel="icon" href="/corte/assets/logo.svg" type="image/svg+xml"></head><body><p>Página não encontrada.</p></body></html>`;
 
 export async function corteLandingRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { slug: string } }>(

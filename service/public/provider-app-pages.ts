@@ -14,6 +14,7 @@ const PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Aplicativo dos prestadores</title>
+<link rel="icon" href="/corte/assets/logo.svg" type="image/svg+xml">
 </head>
 <body>
 <main>

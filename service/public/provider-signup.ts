@@ -72,6 +72,7 @@ function page(version: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Cadastro de prestador · VelmoraRuv Edezi</title>
+<link rel="icon" href="/corte/assets/logo.svg?v=${v}" type="image/svg+xml">
 <link rel="stylesheet" href="/corte/assets/public-pages/provider-register.css?v=${v}">
 </head>
 <body>

@@ -188,7 +188,7 @@ browserSuite("printing from the Vuver page", () => {
   }, 60_000);
 
   it.skipIf(!hasPdfinfo)(
-    "the invoices list's entry prints the invoice document on A4",
+    "the invoices list's entry prints the invoice document on exactly its one A4 page",
     async () => {
       const { page, invoiceId, errors } = await signedInPage(true);
       await clickListAction(page, "movement-print", "não-existe");
@@ -204,6 +204,8 @@ browserSuite("printing from the Vuver page", () => {
       const file = path.join(dir, "invoice.pdf");
       await writeFile(file, await page.pdf({ preferCSSPageSize: true, printBackground: true }));
       const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
+      // A one-page invoice prints on exactly one page: no blank page with only the footer after it.
+      expect(/^Pages:\s+(\d+)/m.exec(info)?.[1], info).toBe("1");
       const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info);
       expect(size, info).not.toBeNull();
       const mm = (pts: unknown) => (Number(pts) * 25.4) / 72;

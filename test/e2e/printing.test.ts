@@ -235,33 +235,38 @@ browserSuite("printing in Chromium", () => {
     return page;
   }
 
-  it.skipIf(!hasPdfinfo)("the invoice document prints on A4 with hostile texts as text", async () => {
-    const page = await vuverPrinting(false);
-    const seen = await page.evaluate(async () => {
-      const w = window as any;
-      await w.printing.printHTML(w.printing.orderReport(w.__orders[0]), "invoice");
-      const root = document.getElementById("print-root") as HTMLElement;
-      return {
-        printed: w.__printed,
-        paper: root.dataset.paper,
-        scripts: root.querySelectorAll("script, img").length,
-        notes: root.querySelector(".doc-notes p")?.textContent,
-        pwned: w.__pwned ?? 0,
-      };
-    });
-    expect(seen).toEqual({ printed: 1, paper: "invoice", scripts: 0, notes: EVIL, pwned: 0 });
-    await page.emulateMedia({ media: "print" });
-    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
-    const { size } = await pdfPages(pdf);
-    expectSize(size, 210, 297);
-    const file = path.join(dir, "invoice.pdf");
-    await writeFile(file, pdf);
-    const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
-    expect(text).toContain("Fatura · NF 000031");
-    expect(text).toContain("VelmoraRuv Edezi");
-    expect(text).toContain("</script>");
-    await page.close();
-  });
+  it.skipIf(!hasPdfinfo)(
+    "the invoice document prints on exactly its one A4 page with hostile texts as text",
+    async () => {
+      const page = await vuverPrinting(false);
+      const seen = await page.evaluate(async () => {
+        const w = window as any;
+        await w.printing.printHTML(w.printing.orderReport(w.__orders[0]), "invoice");
+        const root = document.getElementById("print-root") as HTMLElement;
+        return {
+          printed: w.__printed,
+          paper: root.dataset.paper,
+          scripts: root.querySelectorAll("script, img").length,
+          notes: root.querySelector(".doc-notes p")?.textContent,
+          pwned: w.__pwned ?? 0,
+        };
+      });
+      expect(seen).toEqual({ printed: 1, paper: "invoice", scripts: 0, notes: EVIL, pwned: 0 });
+      await page.emulateMedia({ media: "print" });
+      const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+      // The invoice fills one page: it prints on exactly one, with no blank page after it.
+      const { pages, size } = await pdfPages(pdf);
+      expect(pages).toBe(1);
+      expectSize(size, 210, 297);
+      const file = path.join(dir, "invoice.pdf");
+      await writeFile(file, pdf);
+      const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+      expect(text).toContain("Fatura · NF 000031");
+      expect(text).toContain("VelmoraRuv Edezi");
+      expect(text).toContain("</script>");
+      await page.close();
+    },
+  );
 
   it.skipIf(!hasPdfinfo)(
     "thermal labels print through the bridge on 100 × 150 mm pages with their barcodes",

@@ -11,6 +11,31 @@ browserSuite("the provider sign-up page in Chromium", () => {
   });
   afterAll(() => e2e?.close());
 
+  it("shows only the current step: the profile at load, then only the contact after Continuar", async () => {
+    const page = await e2e.browser.newPage();
+    try {
+      await page.goto(`${e2e.origin}/cadastro`);
+      await page.locator("#profile-guidance", { hasText: "use o código da empresa" }).waitFor();
+      const shown = () =>
+        page
+          .locator(".registration-step")
+          .evaluateAll((steps) =>
+            steps
+              .filter((step) => (step as HTMLElement).checkVisibility())
+              .map((step) => step.querySelector("legend")?.textContent),
+          );
+      expect(await shown()).toEqual(["Seu perfil"]);
+      await page.locator("#name").fill("Ana Souza");
+      await page.locator("#document").fill("123.456.789-01");
+      await page.locator("#next-step").click();
+      expect(await shown()).toEqual(["Contato"]);
+      expect(await page.locator("#previous-step").isVisible()).toBe(true);
+      expect(await page.locator("#register-submit").isVisible()).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("walks the three steps, shows a refusal at its field, signs up, and answers 429 after many tries", async () => {
     const page = await e2e.browser.newPage();
     const errors: string[] = [];

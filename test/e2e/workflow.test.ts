@@ -175,7 +175,7 @@ browserSuite("the sewing workflow in Chromium", () => {
       "Detalhes / pagamento",
     ]);
     await page.click('button[data-wf="pay"]');
-    expect(await page.inputValue('input[name="amount"]')).toBe("17.50");
+    expect(await page.inputValue('input[name="amount"]')).toBe("17,50");
     await page.fill('input[name="amount"]', "10");
     await page.click('#workflow-form button[type="submit"]');
     await notice(page, "Gravação confirmada pelo servidor.");

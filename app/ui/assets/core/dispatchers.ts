@@ -4,6 +4,7 @@
 // the branches are tried, whatever order the features register them in.
 import type { Actions } from "./actions.ts";
 import { esc } from "./markup.ts";
+import { listenNumbers } from "./number-fields.ts";
 import { listenValidity } from "./validity.ts";
 
 export const FAILED = "Não foi possível concluir.";
@@ -392,6 +393,7 @@ export function createDispatchers(options: DispatchersOptions): Dispatchers {
       doc.addEventListener("submit", (e) => void submit(e as SubmitEvent), { signal });
       doc.addEventListener("keydown", (e) => void keydown(e), { signal });
       listenValidity(doc, signal);
+      listenNumbers(doc, signal);
     },
   };
 }

@@ -4,6 +4,8 @@
 // instead. The message stays until the field is edited, or until the next check clears it first.
 // A message a screen set itself (a taken client code) is never replaced.
 
+import { checkNumbers } from "./number-fields.ts";
+
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 const NUMBER = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 6 });
@@ -107,6 +109,7 @@ export function explain(el: Element): boolean {
 /** Clears this module's messages in a form before it is checked again (a value set by code). */
 export function refresh(form: ParentNode): void {
   for (const el of Array.from(form.querySelectorAll("input, select, textarea"))) clearOurs(el);
+  checkNumbers(form);
 }
 
 /** Checks a form as `reportValidity` does, with the page's messages. */

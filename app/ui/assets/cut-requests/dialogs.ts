@@ -211,7 +211,7 @@ export function createStatusDialog(deps: DialogDeps) {
       `<div class="modal-body"><p>${esc(`O.S. principal ${base || "A vincular"} · ${next.clientName}`)}</p>` +
       `<div class="field"><label for="request-status">Situação</label><select id="request-status" name="status">${options}</select></div>` +
       `<div class="field"><label for="request-cut-order">O.S. principal</label><input id="request-cut-order" name="cut_order_number" required maxlength="60" placeholder="04-005" list="request-cut-order-options" value="${esc(base)}" data-original="${esc(base)}">${datalist("request-cut-order-options", next.suggestions)}</div>` +
-      `<div class="cut-extension-editor"><div class="field"><label for="request-extension-next">Extensão</label><input id="request-extension-next" name="extension" type="number" min="1" max="999" step="1" placeholder="1" value="${proposed}"></div>` +
+      `<div class="cut-extension-editor"><div class="field"><label for="request-extension-next">Extensão</label><input id="request-extension-next" name="extension" inputmode="numeric" pattern="[0-9]{1,3}" maxlength="3" placeholder="1" value="${proposed}"></div>` +
       `<button type="button" class="btn" data-request-dialog="add-extension">Adicionar extensão</button>` +
       `<p class="hint">Exemplo: 04-005-1, 04-005-2, 04-005-3.</p><ul class="cut-extension-list"></ul>` +
       `<input type="hidden" id="request-cut-extensions" name="cut_extensions" value="" data-original="${esc(JSON.stringify(extensions))}"></div>` +

@@ -173,7 +173,7 @@ describe("text", () => {
         "Grade por camada: 1 M",
         "",
         "*Tecidos para corte*",
-        "• Malha · Cor: #112233 · 1.5 rolos",
+        "• Malha · Cor: #112233 · 1,5 rolos",
         "",
         "Observações: Nada",
       ].join("\n"),

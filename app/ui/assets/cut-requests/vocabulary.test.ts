@@ -140,7 +140,7 @@ describe("cut-request vocabulary", () => {
 
   it("writes fabric lines with stored rolls, pt-BR rolls and the stock roll", () => {
     expect(fabricText({ name: "Malha", color: "#000000", rolls: 1.5 })).toBe(
-      "Malha · Cor: #000000 · 1.5 rolos",
+      "Malha · Cor: #000000 · 1,5 rolos",
     );
     expect(fabricText({ name: "Malha", color: "#000000", color_name: " Preto ", rolls: 1 })).toBe(
       "Malha · Cor: Preto · 1 rolo",

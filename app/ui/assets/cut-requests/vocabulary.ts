@@ -254,8 +254,8 @@ export function stockText(fabric: FabricLine | null | undefined): string {
 
 export const rollWord = (value: unknown) => (count(value) === 1 ? "rolo" : "rolos");
 
-/** "Malha · Cor: Preto · 1.5 rolos · Rolo R-1". */
+/** "Malha · Cor: Preto · 1,5 rolos · Rolo R-1". */
 export function fabricText(fabric: FabricLine | null | undefined): string {
   const rolls = fabric?.rolls ?? 0;
-  return `${fabric?.name ?? ""} · Cor: ${fabricLabel(fabric)} · ${String(rolls)} ${rollWord(rolls)}${stockText(fabric)}`;
+  return `${fabric?.name ?? ""} · Cor: ${fabricLabel(fabric)} · ${formatRolls(rolls)} ${rollWord(rolls)}${stockText(fabric)}`;
 }

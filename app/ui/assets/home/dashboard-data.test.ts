@@ -4,24 +4,31 @@ import { chartGeometry, dashboardMetrics, dashboardNotices } from "./dashboard-d
 const TODAY = "2026-03-04"; // a Wednesday
 
 describe("weekly chart", () => {
-  it("with no invoices the scale runs 0 to 5", () => {
+  it("with no invoices the scale runs 0 to 4 in whole steps", () => {
     const chart = chartGeometry([], TODAY);
-    expect(chart.top).toBe(5);
-    expect(chart.grid.map((g) => g.value)).toEqual([0, 1, 3, 4, 5]);
+    expect(chart.top).toBe(4);
+    expect(chart.grid.map((g) => g.value)).toEqual([0, 1, 2, 3, 4]);
     expect(chart.days.map((d) => d.label)).toEqual(["Qui", "Sex", "Sáb", "Dom", "Seg", "Ter", "Qua"]);
     expect(chart.days.map((d) => d.x)).toEqual([48, 108, 168, 228, 288, 348, 408]);
     expect(chart.days.every((d) => d.y === 150)).toBe(true);
   });
 
   it.each([
-    [23, 25],
-    [25, 25],
-    [26, 30],
-    [3, 5],
-  ])("a peak of %i pieces gives top %i", (peak, top) => {
+    [23, 24],
+    [24, 24],
+    [25, 28],
+    [3, 4],
+    [40, 40],
+    [41, 60],
+    [1234, 1240],
+  ])("a peak of %i pieces gives top %i, labelled in evenly spaced whole values", (peak, top) => {
     const chart = chartGeometry([{ date: TODAY, quantity: peak, status: "Aberta" }], TODAY);
     expect(chart.top).toBe(top);
     expect(chart.days[6].y).toBeCloseTo(150 - (peak / top) * 120);
+    const values = chart.grid.map((g) => g.value);
+    expect(values).toEqual([0, 1, 2, 3, 4].map((n) => (n * top) / 4));
+    expect(values.every(Number.isInteger)).toBe(true);
+    expect(chart.grid.map((g) => g.y)).toEqual([150, 120, 90, 60, 30]);
   });
 
   it("crosses a month end and leaves cancelled invoices out", () => {

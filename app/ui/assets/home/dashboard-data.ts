@@ -72,9 +72,12 @@ export function chartGeometry(orders: readonly Record<string, unknown>[], today:
     peak.max = Math.max(peak.max, value);
     days.push({ key, label: WEEKDAYS[date.getUTCDay()], value, x: 48 + 60 * i, y: 0 });
   }
-  const max = Math.max(5, peak.max);
-  const top = Math.ceil(max / 5) * 5;
+  // Five grid lines a whole step apart, so that the labels are evenly spaced values: the step is the
+  // peak's quarter rounded up (to a multiple of 5 above 10), the top four steps.
+  const quarter = Math.max(1, Math.ceil(peak.max / 4));
+  const step = quarter > 10 ? Math.ceil(quarter / 5) * 5 : quarter;
+  const top = step * 4;
   for (const day of days) day.y = 150 - (day.value / top) * 120;
-  const grid = [0, 0.25, 0.5, 0.75, 1].map((f) => ({ value: Math.round(top * f), y: 150 - f * 120 }));
+  const grid = [0, 1, 2, 3, 4].map((n) => ({ value: n * step, y: 150 - (n / 4) * 120 }));
   return { days, top, grid };
 }

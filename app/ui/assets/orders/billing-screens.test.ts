@@ -382,7 +382,7 @@ describe("Financeiro", () => {
     expect(page.$(`tr[data-id="${title}"]`).textContent).toContain("Pix informado");
     await page.click(`tr[data-id="${title}"]`);
     await page.click('#modal [data-action="financial-pay"]');
-    expect(page.$<HTMLInputElement>("#f-pay-amount").value).toBe("30.00");
+    expect(page.$<HTMLInputElement>("#f-pay-amount").value).toBe("30,00");
     expect(page.$<HTMLInputElement>('#payment-form [name="notice_id"]').value).toBe("n1");
     await page.submit("payment-form");
     const written = page.data.writes.at(-1);

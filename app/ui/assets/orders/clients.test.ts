@@ -56,6 +56,29 @@ describe("the client editor", () => {
     await page.screens.clients.clientModal(null);
   });
 
+  it.each([
+    ["1.500", 1500],
+    ["2.000", 2000],
+    ["1.234,56", 1234.56],
+    ["12.5", 12.5],
+  ])("stores a price typed %j as %j", async (typed, stored) => {
+    await page.type(input("name"), "Malharia Sul");
+    await page.type(input("price_molde"), typed);
+    await saveClient();
+    expect(clientWrites().at(-1)?.data.prices.molde).toBe(stored);
+  });
+
+  it.each(["abc", "1,2,3", "1.23.4"])(
+    "refuses a price typed %j at its field and stores nothing",
+    async (typed) => {
+      await page.type(input("name"), "Malharia Sul");
+      await page.type(input("price_molde"), typed);
+      await saveClient();
+      expect(clientWrites()).toEqual([]);
+      expect(input("price_molde").validationMessage).toBe("Informe um número, como 1,85.");
+    },
+  );
+
   it("saves identity, prices, both tier lists and cut prices, keeping a stored corte", async () => {
     const id = page.data.add("clients", { name: "Antiga", code: "3", prices: { corte: 0.55 } });
     await page.screens.clients.clientModal(id);

@@ -2,8 +2,15 @@
 // its tabs, price tiers and cut prices, the client search dialog and the deletion of a client.
 // Records are read through the data core's list and written only through saveRecord.
 
-import { btn, date, decimalNumber, field, matches, money, num } from "../core/helpers.ts";
+import { btn, date, field, matches, money, num } from "../core/helpers.ts";
 import { type Content, html, join, type Markup, raw } from "../core/markup.ts";
+import {
+  type NumberField,
+  numberAttrRecord,
+  numberAttrs,
+  numberText,
+  numberValue,
+} from "../core/number-fields.ts";
 import type { ScreenContext } from "../core/screens.ts";
 import { available, codeOf, format, key } from "./client-codes.ts";
 import {
@@ -23,6 +30,14 @@ import { formViolation, named, type OrdersDeps, type Row, text } from "./page-de
 import { paymentState } from "./payment-states.ts";
 import { clientProblems, firstProblem } from "./record-checks.ts";
 import type { Client, CutPrice, Invoice, PriceTier, Receivable } from "./types.ts";
+
+/** A price field: reais with two or three decimals, never below zero. */
+const PRICE: NumberField = { min: 0, digits: [2, 3] };
+
+/** The number a field holds, or `before` while its text cannot be read (saving then points at it). */
+function readOr<T>(el: HTMLInputElement | null | undefined, before: T): number | T {
+  return numberValue(el) ?? before;
+}
 
 export const CLIENT_TABS = [
   ["principal", "Dados do cliente"],
@@ -49,8 +64,6 @@ const TEXT_LIMITS: Record<string, number> = {
   state: 2,
   notes: 3000,
 };
-
-const DECIMAL_PATTERN = "[0-9]+([,.][0-9]+)?";
 
 /**
  * The line under the notes: their length against the limit, and a warning once past it. The field
@@ -202,24 +215,27 @@ export function createClients(options: ClientsOptions) {
   }
 
   function priceInput(value: unknown): string {
-    const n = toNumber(value);
-    return n === 0 && (value === undefined || value === null) ? "0" : String(n);
+    return numberText(toNumber(value), PRICE);
   }
 
   function tierRows(list: TierList, tiers: readonly PriceTier[]): Markup {
-    const step = list === "piece_tiers" ? "1" : "0.01";
+    const step = list === "piece_tiers" ? 1 : 0.01;
+    const bounds: NumberField =
+      list === "piece_tiers" ? { integer: true, min: 1 } : { min: 0.01, step: 0.01, digits: [2, 2] };
     if (tiers.length === 0)
       return html`<tr class="empty"><td colspan="4">Nenhuma faixa cadastrada. O preço padrão será utilizado.</td></tr>`;
     return join(
       tiers.map(
         (tier, index) => html`<tr data-tier="${list}" data-index="${index}">
-        <td><input type="number" name="tier_min" min="${step}" step="${step}" value="${
-          tier.min ?? step
-        }" aria-label="De"></td>
-        <td><input type="number" name="tier_max" min="${step}" step="${step}" value="${
-          tier.max ?? ""
-        }" placeholder="Sem limite" aria-label="Até"></td>
-        <td><input name="tier_price" inputmode="decimal" pattern="${DECIMAL_PATTERN}" value="${priceInput(
+        <td><input name="tier_min" ${raw(numberAttrs(bounds))} value="${numberText(
+          tier.min ?? step,
+          bounds,
+        )}" aria-label="De"></td>
+        <td><input name="tier_max" ${raw(numberAttrs(bounds))} value="${numberText(
+          tier.max ?? "",
+          bounds,
+        )}" placeholder="Sem limite" aria-label="Até"></td>
+        <td><input name="tier_price" ${raw(numberAttrs(PRICE))} value="${priceInput(
           tier.price,
         )}" aria-label="Preço"></td>
         <td>${btn("Remover", "remove-client-tier", "trash", "small", { "data-kind": list, "data-index": index })}</td></tr>`,
@@ -233,12 +249,6 @@ export function createClients(options: ClientsOptions) {
     return toNumber(draft?.prices?.corte);
   }
 
-  const MODEL_DECIMAL = new Intl.NumberFormat("pt-BR", {
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 3,
-    useGrouping: false,
-  });
-
   function modelRows(models: readonly CutPrice[]): Markup {
     if (models.length === 0)
       return html`<tr class="empty"><td colspan="4">Cadastre a descrição e o preço de corte por peça.</td></tr>`;
@@ -249,8 +259,9 @@ export function createClients(options: ClientsOptions) {
         <td><input name="model_name" maxlength="200" value="${text(
           model.name,
         )}" placeholder="CONJUNTO FITNESS" aria-label="Descrição do corte"></td>
-        <td><input name="model_price" inputmode="decimal" pattern="${DECIMAL_PATTERN}" value="${MODEL_DECIMAL.format(
+        <td><input name="model_price" ${raw(numberAttrs(PRICE))} value="${numberText(
           modelPrice(model),
+          PRICE,
         )}" aria-label="Preço por peça"></td>
         <td>${btn("", "remove-client-model", "trash", "small", { "data-index": index, "aria-label": "Remover" })}</td></tr>`,
       ),
@@ -301,8 +312,7 @@ export function createClients(options: ClientsOptions) {
       .filter(([k]) => k !== "corte")
       .map(([k, label]) =>
         field(label, `price_${k}`, priceInput(c.prices?.[k]), "text", {
-          inputmode: "decimal",
-          pattern: DECIMAL_PATTERN,
+          ...numberAttrRecord(PRICE),
           "data-price": k,
         }),
       );
@@ -444,19 +454,21 @@ export function createClients(options: ClientsOptions) {
     const portal = named(f, "portal_access") as HTMLInputElement | null;
     if (portal) c.portal_access = portal.checked;
     const prices: Record<string, unknown> = { ...(c.prices ?? {}) };
+    // A price typed that cannot be read keeps the one before; saving points at the field.
     for (const el of Array.from(f.querySelectorAll<HTMLInputElement>("[data-price]")))
-      prices[el.dataset.price as string] = decimalNumber(el.value);
+      prices[el.dataset.price as string] = readOr(el, prices[el.dataset.price as string]);
     c.prices = prices;
     for (const list of ["piece_tiers", "encaixe_tiers"] as const) {
       const rows = Array.from(f.querySelectorAll<HTMLElement>(`tr[data-tier="${list}"]`));
-      c[list] = rows.map((row) => {
-        const value = (name: string) => row.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? "";
-        const min = value("tier_min").trim();
-        const max = value("tier_max").trim();
+      const before = c[list] ?? [];
+      c[list] = rows.map((row, index) => {
+        const input = (name: string) => row.querySelector<HTMLInputElement>(`[name="${name}"]`);
+        const min = input("tier_min");
+        const max = input("tier_max");
         return {
-          min: min === "" || !Number.isFinite(Number(min)) ? 1 : Number(min),
-          max: max === "" || !Number.isFinite(Number(max)) ? null : Number(max),
-          price: decimalNumber(value("tier_price")),
+          min: min && min.value.trim() === "" ? 1 : readOr(min, before[index]?.min ?? 1),
+          max: max && max.value.trim() === "" ? null : readOr(max, before[index]?.max ?? null),
+          price: readOr(input("tier_price"), before[index]?.price ?? 0),
         };
       });
     }
@@ -470,7 +482,10 @@ export function createClients(options: ClientsOptions) {
         id: before.id || options.uuid(),
         code: value("model_code").trim(),
         name: value("model_name").trim(),
-        unit_price: decimalNumber(value("model_price")),
+        unit_price: readOr(
+          row.querySelector<HTMLInputElement>('[name="model_price"]'),
+          before.unit_price ?? 0,
+        ),
       };
     });
     dirty = true;

@@ -2,7 +2,9 @@
 // The script of the service's cut labels page: reads the invoice embedded in `label-data`, builds its
 // label batch with `VelmoraThermal`, shows every label of the batch and prints with the browser's
 // print dialog. The page loads `VelmoraThermal` and the CODE128 renderer before this script.
+import { decimalNumber } from "../core/helpers.ts";
 import { esc } from "../core/markup.ts";
+import { listenNumbers } from "../core/number-fields.ts";
 import { type BarcodeRenderer, drawBarcodes, pageRenderer } from "./barcodes.ts";
 import type { create as createThermal, fitLayerColors as fit } from "./label-planner.ts";
 import type { Invoice } from "./types.ts";
@@ -48,6 +50,7 @@ export function startCutLabels(
     labelsForOrder: () => sizeLabels,
   });
 
+  listenNumbers(document);
   const mode = byId<HTMLSelectElement>("mode");
   const copies = byId<HTMLInputElement>("copies");
   const complements = byId<HTMLInputElement>("complements");
@@ -57,7 +60,7 @@ export function startCutLabels(
 
   function draw(): void {
     copies.disabled = only.checked;
-    const sourceNumber = source.value.trim() === "" ? Number.NaN : Number(source.value);
+    const sourceNumber = source.value.trim() === "" ? Number.NaN : decimalNumber(source.value);
     const batch = engine.buildThermalBatch(order, {
       mode: mode.value,
       copies: copies.value,
@@ -67,7 +70,7 @@ export function startCutLabels(
       max: PAGE_MAX,
     });
     byId("source-field").hidden = batch.sourceCount === 0;
-    source.max = String(batch.sourceCount);
+    source.dataset.max = String(batch.sourceCount);
     byId("source-caption").textContent = batch.source
       ? `${source.value} de ${batch.sourceCount} · ${engine.thermalSourceLabel(batch.source)}`
       : `De 1 a ${batch.sourceCount}`;

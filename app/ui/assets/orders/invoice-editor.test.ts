@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { beforeEach, describe, expect, it } from "vitest";
 import { type OrdersPage, openOrdersPage } from "../../../../test/support/orders-page.ts";
+import { numberProblem } from "../core/number-fields.ts";
 import { createPageHooks } from "../core/page-hooks.ts";
 import { moveByPosition } from "./invoice-editor.ts";
 import { sizesOfType } from "./pricing.ts";
@@ -135,15 +137,20 @@ describe("the invoice editor's grade, layers and totals", () => {
     // the price the pricing gives is written back in the same form
     await page.change(field("model_id"), "m-1");
     expect(field("unit_price").value).toBe("0,80");
-    const pattern = new RegExp(`^(?:${field("retalho").getAttribute("pattern")})$`);
-    expect(["1,85", "1.85", "1.234,56", "12", "1.500"].map((v) => pattern.test(v))).toEqual([
-      true,
-      true,
-      true,
-      true,
-      true,
+    // the field refuses, with its message, what the page's one rule cannot read
+    const retalho = field("retalho");
+    const refused = (v: string) => {
+      retalho.value = v;
+      return numberProblem(retalho) !== "";
+    };
+    expect(["1,85", "1.85", "1.234,56", "12", "1.500"].map(refused)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
     ]);
-    expect(["1,2,3", "-1", "R$ 1", "1.23.4"].some((v) => pattern.test(v))).toBe(false);
+    expect(["1,2,3", "-1", "R$ 1", "1.23.4"].map(refused)).toEqual([true, true, true, true]);
   });
 
   it("a client change clears the cut price and prices again, then opens the picker", async () => {
@@ -228,7 +235,7 @@ describe("the invoice editor's grade, layers and totals", () => {
     page.$<HTMLInputElement>('#order-size-grid [data-size="M"]').value = "400000";
     page.answers.prompt = "3";
     await page.click('[data-action="multiply-sizes"]');
-    expect(page.$<HTMLInputElement>('#order-size-grid [data-size="M"]').value).toBe("1000000");
+    expect(page.$<HTMLInputElement>('#order-size-grid [data-size="M"]').value).toBe("1.000.000");
   });
 
   it("adds a size to the grade and refuses a repeated one in the dialog's line", async () => {

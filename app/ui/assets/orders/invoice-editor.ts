@@ -5,6 +5,7 @@
 
 import { btn, decimal, decimalNumber, field, matches, money } from "../core/helpers.ts";
 import { html, join, type Markup, raw } from "../core/markup.ts";
+import { type NumberField, numberAttrRecord, numberAttrs, numberText } from "../core/number-fields.ts";
 import type { ToolItem } from "../core/screens.ts";
 import { cutPriceName, nextCutPriceCode } from "./client-rules.ts";
 import { deriveInvoice, fillEncaixeLength, labelsForOrder, MAX_ITEMS, newOrderDraft } from "./invoice.ts";
@@ -81,27 +82,20 @@ const CLIENT_INFO = [
 
 const GRADE_TYPES = ["Tamanho", "Número", "Infantil", "Outro", "Automático"] as const;
 const STATUSES = ["Aberta", "Em produção", "Concluída", "Cancelada"] as const;
-const LENGTH_PATTERN = "[0-9]+([,.][0-9]{1,3})?";
-// "1,85", "1.85", "1.500" or grouped "1.234,56": what `decimalNumber` reads.
-const MONEY_PATTERN = "[0-9]{1,3}(\\.[0-9]{3})+(,[0-9]+)?|[0-9]+([,.][0-9]+)?";
+// The editor's number fields, read by `fieldNumber` with these limits.
+const MONEY_FIELD: NumberField = { min: 0, digits: [2, 3] };
+const LENGTH_FIELD: NumberField = { min: 0, max: 1_000_000, digits: [2, 3] };
+const AMOUNT_FIELD: NumberField = { min: 0, step: 0.01, digits: [0, 2] };
+const SIZE_FIELD: NumberField = { integer: true, min: 0, max: MAX_SIZE_QUANTITY };
 
 const PLAIN = new Intl.NumberFormat("pt-BR", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const plainMoney = (value: unknown) => PLAIN.format(toNumber(value));
-
-/** A Brazilian decimal as typed: with a comma, dots are dropped and the comma is the point. */
-export function brazilianDecimal(value: unknown): number {
-  let t = text(value).trim();
-  if (t === "") return 0;
-  if (t.includes(",")) t = t.replace(/\./g, "").replace(",", ".");
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** The whole quantity of a size input: empty counts 0; undefined when not a whole number in range. */
 export function sizeQuantity(value: string): number | undefined {
   const t = value.trim();
   if (t === "") return 0;
-  const n = Number(t);
+  const n = decimalNumber(t);
   return Number.isInteger(n) && n >= 0 && n <= MAX_SIZE_QUANTITY ? n : undefined;
 }
 
@@ -241,9 +235,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   function sizeInputs(values: Record<string, unknown> = {}): Markup {
     return join(
       sizes.map(
-        (label) => html`<label class="size-cell"><span>${label}</span><input type="number" min="0"
-          max="${MAX_SIZE_QUANTITY}" step="1" inputmode="numeric" name="entry_size" data-size="${label}"
-          value="${values[label] === undefined || values[label] === 0 ? "" : String(values[label])}"
+        (
+          label,
+        ) => html`<label class="size-cell"><span>${label}</span><input ${raw(numberAttrs(SIZE_FIELD))} name="entry_size" data-size="${label}"
+          value="${values[label] === undefined || values[label] === 0 ? "" : numberText(values[label], SIZE_FIELD)}"
           aria-label="${`Tamanho ${label}`}"></label>`,
       ),
     );
@@ -322,12 +317,21 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     value: unknown,
     extra: Record<string, string | boolean> = {},
   ) {
-    return field(label, name, String(toNumber(value)), "number", { min: "0", step: "0.01", ...extra });
+    return field(label, name, numberText(toNumber(value), AMOUNT_FIELD), "text", {
+      ...numberAttrRecord(AMOUNT_FIELD),
+      ...extra,
+    });
   }
 
-  /** A field of reais in the Brazilian form ("1,85"); it reads "1,85", "1.85" and "1.234,56". */
+  /** A field of reais in the Brazilian form ("1.234,56"), read by the page's one rule. */
   function moneyField(label: string, name: string, value: unknown) {
-    return field(label, name, decimal(value), "text", { inputmode: "decimal", pattern: MONEY_PATTERN });
+    return field(
+      label,
+      name,
+      numberText(toNumber(value), MONEY_FIELD),
+      "text",
+      numberAttrRecord(MONEY_FIELD),
+    );
   }
 
   function toolbar(): ToolItem[] {
@@ -436,11 +440,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
           ${field(
             "Comp. encaixe (m)",
             "encaixe_length",
-            d.encaixe_length ? decimal(d.encaixe_length) : "",
+            d.encaixe_length ? numberText(d.encaixe_length, LENGTH_FIELD) : "",
             "text",
             {
-              inputmode: "decimal",
-              pattern: LENGTH_PATTERN,
+              ...numberAttrRecord(LENGTH_FIELD),
               placeholder: "0,00",
               title: "Comprimento em metros × valor por metro do cliente",
             },
@@ -451,7 +454,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
             "svc_piloto",
             d.services?.piloto,
           )}
-          ${field("Qtde. total de volumes", "volumes", String(toNumber(d.volumes)), "number", { min: "0", step: "1" })}
+          ${field("Qtde. total de volumes", "volumes", numberText(toNumber(d.volumes), { integer: true }), "text", numberAttrRecord({ integer: true, min: 0 }))}
           ${join(TYPED_SERVICES.slice(5).map(([k, label]) => moneyField(label, `svc_${k}`, d.services?.[k])))}
           ${numberField("Qtde. de forro", "forro", d.forro)}${numberField("Qtde. de entretela", "entretela", d.entretela)}
           ${numberField("Qtde. de tecido 2", "tecido2", d.tecido2)}
@@ -484,13 +487,16 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
           )}
           ${field("Data da fatura", "date", text(d.date), "date", { required: true })}
           ${moneyField("Retalho · valor adicional", "retalho", d.retalho)}
-          ${field("Qtde. de camadas *", "layers", String(toNumber(d.layers) || 1), "number", {
-            required: true,
-            min: "1",
-            max: "100000",
-            step: "1",
-            ...(hasColors ? { readonly: true, title: "Total das cores cadastradas no botão Camadas" } : {}),
-          })}
+          ${field(
+            "Qtde. de camadas *",
+            "layers",
+            numberText(toNumber(d.layers) || 1, { integer: true }),
+            "text",
+            {
+              ...numberAttrRecord({ integer: true, required: true, min: 1, max: 100_000 }),
+              ...(hasColors ? { readonly: true, title: "Total das cores cadastradas no botão Camadas" } : {}),
+            },
+          )}
           ${field("Quantidade de peças", "quantity", String(toNumber(d.quantity)), "text", { readonly: true })}
           ${field("Valor/m encaixe", "encaixe_rate", plainMoney(d.encaixe_rate), "text", { readonly: true })}
           ${moneyField(anyOwn ? "Vuver padrão / peça · R$" : "Vuver / peça · R$", "unit_price", d.unit_price)}
@@ -625,13 +631,15 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
   const numberOf = (f: HTMLFormElement, name: string): number | undefined => {
     const el = named(f, name) as HTMLInputElement | null;
     if (!el) return undefined;
-    const n = Number(el.value);
-    return el.value.trim() === "" || !Number.isFinite(n) ? 0 : n;
+    // Text that cannot be read keeps the value before; saving points at the field.
+    const n = decimalNumber(el.value);
+    return Number.isFinite(n) ? n : undefined;
   };
 
   const moneyOf = (f: HTMLFormElement, name: string): number | undefined => {
     const el = named(f, name) as HTMLInputElement | null;
-    return el ? decimalNumber(el.value) : undefined;
+    const n = el ? decimalNumber(el.value) : Number.NaN;
+    return Number.isFinite(n) ? n : undefined;
   };
 
   function captureOrder(): void {
@@ -653,7 +661,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       if (n !== undefined) d[name] = n;
     }
     const length = named(f, "encaixe_length") as HTMLInputElement | null;
-    if (length) d.encaixe_length = brazilianDecimal(length.value);
+    const typedLength = length ? decimalNumber(length.value) : Number.NaN;
+    if (Number.isFinite(typedLength)) d.encaixe_length = typedLength;
     const services: Record<string, number> = { ...(d.services ?? {}) };
     for (const [k] of TYPED_SERVICES) {
       const n = moneyOf(f, `svc_${k}`);
@@ -851,9 +860,9 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
         "Quantidade de peças",
         "retalho_quantity",
         "1",
-        "number",
-        { required: true, min: "1", max: "1000000", step: "1" },
-      )}${field("Valor adicional · R$", "retalho_value", "0", "number", { required: true, min: "0", step: "0.01" })}
+        "text",
+        numberAttrRecord({ integer: true, required: true, min: 1, max: MAX_SIZE_QUANTITY }),
+      )}${field("Valor adicional · R$", "retalho_value", "0,00", "text", numberAttrRecord({ ...MONEY_FIELD, required: true }))}
       <div id="form-error"></div></form>`,
       html`<button type="submit" class="btn primary" form="retalho-form">Adicionar</button>${btn(
         "Cancelar",
@@ -869,8 +878,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     if (!draft) return;
     if (formViolation(formEl)) return;
     const description = text(values.retalho_description).trim() || "Retalho";
-    const quantity = Number(values.retalho_quantity);
-    const value = toNumber(Number(values.retalho_value));
+    const quantity = decimalNumber(values.retalho_quantity);
+    const value = toNumber(decimalNumber(values.retalho_value));
     if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_SIZE_QUANTITY)
       throw new Error(EDITOR_MESSAGES.wholeQuantities);
     if (!sizes.includes("BASE")) {
@@ -882,7 +891,10 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     for (const s of sizes) own[s] = s === "BASE" ? quantity : 0;
     draft.items = [...items(), { description, sizes: own }];
     const retalho = named(form(), "retalho") as HTMLInputElement | null;
-    if (retalho) retalho.value = String(Math.round((toNumber(Number(retalho.value)) + value) * 100) / 100);
+    if (retalho) {
+      const before = toNumber(decimalNumber(retalho.value));
+      retalho.value = numberText(Math.round((before + value) * 100) / 100, MONEY_FIELD);
+    }
     redrawItems();
     captureOrder();
     frame.closeModal();
@@ -894,8 +906,8 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
     const factor = Number(answer);
     if (answer === null || !Number.isInteger(factor) || factor < 1 || factor > 1000) return;
     for (const input of Array.from(form()?.querySelectorAll<HTMLInputElement>("[data-size]") ?? [])) {
-      const q = toNumber(Number(input.value));
-      if (q) input.value = String(Math.min(MAX_SIZE_QUANTITY, q * factor));
+      const q = toNumber(decimalNumber(input.value));
+      if (q) input.value = numberText(Math.min(MAX_SIZE_QUANTITY, q * factor), SIZE_FIELD);
     }
   }
 
@@ -1002,9 +1014,7 @@ export function createInvoiceEditor(options: InvoiceEditorOptions) {
       html`<form id="cut-model-form" data-source="${source}"><p>Cliente: <strong>${name || "Novo cliente"}</strong></p>
       ${field("Descrição do corte *", "cut_name", "", "text", { required: true, maxlength: "200", placeholder: "CONJUNTO FITNESS" })}
       ${field("Preço do corte por peça · R$ *", "cut_price", "", "text", {
-        required: true,
-        inputmode: "decimal",
-        pattern: "[0-9]+([,.][0-9]+)?",
+        ...numberAttrRecord({ ...MONEY_FIELD, required: true }),
         placeholder: "0,60",
       })}<div id="form-error"></div></form>`,
       html`<button type="submit" class="btn primary" form="cut-model-form">Gravar preço de corte</button>${btn(

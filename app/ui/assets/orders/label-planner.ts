@@ -2,6 +2,7 @@
 // copies and complement labels, the limits of one print, and the HTML of one label. Pure apart from
 // what its context gives; `fitLayerColors` is the layout step that shrinks long colour lists on
 // labels already in a page.
+import { decimalNumber } from "../core/helpers.ts";
 import type { Invoice, InvoiceItem } from "./types.ts";
 
 export type ThermalMode = "order" | "grouped" | "separate";
@@ -90,7 +91,7 @@ function wholeOrNaN(value: unknown): number {
   if (typeof value === "number") return value;
   const t = text(value).trim();
   if (t === "") return Number.NaN;
-  return Number(t);
+  return decimalNumber(t);
 }
 
 const isWhole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;

@@ -3,7 +3,9 @@
 // preview and prints the batch on thermal paper. A thin shell over the label engine.
 
 import type { Frame } from "../core/frame.ts";
+import { decimalNumber } from "../core/helpers.ts";
 import { html, raw } from "../core/markup.ts";
+import { numberAttrs, numberText } from "../core/number-fields.ts";
 import type { ScreenContext, ScreenDef, ToolItem } from "../core/screens.ts";
 import type { BarcodeRenderer } from "./barcodes.ts";
 import { drawBarcodes as drawAll } from "./barcodes.ts";
@@ -63,9 +65,15 @@ export interface LabelsScreenOptions {
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
+/** A count as its field shows it: grouped when it reads as a number, else the text as typed. */
+function shownWhole(value: unknown): string {
+  const n = wholeNumber(value);
+  return Number.isFinite(n) ? numberText(n, { integer: true }) : text(value);
+}
+
 function wholeNumber(value: unknown): number {
   const t = text(value).trim();
-  return t === "" ? Number.NaN : Number(t);
+  return t === "" ? Number.NaN : decimalNumber(t);
 }
 
 export function createLabelsScreen(options: LabelsScreenOptions) {
@@ -176,13 +184,13 @@ export function createLabelsScreen(options: LabelsScreenOptions) {
   <div class="labels-fields">
     <div class="field"><label for="labels-order">Fatura · NF</label><select id="labels-order" name="labels-order">${raw(choices)}</select></div>
     <div class="field"><label for="labels-mode">Modo de impressão</label><select id="labels-mode" name="labels-mode">${raw(modes)}</select></div>
-    <div class="field"><label for="labels-copies">Cópias do conjunto</label><input id="labels-copies" name="labels-copies" type="number" min="1" max="100" step="1" value="${text(copiesOf())}"></div>
+    <div class="field"><label for="labels-copies">Cópias do conjunto</label><input id="labels-copies" name="labels-copies" ${raw(numberAttrs({ integer: true, min: 1, max: 100 }))} value="${shownWhole(copiesOf())}"></div>
     ${raw(shown("Cliente", invoice ? options.clientName(invoice.client_id) : ""))}
     ${raw(shown("O.S. de corte", invoice ? text(invoice.cut_order_number) : ""))}
     ${raw(shown("Camadas", invoice ? options.num(layers) : ""))}
     ${raw(shown("Peças na fatura", invoice ? options.num(Number(invoice.quantity) || 0) : ""))}
-    <div class="field" id="labels-source-field"><label for="labels-source">Etiqueta principal</label><input id="labels-source" name="labels-source" type="number" min="1" step="1" value="${text(sourceOf())}"><small id="labels-source-caption"></small></div>
-    <div class="field"><label for="labels-complements">Etiquetas de complemento</label><input id="labels-complements" name="labels-complements" type="number" min="0" max="1000" step="1" value="${text(f.complements ?? 0)}"></div>
+    <div class="field" id="labels-source-field"><label for="labels-source">Etiqueta principal</label><input id="labels-source" name="labels-source" ${raw(numberAttrs({ integer: true, min: 1 }))} value="${shownWhole(sourceOf())}"><small id="labels-source-caption"></small></div>
+    <div class="field"><label for="labels-complements">Etiquetas de complemento</label><input id="labels-complements" name="labels-complements" ${raw(numberAttrs({ integer: true, min: 0, max: 1000 }))} value="${shownWhole(f.complements ?? 0)}"></div>
     <label class="check"><input id="labels-only-complements" name="labels-only-complements" type="checkbox"${raw(f.only_complements === true ? " checked" : "")}> Imprimir somente complementos</label>
     <p class="labels-count" id="labels-count"></p>
     <button type="button" class="btn primary" data-action="print-labels" id="labels-print">Imprimir etiquetas</button>

@@ -1,10 +1,10 @@
 // The dialog "Camadas do corte" of the invoice editor: the O.S. with its optional extension, the marker
 // length, width and margin, and the colours of the layers. Applying writes into the open draft only;
 // the next save stores it.
-import { btn, decimal, field } from "../core/helpers.ts";
-import { html, join, type Markup } from "../core/markup.ts";
+import { btn, decimal, decimalNumber, field } from "../core/helpers.ts";
+import { html, join, type Markup, raw } from "../core/markup.ts";
+import { type NumberField, numberAttrRecord, numberAttrs, numberText } from "../core/number-fields.ts";
 import type { InvoiceEditor } from "./invoice-editor.ts";
-import { brazilianDecimal } from "./invoice-editor.ts";
 import { layerTotal, MAX_LAYER_COLORS, validateColors } from "./layer-colors.ts";
 import { toNumber } from "./money.ts";
 import { dialogError, formViolation, named, type OrdersDeps, text } from "./page-deps.ts";
@@ -20,7 +20,8 @@ export const LAYER_MESSAGES = {
   applied: "Camadas aplicadas. Grave a fatura para confirmar no servidor.",
 } as const;
 
-const MEASURE_PATTERN = "[0-9]+([,.][0-9]{1,3})?";
+const MEASURE: NumberField = { min: 0, digits: [2, 3] };
+const LAYERS: NumberField = { integer: true, required: true, min: 1, max: 100_000 };
 const MAIN_WITH_NUMBER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,29}-[0-9]+$/;
 const EXTENSION_END = /^(.*-[0-9]+)-([0-9]{1,3})$/;
 
@@ -67,10 +68,15 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
 
   const formEl = () => dialog.querySelector<HTMLFormElement>("#layer-colors-form");
 
+  const quantityText = (value: unknown) => {
+    const n = decimalNumber(value);
+    return Number.isFinite(n) ? numberText(n, LAYERS) : text(value);
+  };
+
   function layerColorRow(row: { color?: string; quantity?: unknown } = {}, index = 0): Markup {
     return html`<tr class="layer-row"><td class="layer-pos">${index + 1}</td><td><input name="layer_color" maxlength="120"
-      placeholder="Ex.: Branco" value="${text(row.color)}" aria-label="Cor"></td><td><input type="number" name="layer_quantity"
-      required min="1" max="100000" step="1" value="${text(row.quantity ?? 1)}" aria-label="Quantidade"></td><td>${btn(
+      placeholder="Ex.: Branco" value="${text(row.color)}" aria-label="Cor"></td><td><input name="layer_quantity"
+      ${raw(numberAttrs(LAYERS))} value="${quantityText(row.quantity ?? 1)}" aria-label="Quantidade"></td><td>${btn(
         "Remover",
         "remove-layer-color",
         "trash",
@@ -89,9 +95,9 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
     return {
       number,
       extension,
-      length: decimal(d.encaixe_length),
-      width: decimal(d.encaixe_width),
-      margin: decimal(d.encaixe_margin ?? 0),
+      length: numberText(d.encaixe_length ?? 0, MEASURE),
+      width: numberText(d.encaixe_width ?? 0, MEASURE),
+      margin: numberText(d.encaixe_margin ?? 0, MEASURE),
       rows,
     };
   }
@@ -130,15 +136,15 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
       html`<form id="layer-colors-form" novalidate>
         <div class="form-grid">
         ${field("O.S. do corte", "os", v.number, "text", { maxlength: "60", placeholder: "Ex.: 04-005" })}
-        ${field("Extensão do corte · opcional", "extension", v.extension, "number", {
-          min: "1",
-          max: "999",
-          step: "1",
+        ${field("Extensão do corte · opcional", "extension", v.extension, "text", {
+          inputmode: "numeric",
+          pattern: "[0-9]{1,3}",
+          maxlength: "3",
           placeholder: "01, 02, 03…",
         })}
-        ${field("Comprimento (m)", "length", v.length, "text", { required: true, pattern: MEASURE_PATTERN, inputmode: "decimal" })}
-        ${field("Largura (m)", "width", v.width, "text", { required: true, pattern: MEASURE_PATTERN, inputmode: "decimal" })}
-        ${field("Margem (cm)", "margin", v.margin, "text", { pattern: MEASURE_PATTERN, inputmode: "decimal" })}
+        ${field("Comprimento (m)", "length", v.length, "text", numberAttrRecord({ ...MEASURE, required: true }))}
+        ${field("Largura (m)", "width", v.width, "text", numberAttrRecord({ ...MEASURE, required: true }))}
+        ${field("Margem (cm)", "margin", v.margin, "text", numberAttrRecord(MEASURE))}
         </div>
         ${
           frame.actions.has("import-layer-project")
@@ -177,7 +183,8 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
     const count = f.querySelector("#layer-count");
     if (count) count.textContent = `${rows.length} / 25 cores`;
     const sum = rows.reduce(
-      (s, row) => s + toNumber(Number(row.querySelector<HTMLInputElement>('[name="layer_quantity"]')?.value)),
+      (s, row) =>
+        s + toNumber(decimalNumber(row.querySelector<HTMLInputElement>('[name="layer_quantity"]')?.value)),
       0,
     );
     const total = f.querySelector("#layer-total");
@@ -214,14 +221,14 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
     let layers: number | undefined;
     if (v.rows.length === 1 && v.rows[0].color.trim() === "") {
       colors = [];
-      layers = Number(v.rows[0].quantity);
+      layers = decimalNumber(v.rows[0].quantity);
     } else if (v.rows.length === 0) colors = [];
     else {
       colors = validateColors(v.rows.map((r) => ({ color: r.color, quantity: r.quantity })));
       layers = layerTotal(colors);
     }
-    const length = brazilianDecimal(v.length);
-    const width = brazilianDecimal(v.width);
+    const length = decimalNumber(v.length);
+    const width = decimalNumber(v.width);
     if (!(length >= 0 && length <= 1_000_000 && width >= 0 && width <= 1_000_000))
       throw new Error(LAYER_MESSAGES.measures);
     let os = v.number;
@@ -232,7 +239,7 @@ export function createLayerColorsEditor(options: LayerColorsOptions) {
       os = `${v.number}-${ext}`;
     }
     if (os !== "" && strictOs(os, false) === "") throw new Error(LAYER_MESSAGES.bareOs);
-    const margin = brazilianDecimal(v.margin);
+    const margin = decimalNumber(v.margin);
     if (!(margin >= 0 && margin <= 100)) throw new Error(LAYER_MESSAGES.margin);
     d.encaixe_margin = margin;
     d.layer_colors = colors;

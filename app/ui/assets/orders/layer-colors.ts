@@ -1,5 +1,6 @@
 // Rules for the colours of an invoice's layers, shared by the invoice record, the layer editor and
 // the Movimentação view.
+import { decimalNumber } from "../core/helpers.ts";
 import { toNumber } from "./money.ts";
 import type { LayerColor } from "./types.ts";
 
@@ -21,7 +22,7 @@ export function layerTotal(rows: ReadonlyArray<{ quantity?: unknown }> | null | 
 }
 
 const wholeQuantity = (value: unknown): number | undefined => {
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  const n = typeof value === "string" && value.trim() !== "" ? decimalNumber(value) : value;
   return typeof n === "number" && Number.isInteger(n) && n >= 1 && n <= MAX_LAYERS ? n : undefined;
 };
 

@@ -2,8 +2,9 @@
 // totals, the billing check boxes and share buttons of their invoices, the Pix payment notices that
 // clients reported, and the dialogs of a title: actions, edit or new, payment, receipt and deletion.
 // Titles are written only through saveRecord (kind `receivables`).
-import { date, money, num } from "../core/helpers.ts";
+import { date, decimalNumber, money, num } from "../core/helpers.ts";
 import { html, join, raw } from "../core/markup.ts";
+import { numberAttrs, numberText } from "../core/number-fields.ts";
 import type { Billing } from "./billing.ts";
 import type { BillingDeps } from "./billing-deps.ts";
 import { dialogError, failureText, formViolation, text } from "./page-deps.ts";
@@ -234,8 +235,9 @@ export function createReceivables(options: ReceivablesOptions) {
         <div class="field"><label for="f-rec-description">Descrição *</label><input id="f-rec-description" name="description"
         required maxlength="250" value="${text(t?.description)}"></div><div class="field"><label for="f-rec-due">Vencimento *</label>
         <input id="f-rec-due" name="due_date" type="date" required value="${text(t?.due_date) || options.today()}"></div>
-        <div class="field"><label for="f-rec-value">Valor do título *</label><input id="f-rec-value" name="value" type="number"
-        required step="0.01" min="${paid}" value="${t ? text(t.value) : "0"}"></div>${
+        <div class="field"><label for="f-rec-value">Valor do título *</label><input id="f-rec-value" name="value" ${raw(
+          numberAttrs({ required: true, step: 0.01, min: paid, digits: [2, 2] }),
+        )} value="${numberText(t ? t.value : 0, { digits: [2, 2] })}"></div>${
           t
             ? html`<p class="hint">Já recebido: ${money(paid)}. Use Receber para registrar pagamentos.</p>`
             : ""
@@ -258,7 +260,7 @@ export function createReceivables(options: ReceivablesOptions) {
       client_id: text(values.client_id),
       description: text(values.description).trim(),
       due_date: text(values.due_date),
-      value: Number(values.value),
+      value: decimalNumber(values.value),
       paid: base ? ((opened as Title).paid ?? 0) : 0,
       paid_date: base ? ((opened as Title).paid_date ?? null) : null,
       method: base ? ((opened as Title).method ?? "") : "",
@@ -308,8 +310,9 @@ export function createReceivables(options: ReceivablesOptions) {
         t.due_date,
       )}</p><p>Saldo em aberto: ${money(balance)}</p></div><form id="payment-form" class="form-grid" novalidate>
         <input type="hidden" name="notice_id" value="${notice?.id ?? ""}"><div class="field"><label for="f-pay-amount">Valor
-        recebido *</label><input id="f-pay-amount" name="amount" type="number" required min="0.01" max="${balance}" step="0.01"
-        value="${amount.toFixed(2)}"></div><div class="field"><label for="f-pay-date">Data do pagamento</label><input
+        recebido *</label><input id="f-pay-amount" name="amount" ${raw(
+          numberAttrs({ required: true, min: 0.01, max: balance, step: 0.01, digits: [2, 2] }),
+        )} value="${numberText(amount, { digits: [2, 2] })}"></div><div class="field"><label for="f-pay-date">Data do pagamento</label><input
         id="f-pay-date" name="date" type="date" required value="${options.today()}"></div><div class="field"><label
         for="f-pay-method">Forma de pagamento</label><select id="f-pay-method" name="method">${join(methods)}</select></div>
         ${history.length > 0 ? html`<ul class="payment-history">${join(history)}</ul>` : ""}<div id="form-error"></div></form>`,
@@ -330,7 +333,7 @@ export function createReceivables(options: ReceivablesOptions) {
     let record: Receivable;
     try {
       record = withPayment(current ? (from as Title) : null, {
-        amount: values.amount,
+        amount: decimalNumber(values.amount),
         date: text(values.date),
         method: text(values.method),
         noticeId: text(values.notice_id),

@@ -3,6 +3,15 @@
 // the orders list and detail with the offline copy, the client's saved models (as a list to choose
 // from) and the new cut-request form with its order draft (kept on the device). Counters drop every
 // answer that arrives after a sign-out, an expiry, a new sign-in or a newer load of the same kind.
+import { decimalNumber } from "../core/helpers.ts";
+import {
+  checkNumbers,
+  listenNumbers,
+  type NumberField,
+  numberAttrs,
+  numberText,
+  numberValue,
+} from "../core/number-fields.ts";
 
 export interface Vocabulary {
   esc(value: unknown): string;
@@ -128,6 +137,8 @@ export const REUSED = "request_id_reused";
 type Page = "home" | "orders" | "models" | "new";
 
 const emptyList = (): ListAnswer => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 });
+/** The rolls of a fabric: up to 10.000, in hundredths. */
+const ROLLS: NumberField = { required: true, min: 0.01, max: 10_000, step: 0.01, digits: [0, 2] };
 const MAX = { name: 200, reference: 60, notes: 3000, fabric: 120, cut: 999999, size: 1000, lines: 100 };
 
 const ICONS: Record<string, string> = {
@@ -745,7 +756,7 @@ export function createPortal(deps: PortalDeps) {
         const sizes = Object.entries(line.sizes)
           .map(
             ([label, q]) =>
-              `<label class="public-size"><span>${esc(label)}</span><input type="number" data-size="${esc(label)}" min="0" max="${MAX.size}" step="1" value="${esc(Number(q) || 0)}"></label>`,
+              `<label class="public-size"><span>${esc(label)}</span><input ${numberAttrs({ integer: true, min: 0, max: MAX.size })} data-size="${esc(label)}" value="${esc(numberText(Number(q) || 0, { integer: true }))}"></label>`,
           )
           .join("");
         return (
@@ -756,7 +767,7 @@ export function createPortal(deps: PortalDeps) {
           `<label>Tipo de tamanhos<select data-field="size_type">${types}</select></label>` +
           `<button type="button" class="public-button" data-public-action="remove-model" data-index="${i}"${d.items.length <= 1 ? " disabled" : ""}>Remover</button>` +
           `<div class="public-sizes">${sizes}</div>` +
-          `<label>Nº do corte<input data-field="cut_number" type="number" min="1" max="${MAX.cut}" step="1" value="${line.cut_number ?? ""}"></label>` +
+          `<label>Nº do corte<input data-field="cut_number" ${numberAttrs({ integer: true, min: 1, max: MAX.cut })} value="${line.cut_number ?? ""}"></label>` +
           `<label>Observação do corte<textarea data-field="notes" maxlength="${MAX.notes}">${esc(line.notes)}</textarea></label></fieldset>`
         );
       })
@@ -769,7 +780,7 @@ export function createPortal(deps: PortalDeps) {
           `<label>Nome do tecido<input data-field="name" required maxlength="${MAX.fabric}" placeholder="Canelado preto" value="${esc(f.name)}"></label>` +
           `<label>Cor<input type="color" data-field="picker" value="${esc(V.color(f.color).toLowerCase())}" aria-label="Cor do tecido ${i + 1}">` +
           `<input data-field="color" required maxlength="7" pattern="#[0-9A-Fa-f]{6}" placeholder="#182E48" value="${esc(f.color)}" aria-label="Código da cor do tecido ${i + 1}"></label>` +
-          `<label>Rolos<input data-field="rolls" type="number" required min="0.01" max="10000" step="0.01" value="${esc(rolls)}"></label>` +
+          `<label>Rolos<input data-field="rolls" ${numberAttrs(ROLLS)} value="${esc(numberText(rolls, ROLLS))}"></label>` +
           `<button type="button" class="public-button" data-public-action="remove-fabric" data-index="${i}"${d.fabrics.length <= 1 ? " disabled" : ""}>Remover</button></fieldset>`
         );
       })
@@ -816,13 +827,13 @@ export function createPortal(deps: PortalDeps) {
       const field = (name: string) => row.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
       const sizes: Record<string, number> = {};
       for (const input of Array.from(row.querySelectorAll<HTMLInputElement>("[data-size]")))
-        sizes[input.dataset.size ?? ""] = input.value === "" ? 0 : Number(input.value);
-      const cut = field("cut_number")?.value ?? "";
+        sizes[input.dataset.size ?? ""] = decimalNumber(input.value) || 0;
+      const cut = decimalNumber(field("cut_number")?.value ?? "") || 0;
       return {
         model_id: field("model_id")?.value || null,
         name: field("name")?.value ?? "",
         reference: field("reference")?.value ?? "",
-        cut_number: cut === "" || Number(cut) === 0 ? null : Number(cut),
+        cut_number: cut === 0 ? null : cut,
         notes:
           (row.querySelector<HTMLTextAreaElement>('[data-field="notes"]')?.value ?? d.items[i]?.notes) || "",
         sizes,
@@ -830,11 +841,11 @@ export function createPortal(deps: PortalDeps) {
     });
     d.fabrics = Array.from(f.querySelectorAll<HTMLElement>("[data-fabric-row]")).map((row) => {
       const field = (name: string) => row.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
-      const rolls = field("rolls")?.value ?? "";
+      const rolls = decimalNumber(field("rolls")?.value ?? "");
       return {
         name: field("name")?.value ?? "",
         color: (field("color")?.value ?? "").toUpperCase(),
-        rolls: rolls === "" ? 0 : Number(rolls),
+        rolls: Number.isFinite(rolls) ? rolls : 0,
       };
     });
     const notes = doc.getElementById("project-notes") as HTMLTextAreaElement | null;
@@ -857,9 +868,10 @@ export function createPortal(deps: PortalDeps) {
       f.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input:not([type=color]), textarea"),
     );
     for (const field of fields) {
-      // Numbers are tested by their own rules (range and step in decimal terms, the same everywhere).
-      const number = field instanceof HTMLInputElement && field.type === "number";
-      if ((number || field.checkValidity()) && ownCheck(field)) continue;
+      // Numbers are read by the page's one rule and carry their message when refused.
+      if (field instanceof HTMLInputElement && field.hasAttribute("data-number"))
+        checkNumbers(field.parentElement ?? f);
+      if (field.checkValidity() && ownCheck(field)) continue;
       const pane = Number(field.closest<HTMLElement>("[data-project-pane]")?.dataset.projectPane ?? 0);
       if (pane !== state.step) setStep(pane);
       const again = form()?.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
@@ -886,14 +898,8 @@ export function createPortal(deps: PortalDeps) {
     if (field.hasAttribute("required") && value.trim() === "") return false;
     const max = Number(field.getAttribute("maxlength"));
     if (max > 0 && value.length > max) return false;
-    if (field instanceof HTMLInputElement && field.type === "number" && value !== "") {
-      const n = Number(value);
-      const min = Number(field.min);
-      const top = Number(field.max);
-      if (!Number.isFinite(n) || n < min || n > top) return false;
-      if (field.step === "1" && !Number.isInteger(n)) return false;
-      if (field.step === "0.01" && Math.abs(n * 100 - Math.round(n * 100)) > 1e-6) return false;
-    }
+    if (field instanceof HTMLInputElement && field.hasAttribute("data-number") && numberValue(field) === null)
+      return false;
     if (
       field instanceof HTMLInputElement &&
       field.dataset.field === "color" &&
@@ -1379,6 +1385,7 @@ export function createPortal(deps: PortalDeps) {
   }
 
   function start(): void {
+    listenNumbers(doc);
     root.addEventListener("input", onInput);
     root.addEventListener("change", onChange);
     root.addEventListener("click", onClick);

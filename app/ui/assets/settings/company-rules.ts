@@ -2,6 +2,7 @@
 // page, the home panel's themes, the image values it accepts, and the checks of the whole record.
 // Pure: the page runs it while editing, and the service runs the same checks on every write of the
 // record (POST /sync) and on the public page's preview.
+import { decimalNumber } from "../core/helpers.ts";
 
 export type Problems = Record<string, string[]>;
 export type SettingsData = Record<string, unknown>;
@@ -121,15 +122,19 @@ export function isHttpsUrl(value: unknown): value is string {
 export const PRINT_NUMBERS = { label_width: 100, label_height: 150, copies: 1 } as const;
 
 /**
- * The working copy with its print fields as a save stores them: numbers, where the form holds text;
- * an empty, missing or unreadable value becomes its default.
+ * The working copy with its print fields as a save stores them: numbers, where the form holds text
+ * (read by the page's one rule, "1.500" being 1500); an empty or missing value becomes its default,
+ * and text that cannot be read stays text, so that the settings' rules refuse it.
  */
 export function withPrintNumbers(data: SettingsData): SettingsData {
   const out: SettingsData = { ...data };
   for (const [key, fallback] of Object.entries(PRINT_NUMBERS)) {
     const v = out[key];
-    const n = typeof v === "number" ? v : Number(v);
-    out[key] = v === "" || v === undefined || v === null || !Number.isFinite(n) ? fallback : n;
+    if (v === "" || v === undefined || v === null) out[key] = fallback;
+    else {
+      const n = decimalNumber(v);
+      if (Number.isFinite(n)) out[key] = n;
+    }
   }
   return out;
 }

@@ -5,12 +5,15 @@
 import type { DataCore } from "../core/data-core.ts";
 import type { Frame } from "../core/frame.ts";
 import { btn, field, html, type Markup, raw } from "../core/helpers.ts";
+import { type NumberField, numberAttrRecord, numberText } from "../core/number-fields.ts";
 import { canManageUsers, canManageData as roleManagesData } from "../core/roles.ts";
 import type { ScreenContext } from "../core/screens.ts";
 import type { SessionAccess } from "../core/sync-types.ts";
 import { reportForm } from "../core/validity.ts";
 import { withPrintNumbers } from "./company-rules.ts";
 import * as Company from "./company-settings.ts";
+
+const COPIES: NumberField = { integer: true, min: 1, max: 100 };
 
 export const MESSAGES = {
   saved: "Configurações salvas.",
@@ -144,9 +147,10 @@ export function createSettingsScreen(options: SettingsScreenOptions) {
   }
 
   function printBody(s: Settings): Markup {
-    return html`${field("Largura da etiqueta · mm", "label_width", 100, "number", { readonly: true })}
-      ${field("Altura da etiqueta · mm", "label_height", 150, "number", { readonly: true })}
-      ${field("Cópias padrão", "copies", s.copies === "" || s.copies == null ? 1 : s.copies, "number", { min: 1, max: 100, step: 1 })}
+    const copies = s.copies === "" || s.copies == null ? 1 : s.copies;
+    return html`${field("Largura da etiqueta · mm", "label_width", "100", "text", { readonly: true, inputmode: "numeric" })}
+      ${field("Altura da etiqueta · mm", "label_height", "150", "text", { readonly: true, inputmode: "numeric" })}
+      ${field("Cópias padrão", "copies", typeof copies === "number" ? numberText(copies, COPIES) : copies, "text", numberAttrRecord(COPIES))}
       ${field("Nome da impressora · referência", "printer", typeof s.printer === "string" ? s.printer : "")}
       <p class="hint">A impressora e o papel são escolhidos na janela de impressão do Windows. O nome acima serve como referência.</p>`;
   }

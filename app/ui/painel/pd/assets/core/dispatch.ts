@@ -3,6 +3,7 @@
 // Controls only carry keys (`data-action`, `data-nav`, `data-filter` with `data-kind`, form ids);
 // feature screens register their handlers in the tables as they land. A key the table lacks does
 // nothing; failures go to the form's error line or to an error notice.
+import { listenNumbers } from "../../../../assets/core/number-fields.ts";
 import { normalize } from "../production-domain.ts";
 import { filterOf, type PanelState } from "./state.ts";
 
@@ -382,6 +383,7 @@ export function createDispatch(options: DispatchOptions) {
   }
 
   function install(): void {
+    listenNumbers(doc);
     doc.addEventListener("click", (event) => void onClick(event));
     doc.addEventListener("keydown", onKey);
     doc.addEventListener("input", onInput);

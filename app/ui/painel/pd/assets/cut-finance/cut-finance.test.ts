@@ -253,8 +253,8 @@ describe("portal controller", () => {
     let dialog = document.querySelector(".pix-dialog") as HTMLElement;
     expect(dialog.querySelector("svg")).not.toBeNull();
     const amount = dialog.querySelector('input[name="amount"]') as HTMLInputElement;
-    expect(amount.value).toBe("10.00");
-    expect(amount.max).toBe("10.00");
+    expect(amount.value).toBe("10,00");
+    expect(amount.dataset.max).toBe("10");
     amount.value = "4";
     amount.dispatchEvent(new Event("input", { bubbles: true }));
     (dialog.querySelector('[data-portal="pix-close"]') as HTMLElement).click();

@@ -4,13 +4,25 @@
 // payment notice), `movements` (the O.S. of those invoices with the marker drawing) and
 // `receiving` (the check of a delivered cut). Every call goes through the panel's guarded cut call;
 // answers for another owner, page or an older request of the same kind are dropped.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import * as amkx from "../../../../assets/marker/amkx.ts";
 import { parse } from "../../../../assets/marker/ord.ts";
 import { render as renderInvoice } from "../../../../assets/orders/invoice-document.ts";
 import { detailHTML, previewHTML } from "../../../../assets/orders/production.ts";
 import { qrSvg } from "../../../../assets/orders/qr.ts";
 import { catalogueToolbar, drawToolbar, toolbarButton, toolbarSelect } from "../workflow/toolbar.ts";
+
+// The receipt's counts and the Pix notice's amount, read by the page's one rule.
+const RECEIVED: NumberField = { integer: true, required: true, min: 0, max: 10_000_000 };
+const PAID: NumberField = { required: true, min: 0.01, step: 0.01, digits: [2, 2] };
+const receivedText = (value: unknown) => {
+  const n = decimalNumber(value);
+  return value === "" || value === undefined || value === null || !Number.isFinite(n)
+    ? String(value ?? "")
+    : numberText(n, RECEIVED);
+};
 
 export const TEXTS = {
   empty: "Nenhuma fatura encontrada para este cliente.",
@@ -564,8 +576,8 @@ export function create(options: PortalOptions) {
       .map(
         (l) =>
           `<tr data-line="${esc(l.key)}"><td>${esc(l.reference)}</td><td>${esc(l.fabric)}</td><td>${esc(l.size)}</td><td>${esc(l.color)}</td>` +
-          `<td>${count(l.expected)}</td><td><input type="number" name="q:${esc(l.key)}" min="0" max="10000000" step="1" required` +
-          ` value="${esc(draft.received[l.key] ?? "")}" aria-label="Quantidade recebida ${esc(`${l.reference} ${l.size} ${l.color}`)}"${off}></td>` +
+          `<td>${count(l.expected)}</td><td><input ${numberAttrs(RECEIVED)} name="q:${esc(l.key)}"` +
+          ` value="${esc(receivedText(draft.received[l.key]))}" aria-label="Quantidade recebida ${esc(`${l.reference} ${l.size} ${l.color}`)}"${off}></td>` +
           '<td class="diff">—</td></tr>',
       )
       .join("");
@@ -757,7 +769,7 @@ export function create(options: PortalOptions) {
     }
     state.pixDraft ??= {
       operation_id: uuid(),
-      amount: Number(v.invoice?.payment?.balance ?? 0).toFixed(2),
+      amount: numberText(Number(v.invoice?.payment?.balance ?? 0), PAID),
       paid_date: today(),
       reference: "",
     };
@@ -799,7 +811,7 @@ export function create(options: PortalOptions) {
       `<label>Pix copia e cola <textarea readonly rows="3" data-pix-code>${esc(pix.payload)}</textarea></label>` +
       '<button type="button" class="btn" data-portal="pix-copy">Copiar código Pix</button>' +
       '<form id="portal-pix-form">' +
-      `<label>Valor pago · R$ <input type="number" name="amount" min="0.01" max="${balance}" step="0.01" required value="${esc(draft.amount)}"></label>` +
+      `<label>Valor pago · R$ <input name="amount" ${numberAttrs({ ...PAID, max: Number(balance) })} value="${esc(draft.amount)}"></label>` +
       `<label>Data do pagamento <input type="date" name="paid_date" max="${today()}" required value="${esc(draft.paid_date)}"></label>` +
       `<label>Identificação / comprovante · opcional <input name="reference" maxlength="160" placeholder="Identificação da transferência no banco" value="${esc(draft.reference)}"></label>` +
       `<p class="hint">${TEXTS.pixHint}</p>` +
@@ -868,7 +880,7 @@ export function create(options: PortalOptions) {
         invoice_id: v.invoice.id,
         invoice_revision: v.invoice.revision,
         pix_fingerprint: v.pix.fingerprint,
-        amount: Number(state.pixDraft.amount),
+        amount: decimalNumber(state.pixDraft.amount),
         paid_date: state.pixDraft.paid_date,
         reference: state.pixDraft.reference,
       });
@@ -916,7 +928,7 @@ export function create(options: PortalOptions) {
       invoice_revision: v.invoice.revision,
       expected_fingerprint: v.plan.fingerprint,
       received: Object.fromEntries(
-        (v.plan.lines as Row[]).map((l) => [l.key, Number(draft.received[l.key])]),
+        (v.plan.lines as Row[]).map((l) => [l.key, decimalNumber(draft.received[l.key])]),
       ),
       notes: draft.notes,
     };

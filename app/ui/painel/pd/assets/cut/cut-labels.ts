@@ -1,7 +1,9 @@
 // The roll labels of a cut request: one label per roll of every fabric line (plus one for a roll
 // fraction), previewed in a dialog of its own and printed as single 100 × 50 mm labels or A4 sheets
 // of ten through the one roll-label print routine.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import type { PanelState } from "../core/state.ts";
 import { type RollLabel, type RollLabelBatch, rollLabels } from "../production-domain.ts";
 import type { RollLabelFormat } from "./roll-labels.ts";
@@ -81,8 +83,8 @@ export function createCutLabels(options: CutLabelsOptions) {
   const value = (name: string) =>
     (doc.getElementById(name) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
   const window_ = () => ({
-    start: Number(value("cut-labels-start")),
-    limit: Number(value("cut-labels-limit")),
+    start: decimalNumber(value("cut-labels-start")),
+    limit: decimalNumber(value("cut-labels-limit")),
   });
 
   function labelsPreview(): void {
@@ -134,8 +136,8 @@ export function createCutLabels(options: CutLabelsOptions) {
       '<header><h2>Etiquetas dos rolos</h2><button type="button" class="btn icon" data-action="close-labels" aria-label="Fechar etiquetas">×</button></header>' +
       '<label>Formato <select id="cut-labels-format"><option value="roll-label">Etiqueta 100 × 50 mm</option>' +
       '<option value="roll-label-a4">Folha A4 · 10 etiquetas</option></select></label>' +
-      `<label>Primeira etiqueta <input id="cut-labels-start" type="number" min="1" max="${total}" step="1" value="1"></label>` +
-      `<label>Quantidade do lote <input id="cut-labels-limit" type="number" min="1" max="500" step="1" value="${Math.min(100, total)}"></label>` +
+      `<label>Primeira etiqueta <input id="cut-labels-start" ${numberAttrs({ integer: true, min: 1, max: total })} value="1"></label>` +
+      `<label>Quantidade do lote <input id="cut-labels-limit" ${numberAttrs({ integer: true, min: 1, max: 500 })} value="${numberText(Math.min(100, total), { integer: true })}"></label>` +
       '<p id="cut-labels-count"></p><div id="cut-labels-preview" class="roll-preview"></div>' +
       '<p id="cut-labels-error" class="form-error" role="alert"></p>' +
       '<div class="dialog-actions"><button type="button" class="btn" data-action="close-labels">Voltar</button>' +

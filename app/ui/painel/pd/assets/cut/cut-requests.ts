@@ -4,7 +4,9 @@
 // refresh that follows the firm's progress every 30 seconds while the page is idle.
 //
 // Every call goes through the guarded cut call of the link (`cutCall`), which adds the token.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import { details, manufacturing, text_ } from "../../../../assets/cut-requests/renderers.ts";
 import {
   type CutRequest,
@@ -36,6 +38,9 @@ import {
   validateCut,
 } from "./cut-draft.ts";
 import { CUT_COLORS } from "./draft-restore.ts";
+
+/** The rolls of a fabric line: up to 10.000, in hundredths. */
+const ROLLS: NumberField = { required: true, min: 0.01, max: 10_000, step: 0.01, digits: [0, 2] };
 
 export const TRACKING_MS = 30_000;
 /** The service's refusal of other content under a sent `request_id`: the first send arrived. */
@@ -414,7 +419,7 @@ export function createCutRequests(options: CutRequestsOptions) {
           `<input type="hidden" name="stock_roll_id" value="${esc(f.stock_roll_id ?? "")}"></td>` +
           `<td><input type="color" name="fabric_color" value="${esc(f.color.toLowerCase())}" aria-label="Cor do rolo ${esc(ref)}">` +
           `<input name="fabric_color_name" required maxlength="${CUT_LIMITS_FABRIC.colorName}" list="cut-colors" placeholder="Preto, Azul…" value="${esc(f.color_name)}"></td>` +
-          `<td><input type="number" name="fabric_rolls" required min="0.01" max="10000" step="0.01" value="${esc(f.rolls)}" aria-label="Rolos ${esc(ref)}"></td>` +
+          `<td><input name="fabric_rolls" ${numberAttrs(ROLLS)} value="${esc(numberText(f.rolls, ROLLS))}" aria-label="Rolos ${esc(ref)}"></td>` +
           `<td>${cutIcon("Remover tecido / cor", "remove-cut-fabric", "trash", `data-list="${which}" data-index="${i}"${lines.length <= 1 ? " disabled" : ""}`)}</td></tr>`,
       )
       .join("");
@@ -479,14 +484,14 @@ export function createCutRequests(options: CutRequestsOptions) {
           const sizes = Object.entries(item.sizes)
             .map(
               ([s, n]) =>
-                `<label class="cut-size"><span>${esc(s)}</span><input type="number" name="size" data-size="${esc(s)}" min="0" max="1000" step="1" value="${esc(n)}"></label>`,
+                `<label class="cut-size"><span>${esc(s)}</span><input name="size" ${numberAttrs({ integer: true, min: 0, max: 1000 })} data-size="${esc(s)}" value="${esc(numberText(n, { integer: true }))}"></label>`,
             )
             .join("");
           return (
             `<tr data-item="${index}"><td>` +
             `<input name="reference" required maxlength="${CUT_LIMITS.reference}" placeholder="Referência" value="${esc(item.reference)}">` +
             `<input name="name" required maxlength="${CUT_LIMITS.name}" placeholder="Nome do modelo" value="${esc(item.name)}">` +
-            `<label>Nº do corte <input type="number" name="cut_number" min="1" max="999999" step="1" placeholder="Opcional" value="${esc(item.cut_number ?? "")}"></label>` +
+            `<label>Nº do corte <input name="cut_number" ${numberAttrs({ integer: true, min: 1, max: 999_999 })} placeholder="Opcional" value="${esc(item.cut_number ?? "")}"></label>` +
             `<label>Observação do corte <textarea name="notes" maxlength="${CUT_LIMITS_FABRIC.notes}">${esc(item.notes)}</textarea></label></td>` +
             `<td>${sizes}<small class="cut-grade">${esc(counts({ sizes: item.sizes }))}</small></td>` +
             (draft.fabrics_shared ? "" : `<td>${cutFabricEditor(item.fabrics, index, item.reference)}</td>`) +
@@ -581,7 +586,7 @@ export function createCutRequests(options: CutRequestsOptions) {
           name: v("fabric_name"),
           color: v("fabric_color").toUpperCase(),
           color_name: v("fabric_color_name"),
-          rolls: Number(v("fabric_rolls")) || 0,
+          rolls: decimalNumber(v("fabric_rolls")) || 0,
         };
         if (v("stock_roll_id")) out.stock_roll_id = v("stock_roll_id");
         return out;
@@ -594,8 +599,8 @@ export function createCutRequests(options: CutRequestsOptions) {
         const v = (n: string) => (tr.querySelector(`[name="${n}"]`) as HTMLInputElement | null)?.value ?? "";
         const sizes: Record<string, number> = {};
         for (const input of tr.querySelectorAll<HTMLInputElement>('input[name="size"]'))
-          sizes[input.dataset.size ?? ""] = input.value === "" ? 0 : Number(input.value);
-        const cut = Number(v("cut_number"));
+          sizes[input.dataset.size ?? ""] = decimalNumber(input.value) || 0;
+        const cut = decimalNumber(v("cut_number")) || 0;
         return {
           ...before,
           name: v("name"),

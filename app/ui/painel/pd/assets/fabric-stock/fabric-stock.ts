@@ -4,7 +4,9 @@
 // a roll; and the digital write-off link with the cutting firm the panel is linked to. The panel
 // creates the controller once and mounts it into the page's section at every draw of the page.
 // Controls of the page carry `data-stock-action`; its dialogs' forms are `fabric-stock-*`.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import { normalize } from "../production-domain.ts";
 import {
   catalogueToolbar,
@@ -89,9 +91,15 @@ function numberField(form: HTMLFormElement, name: string): number | null {
   const el = form.elements.namedItem(name) as HTMLInputElement | null;
   const text = el?.value.trim() ?? "";
   if (text === "") return null;
-  const value = Number(text.replace(",", "."));
+  const value = decimalNumber(text);
   return Number.isFinite(value) ? value : null;
 }
+
+// The dialogs' number fields: counts, metres and kilograms with up to three decimals, reais with two.
+const COUNT: NumberField = { integer: true, required: true, min: 1, max: 100 };
+const METERS: NumberField = { min: 0, max: 100_000, step: 0.001 };
+const KG: NumberField = { min: 0.001, max: 100_000, step: 0.001 };
+const PRICE: NumberField = { min: 0, max: 100_000, step: 0.01, digits: [2, 2] };
 /** A form's own id (its `id` property is the field named "id" when it has one). */
 const formId = (form: Element | null | undefined) => form?.getAttribute("id") ?? "";
 const textField = (form: HTMLFormElement, name: string) =>
@@ -315,6 +323,8 @@ export function create(options: StockOptions) {
 
   const input = (label: string, name: string, attrs: string, value: unknown = "") =>
     `<label>${esc(label)}<input name="${name}" ${attrs} value="${esc(value ?? "")}"></label>`;
+  const numberInput = (label: string, name: string, spec: NumberField, value: unknown = "") =>
+    input(label, name, numberAttrs(spec), numberText(value, spec));
 
   function registerDialog(roll: FabricRoll | null): void {
     const editing = Boolean(roll);
@@ -325,27 +335,10 @@ export function create(options: StockOptions) {
       input("Tecido", "fabric", 'required maxlength="120"', r.fabric) +
       input("Cor", "color", 'required maxlength="120"', r.color) +
       input("Lote", "lot", 'maxlength="120"', r.lot) +
-      (editing
-        ? ""
-        : input("Quantidade de rolos", "count", 'type="number" required min="1" max="100" step="1"', 1)) +
-      input(
-        editing ? "Metragem (m)" : "Metragem por rolo (m)",
-        "meters",
-        'type="number" min="0" max="100000" step="0.001"',
-        r.meters ?? "",
-      ) +
-      input(
-        editing ? "Peso (kg)" : "Peso por rolo (kg)",
-        "kg",
-        'type="number" min="0.001" max="100000" step="0.001"',
-        r.kg ?? "",
-      ) +
-      input(
-        "Valor por metro (R$)",
-        "price_per_meter",
-        'type="number" min="0" max="100000" step="0.01"',
-        r.price_per_meter ?? "",
-      ) +
+      (editing ? "" : numberInput("Quantidade de rolos", "count", COUNT, 1)) +
+      numberInput(editing ? "Metragem (m)" : "Metragem por rolo (m)", "meters", METERS, r.meters) +
+      numberInput(editing ? "Peso (kg)" : "Peso por rolo (kg)", "kg", KG, r.kg) +
+      numberInput("Valor por metro (R$)", "price_per_meter", PRICE, r.price_per_meter) +
       `<p id="fabric-stock-error" class="form-error" role="alert"></p><div class="dialog-actions">` +
       `<button type="button" class="btn" data-action="close-dialog">Cancelar</button>` +
       `<button type="submit" class="btn primary">${editing ? "Salvar rolo" : "Salvar cadastro"}</button></div></form>`;
@@ -363,14 +356,9 @@ export function create(options: StockOptions) {
       return `<p>Confirme a exclusão do rolo ${esc(roll.code)} do estoque. O ajuste fica registrado no histórico.</p>`;
     if (action === "add_rolls")
       return (
-        input("Quantidade de rolos", "count", 'type="number" required min="1" max="100" step="1"', 1) +
-        input(
-          "Metros por rolo",
-          "meters",
-          'type="number" required min="0" max="100000" step="0.001"',
-          roll.meters ?? 0,
-        ) +
-        input("Quilos por rolo", "kg", 'type="number" min="0.001" max="100000" step="0.001"', roll.kg ?? "")
+        numberInput("Quantidade de rolos", "count", COUNT, 1) +
+        numberInput("Metros por rolo", "meters", { ...METERS, required: true }, roll.meters ?? 0) +
+        numberInput("Quilos por rolo", "kg", KG, roll.kg)
       );
     if (action === "remove_rolls") {
       const same = s.data.rolls
@@ -389,16 +377,10 @@ export function create(options: StockOptions) {
       );
     }
     return (
-      input(
-        action === "add_kg" ? "Quilos a adicionar" : "Quilos a retirar",
-        "amount",
-        'type="number" required min="0.001" max="100000" step="0.001"',
-      ) +
-      input(
-        "Metros da movimentação (se medidos)",
-        "meters",
-        'type="number" min="0" max="100000" step="0.001"',
-      )
+      numberInput(action === "add_kg" ? "Quilos a adicionar" : "Quilos a retirar", "amount", {
+        ...KG,
+        required: true,
+      }) + numberInput("Metros da movimentação (se medidos)", "meters", METERS)
     );
   }
 

@@ -2,6 +2,7 @@
 // which checks the `labels` section of the workspace settings by the same rules), the default lot,
 // the plan of one printing (which job lines, how many labels, which of them now) and the text layout
 // of one label in millimetres. Output (sheets, print style, ZPL) lives in label-output.ts.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 
 export interface LabelSettings {
   printer: string;
@@ -131,7 +132,7 @@ function toNumber(value: unknown): number {
   if (typeof value === "number") return value;
   if (value === null || value === undefined) return 0;
   const text = String(value).trim();
-  return text === "" ? 0 : Number(text.replace(",", "."));
+  return text === "" ? 0 : decimalNumber(text);
 }
 
 /** The defaults overlaid by the stored or typed values, the measures turned into numbers. */

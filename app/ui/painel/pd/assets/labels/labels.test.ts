@@ -133,7 +133,7 @@ describe("label settings form", () => {
   it("shows the stored values over the defaults and gives back the checked settings", () => {
     const f = form({ dpi: 300, printer: "ZD220" });
     expect($<HTMLSelectElement>("#s-label-dpi").value).toBe("300");
-    expect($<HTMLInputElement>("#s-label-columns").getAttribute("step")).toBe("1");
+    expect($<HTMLInputElement>("#s-label-columns").getAttribute("inputmode")).toBe("numeric");
     expect(settingsValues(f)).toMatchObject({ dpi: 300, printer: "ZD220", columns: 4, roll_width: 100 });
   });
 

@@ -3,6 +3,8 @@
 // dialog of a sewing job (kind, basis, lot, copies and range with a live preview of the first row,
 // ZPL download and printing through the panel's print function).
 
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
+import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import * as output from "./label-output.ts";
 import * as rules from "./label-rules.ts";
 
@@ -48,8 +50,11 @@ export function settingsHTML(stored: unknown, field: FieldBuilder = settingsFiel
   const s = rules.settings(stored);
   const num = (label: string, key: keyof rules.LabelSettings) => {
     const [min, max] = RANGE[key];
-    const step = key === "columns" ? "1" : "0.1";
-    return field(label, key, s[key], "number", `required min="${min}" max="${max}" step="${step}"`);
+    const spec: NumberField =
+      key === "columns"
+        ? { integer: true, required: true, min, max }
+        : { required: true, min, max, step: 0.1 };
+    return field(label, key, numberText(s[key], spec), "text", numberAttrs(spec));
   };
   const dpi = rules.DPI_CHOICES.map(
     (d) => `<option value="${d}"${s.dpi === d ? " selected" : ""}>${d} dpi</option>`,
@@ -177,9 +182,21 @@ export function create(options: LabelDialogOptions) {
       '<label class="field" for="l-basis"><span>Quantidades</span><select id="l-basis" name="basis">' +
       '<option value="sent">Peças enviadas</option><option value="received">Peças recebidas</option></select></label>' +
       input("Lote", "lot", rules.lot(job), "text", 'required maxlength="80"') +
-      input("Cópias do conjunto", "copies", 1, "number", 'required min="1" max="100" step="1"') +
-      input("Etiqueta inicial", "start", 1, "number", 'required min="1" step="1"') +
-      input("Etiquetas nesta impressão", "limit", 200, "number", 'required min="1" max="1000" step="1"') +
+      input(
+        "Cópias do conjunto",
+        "copies",
+        1,
+        "text",
+        numberAttrs({ integer: true, required: true, min: 1, max: 100 }),
+      ) +
+      input("Etiqueta inicial", "start", 1, "text", numberAttrs({ integer: true, required: true, min: 1 })) +
+      input(
+        "Etiquetas nesta impressão",
+        "limit",
+        200,
+        "text",
+        numberAttrs({ integer: true, required: true, min: 1, max: 1000 }),
+      ) +
       input(
         "Composição (confira o tecido de cada referência)",
         "composition",
@@ -212,9 +229,9 @@ export function create(options: LabelDialogOptions) {
         kind: value("kind"),
         basis: value("basis"),
         lot: value("lot"),
-        copies: Number(value("copies")),
-        start: Number(value("start")),
-        limit: Number(value("limit")),
+        copies: decimalNumber(value("copies")),
+        start: decimalNumber(value("start")),
+        limit: decimalNumber(value("limit")),
         composition: value("composition"),
         care: value("care"),
         origin: value("origin"),

@@ -1,11 +1,16 @@
 // The page "Modelos": the catalogue of the workshop's models (search, situation, pages of 10
 // cards, a selection of up to 100 models for a cut request), the read-only model dialog, the
 // create and edit dialog with its photo and default cut grade, deletion and the Zodozi button.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import { button, clone, empty, field, icon, photo, uid } from "../core/kit.ts";
 import { filterOf } from "../core/state.ts";
 import { filter, paginate } from "../production-domain.ts";
 import { pagingBar, type ScreenContext } from "../screens.ts";
+
+/** A size of the grade: a whole number of pieces. */
+const GRADE: NumberField = { integer: true, required: true, min: 0, max: 1000 };
 
 export const MODEL_TEXTS = {
   saved: "Modelo gravado e confirmado pelo servidor.",
@@ -210,8 +215,8 @@ export function installModels(ctx: ScreenContext) {
     return labels
       .map(
         (label) =>
-          `<label class="grade-cell"><span>${esc(label)}</span><input type="number" min="0" max="1000" step="1" required` +
-          ` data-model-grade="${esc(label)}" value="${esc(Number(grade?.[label]) || 0)}"></label>`,
+          `<label class="grade-cell"><span>${esc(label)}</span><input ${numberAttrs(GRADE)}` +
+          ` data-model-grade="${esc(label)}" value="${esc(numberText(Number(grade?.[label]) || 0, GRADE))}"></label>`,
       )
       .join("");
   }
@@ -220,8 +225,8 @@ export function installModels(ctx: ScreenContext) {
     if (!draft) return;
     const grade: Record<string, number> = {};
     for (const input of doc.querySelectorAll<HTMLInputElement>("#model-form [data-model-grade]")) {
-      const n = Number(input.value);
-      grade[input.dataset.modelGrade ?? ""] = input.value === "" || !Number.isFinite(n) ? 0 : n;
+      const n = decimalNumber(input.value);
+      grade[input.dataset.modelGrade ?? ""] = Number.isFinite(n) ? n : 0;
     }
     draft.cut_grade = grade;
   }

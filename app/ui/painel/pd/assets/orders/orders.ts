@@ -1,11 +1,16 @@
 // The page "Pedidos de produção": the list of OPs and the editor of one OP (its model, fabric,
 // colour and grade), its deletion, the step to the distribution page, and the printed receipt that
 // serves both an OP and a distribution. The OP's number, status and balance come from the service.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import { badge, button, clone, date, emptyRow, field, icon, number, photo, today, uid } from "../core/kit.ts";
 import { filterOf } from "../core/state.ts";
 import { filter, paginate, sum } from "../production-domain.ts";
 import { gradeText, pagingBar, type ScreenContext } from "../screens.ts";
+
+/** A size of the grade: a whole number of pieces. */
+const GRADE: NumberField = { integer: true, required: true, min: 0, max: 1_000_000 };
 
 export const ORDER_STATUSES = [
   "A distribuir",
@@ -166,7 +171,7 @@ export function installOrders(ctx: ScreenContext) {
     return Object.entries(o.sizes ?? {})
       .map(
         ([size, n]) =>
-          `<label class="grade-cell"><span>${esc(size)}</span><input type="number" min="0" max="1000000" step="1" required data-order-size="${esc(size)}" value="${esc(Number(n) || 0)}"></label>`,
+          `<label class="grade-cell"><span>${esc(size)}</span><input ${numberAttrs(GRADE)} data-order-size="${esc(size)}" value="${esc(numberText(Number(n) || 0, GRADE))}"></label>`,
       )
       .join("");
   }
@@ -246,8 +251,8 @@ export function installOrders(ctx: ScreenContext) {
     }
     const sizes: Record<string, number> = {};
     for (const input of form.querySelectorAll<HTMLInputElement>("[data-order-size]")) {
-      const n = Number(input.value);
-      sizes[input.dataset.orderSize ?? ""] = input.value === "" || !Number.isFinite(n) ? 0 : n;
+      const n = decimalNumber(input.value);
+      sizes[input.dataset.orderSize ?? ""] = Number.isFinite(n) ? n : 0;
     }
     orderDraft.sizes = sizes;
     const totalEl = doc.getElementById("order-total");

@@ -2,7 +2,9 @@
 // integrations; backup, activity and reset are drawn by data-tools.ts), the one save of a section
 // (PATCH /workspace with the settings revision), the team's user dialog and its save, the reading
 // of the company logo, and the suggestion lists that the support tables feed into the forms.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { numberAttrs } from "../../../../assets/core/number-fields.ts";
 import { readPictureFile } from "../core/account.ts";
 import { button, icon } from "../core/kit.ts";
 import { roleLabel, UNSAVED_PAGE } from "../core/pages.ts";
@@ -231,7 +233,13 @@ export function createSettings(options: SettingsOptions) {
     const toggle = (name: string, label: string) =>
       `<label class="switch"><input type="checkbox" name="${name}"${p[name] === false ? "" : " checked"}${disabled()}><span>${label}</span></label>`;
     const days = (name: string, label: string, fallback: number) =>
-      input(label, name, p[name] ?? fallback, "number", 'required min="0" max="365" step="1"');
+      input(
+        label,
+        name,
+        p[name] ?? fallback,
+        "text",
+        numberAttrs({ integer: true, required: true, min: 0, max: 365 }),
+      );
     return (
       '<form id="parameter-settings-form" class="settings-form">' +
       "<fieldset><legend>Preferências da produção</legend>" +
@@ -344,9 +352,9 @@ export function createSettings(options: SettingsOptions) {
         start_dashboard: checked("start_dashboard"),
         deadline_alerts: checked("deadline_alerts"),
         show_activity: checked("show_activity"),
-        cut_days: Number(value("cut_days")),
-        production_days: Number(value("production_days")),
-        delivery_days: Number(value("delivery_days")),
+        cut_days: decimalNumber(value("cut_days")),
+        production_days: decimalNumber(value("production_days")),
+        delivery_days: decimalNumber(value("delivery_days")),
       };
     }
     if (kind === "tables") return Object.fromEntries(TABLES.map(([key]) => [key, tableEntries(value(key))]));

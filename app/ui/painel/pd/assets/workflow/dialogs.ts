@@ -1,7 +1,9 @@
 // The markup of the workflow dialogs: the dispatch of a checked cut entry, the return check and
 // the payment of a job, the review of one job line, the job history with its review media and the
 // stage list of a model. The controller (workflow.ts) opens them and runs their submits.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
+import { numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import { count, day, instant, type Job, money, type Row, today } from "./rows.ts";
 
 export const DIALOG_TEXTS = {
@@ -58,7 +60,7 @@ export function dispatchDialog(source: Row, snapshot: Row): string {
     .map(
       (line) =>
         `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td>${count(line.available)}</td>` +
-        `<td><input type="number" data-wf-qty="${esc(line.key)}" data-wf-ref="${esc(line.reference)}" min="0" max="${Number(line.available)}" step="1" value="0" required aria-label="Enviar ${esc(sentence([line.reference, line.color, line.size]))}"></td></tr>`,
+        `<td><input ${numberAttrs({ integer: true, required: true, min: 0, max: Number(line.available) })} data-wf-qty="${esc(line.key)}" data-wf-ref="${esc(line.reference)}" value="0" aria-label="Enviar ${esc(sentence([line.reference, line.color, line.size]))}"></td></tr>`,
     )
     .join("");
   return (
@@ -88,7 +90,7 @@ export function dispatchSummary(form: HTMLFormElement, remaining: number) {
   let selected = 0;
   const byReference = new Map<string, number>();
   for (const input of form.querySelectorAll<HTMLInputElement>("input[data-wf-qty]")) {
-    const n = Number(input.value);
+    const n = decimalNumber(input.value);
     const ok = Number.isFinite(n) ? n : 0;
     selected += ok;
     const reference = input.dataset.wfRef ?? "";
@@ -173,7 +175,7 @@ export function jobDialog(job: Job, kind: "confirm" | "pay", canManage: boolean)
           const high = d.provider_id ? at(d.reported, line.key) : Number(line.quantity);
           const value = d.provider_id ? at(d.reported, line.key) : at(d.returned, line.key);
           return (
-            `<input type="number" data-wf-line="${esc(line.key)}" min="${at(d.approved, line.key)}" max="${high}" step="1" value="${value}" required` +
+            `<input ${numberAttrs({ integer: true, required: true, min: at(d.approved, line.key), max: high })} data-wf-line="${esc(line.key)}" value="${esc(numberText(value, { integer: true }))}"` +
             ` aria-label="Recebidas agora ${esc(sentence([line.reference, line.color, line.size]))}">`
           );
         }
@@ -189,7 +191,7 @@ export function jobDialog(job: Job, kind: "confirm" | "pay", canManage: boolean)
   const payment =
     kind === "pay"
       ? `<p class="workflow-money">Previsto: ${money(d.amount_cents)} · Aprovado: ${money(d.earned_cents)} · Pago: ${money(d.paid_cents)} · A pagar: <strong>${money(balance)}</strong></p>` +
-        `<label class="field"><span>Valor do pagamento já realizado (R$)</span><input type="number" name="amount" min="0.01" step="0.01" max="${(balance / 100).toFixed(2)}" value="${(balance / 100).toFixed(2)}" required></label>` +
+        `<label class="field"><span>Valor do pagamento já realizado (R$)</span><input name="amount" ${numberAttrs({ required: true, min: 0.01, step: 0.01, max: balance / 100, digits: [2, 2] })} value="${numberText(balance / 100, { digits: [2, 2] })}"></label>` +
         `<label class="field"><span>Data do pagamento</span><input type="date" name="date" value="${today()}" required></label>`
       : "";
   const cancellable =
@@ -252,7 +254,7 @@ export function reviewDialog(job: Job, lineKey: string, canManage: boolean): str
       "quantity_ok",
       f.received === f.quantity ? "yes" : "no",
     ) +
-    `<label class="field"><span>Peças com defeito para devolver</span><input type="number" name="defects" min="0" max="${f.pending}" step="1" value="0" required></label>` +
+    `<label class="field"><span>Peças com defeito para devolver</span><input name="defects" ${numberAttrs({ integer: true, required: true, min: 0, max: Number(f.pending) })} value="0"></label>` +
     `<p class="field"><span>Aprovadas nesta revisão</span> <output id="workflow-approved">${count(f.pending)}</output></p>` +
     `<label class="field wide"><span>Qual é o defeito ou a divergência?</span><textarea name="notes" maxlength="3000"></textarea></label>` +
     `<label class="field wide"><span>Foto ou vídeo do defeito (opcional)</span><input type="file" name="attachment" accept="${MEDIA_ACCEPT}"></label>` +

@@ -4,6 +4,7 @@
 // "Revisão", "Ganhos" and "Vínculos" with their toolbar, filters and paging, opens the dispatch,
 // return check, review, payment and stage dialogs and sends their writes, one at a time, each job
 // write with an operation id that a retry of an unchanged form repeats.
+import { decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
 import {
   DIALOG_TEXTS,
@@ -689,7 +690,7 @@ export function create(options: WorkflowOptions) {
     owner: string,
   ): Promise<Row | null> {
     const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
-    const defects = Number(value("defects"));
+    const defects = decimalNumber(value("defects"));
     const sewing = value("sewing_ok") === "yes";
     const pilot = value("pilot_ok") === "yes";
     const quantity = value("quantity_ok") === "yes";
@@ -755,12 +756,12 @@ export function create(options: WorkflowOptions) {
           chosen[select.dataset.wfStage ?? ""] = select.value;
         const revisions = (s.snapshot?.stage_revisions ?? {}) as Record<string, number>;
         const lines = Array.from(form.querySelectorAll<HTMLInputElement>("input[data-wf-qty]"))
-          .filter((input) => Number(input.value) > 0)
+          .filter((input) => decimalNumber(input.value) > 0)
           .map((input) => {
             const ref = input.dataset.wfRef ?? "";
             return {
               key: input.dataset.wfQty ?? "",
-              quantity: Number(input.value),
+              quantity: decimalNumber(input.value),
               stage_id: chosen[ref] ?? "",
               stage_revision: revisions[ref] ?? 1,
             };
@@ -785,13 +786,13 @@ export function create(options: WorkflowOptions) {
         if (record.kind === "confirm") {
           const quantities: Record<string, number> = {};
           for (const input of form.querySelectorAll<HTMLInputElement>("input[data-wf-line]"))
-            quantities[input.dataset.wfLine ?? ""] = Number(input.value);
+            quantities[input.dataset.wfLine ?? ""] = decimalNumber(input.value);
           body = { revision: job.revision, notes: value("notes"), quantities };
         } else if (record.kind === "pay") {
           body = {
             revision: job.revision,
             notes: value("notes"),
-            amount_cents: Math.round(Number(value("amount")) * 100),
+            amount_cents: Math.round(decimalNumber(value("amount")) * 100),
             date: value("date"),
           };
         } else {
@@ -808,7 +809,8 @@ export function create(options: WorkflowOptions) {
         if (afterConfirm) {
           const changed = Array.from(form.querySelectorAll<HTMLInputElement>("input[data-wf-line]")).find(
             (input) =>
-              Number(input.value) > (Number(job.data.returned?.[input.dataset.wfLine ?? ""] ?? 0) || 0),
+              decimalNumber(input.value) >
+              (Number(job.data.returned?.[input.dataset.wfLine ?? ""] ?? 0) || 0),
           );
           if (changed && s.target) s.target.line = changed.dataset.wfLine ?? s.target.line;
         }
@@ -855,7 +857,7 @@ export function create(options: WorkflowOptions) {
       if (s.dialog?.kind === "dispatch") updateDispatch();
       if (s.dialog?.kind === "review" && (el as HTMLInputElement).name === "defects") {
         const out = doc.getElementById("workflow-approved");
-        const n = Number((el as HTMLInputElement).value);
+        const n = decimalNumber((el as HTMLInputElement).value);
         const pending = reviewFigures(s.dialog.job, s.dialog.line ?? "").pending;
         if (out) out.textContent = Number.isInteger(n) && n >= 0 && n <= pending ? count(pending - n) : "—";
       }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import {
+  type NumberField,
+  numberAttrRecord,
+  numberAttrs,
+  numberProblem,
+  numberText,
+  numberValue,
+} from "./number-fields.ts";
+
+/** A field as the markup of `numberAttrs` gives it, holding `value`. */
+function fieldOf(spec: NumberField, value: string) {
+  const attributes = numberAttrRecord(spec);
+  return {
+    value,
+    hasAttribute: (name: string) => name in attributes,
+    getAttribute: (name: string): string | null => {
+      const v = attributes[name];
+      return v === undefined ? null : typeof v === "string" ? v : "";
+    },
+  };
+}
+
+describe("number fields", () => {
+  it("are text fields with the phone's number keys, whole numbers numeric, others decimal", () => {
+    expect(numberAttrs({ integer: true, min: 1 })).toMatch(/^type="text" inputmode="numeric"/);
+    expect(numberAttrs({ min: 0, step: 0.01 })).toMatch(/^type="text" inputmode="decimal"/);
+    expect(numberAttrs({ required: true })).toContain(" required");
+    expect(numberAttrs({})).not.toContain("required");
+  });
+
+  it.each([
+    [1234.5, { digits: [2, 2] } as NumberField, "1.234,50"],
+    [50, { digits: [2, 2] } as NumberField, "50,00"],
+    [1500, { integer: true }, "1.500"],
+    [0.5, {}, "0,5"],
+    [12.345, {}, "12,345"],
+    ["", {}, ""],
+    [null, {}, ""],
+  ])("show %j as %j", (value, spec, shown) => {
+    expect(numberText(value, spec)).toBe(shown);
+  });
+
+  const money: NumberField = { min: 0.01, max: 10000, step: 0.01, required: true, digits: [2, 2] };
+  const count: NumberField = { integer: true, min: 1, max: 100, required: true };
+  it.each([
+    [money, "1.234,50", 1234.5, ""],
+    [money, "1.500", 1500, ""],
+    [money, "12.5", 12.5, ""],
+    [money, "0,005", null, "Informe um valor a partir de 0,01."],
+    [money, "0,015", null, "Informe um valor em passos de 0,01."],
+    [money, "10.000,01", null, "Informe um valor até 10.000."],
+    [money, "abc", null, "Informe um número, como 1,85."],
+    [money, "1,2,3", null, "Informe um número, como 1,85."],
+    [money, "", null, "Preencha este campo."],
+    [count, "12", 12, ""],
+    [count, "1,5", null, "Informe um número inteiro."],
+    [count, "0", null, "Informe um valor a partir de 1."],
+    [count, "1.23.4", null, "Informe um número inteiro, como 12."],
+    [{ integer: true, min: 0 }, "", 0, ""],
+  ])("read %#: %j", (spec, typed, value, message) => {
+    const field = fieldOf(spec, typed);
+    expect(numberValue(field)).toBe(value);
+    expect(numberProblem(field)).toBe(message);
+  });
+
+  it("read back what they show", () => {
+    const spec: NumberField = { min: 0, digits: [2, 2] };
+    expect(numberValue(fieldOf(spec, numberText(1234567.5, spec)))).toBe(1234567.5);
+  });
+});

@@ -42,6 +42,11 @@ export interface Repacker {
 const key = (job: NestJob, turn: Rotation | undefined) =>
   job.serial * 5 + (turn === undefined ? 0 : turn / 90 + 1);
 
+/** A copy of a packed state that packing on changes nothing of. */
+export function copyState(state: RasterState): RasterState {
+  return { ...snapshot(state), runs: new Map() };
+}
+
 function snapshot(state: RasterState): Snapshot {
   return {
     board: state.board.map((row) => row?.slice()),
@@ -52,10 +57,6 @@ function snapshot(state: RasterState): Snapshot {
     limit: state.limit,
     floors: state.floors ? new Map(state.floors) : null,
   };
-}
-
-function restore(kept: Snapshot): RasterState {
-  return { ...snapshot({ ...kept, runs: new Map() }), runs: new Map() };
 }
 
 /** Positions the two key lists share from the start. */
@@ -85,7 +86,10 @@ export function createRepacker(project: StudioProject, data: RasterData, variant
         }
       }
       const snapshots = from ? from.snapshots.slice(0, index + 1) : [];
-      const state = snapshots.length > 0 ? restore(snapshots[index]) : rasterState(order.length, true);
+      const state =
+        snapshots.length > 0
+          ? copyState({ ...snapshots[index], runs: new Map() })
+          : rasterState(order.length, true);
       if (snapshots.length === 0) snapshots.push(snapshot(state));
       last = { keys, snapshots };
       for (let i = index * SNAPSHOT_STEP; i < order.length; i++) {

@@ -48,9 +48,11 @@ const PACK_VARIANT = 1;
 const HISTORY = 12;
 /** Share of the time the moves may take, in the search that looks for them. */
 const MOVES_SHARE = 0.4;
-/** A packed candidate is finished (compacted) only when its raster length is within this share of
- * the shortest raster length seen. */
+/** A packed candidate is finished (compacted) when its raster length is the shortest seen, or is
+ * within this share of it while finishing has taken at most FINISH_SHARE of the search's time:
+ * the decodes are cheap next to the finish, and most of the time goes to them. */
 const FINISH_BAND = 0.01;
+const FINISH_SHARE = 0.25;
 /** Pieces the greedy start weighs at each position (the largest distinct ones left). */
 const GREEDY_CHOICES = 8;
 /** Improvements kept, newest last, in case the newest does not survive the optimiser's own repack. */
@@ -639,11 +641,17 @@ async function search(
   const random = randomStream(seed + 1);
   const repacker = createRepacker(problem.project, data, PACK_VARIANT);
   let bestRaster = Number.POSITIVE_INFINITY;
+  const began = clock();
+  let finishing = 0;
   const consider = async (candidate: Candidate, packed: Marker | null) => {
     if (!packed) return;
     const best = found.at(-1);
-    if (packed.length < bestRaster * (1 + FINISH_BAND) || !best) {
+    const within =
+      packed.length < bestRaster * (1 + FINISH_BAND) && finishing <= FINISH_SHARE * (clock() - began);
+    if (!best || packed.length < bestRaster - EPS || within) {
+      const from = clock();
       const done = await finish(problem, packed, checkpoint);
+      finishing += clock() - from;
       if (done && (!best || done.length < best.length - EPS)) {
         found.push({ candidate, packed, length: done.length });
         if (found.length > KEPT_BEST) found.shift();
@@ -753,4 +761,26 @@ export function combineFindings(findings: Array<AdviceFinding | null>): AdviceRe
     }
   }
   return reply;
+}
+
+/**
+ * `count` sequences as the search walks them from the sent order, each a change of the one before,
+ * as the jobs and forced turns (by serial) that a decode takes: the benchmark's measure of decodes.
+ */
+export function walkSequences(
+  problem: AdviceProblem,
+  count: number,
+  seed: number,
+): Array<{ order: NestJob[]; turns: Map<number, Rotation> }> {
+  const random = randomStream(seed);
+  let candidate: Candidate = { sequence: problem.stages.flat(), turns: new Map() };
+  const walk: Array<{ order: NestJob[]; turns: Map<number, Rotation> }> = [];
+  for (let k = 0; k < count; k++) {
+    candidate = mutate(problem, candidate, random);
+    walk.push({
+      order: candidate.sequence.map((p) => problem.jobOf[p]),
+      turns: serialTurns(problem, candidate),
+    });
+  }
+  return walk;
 }

@@ -55,6 +55,10 @@ const FINISH_BAND = 0.01;
 const FINISH_SHARE = 0.25;
 /** Pieces the greedy start weighs at each position (the largest distinct ones left). */
 const GREEDY_CHOICES = 8;
+/** Decodes (beyond one per piece) without a better walk after which the search kicks its best. */
+const STALL_STEPS = 80;
+/** Random changes of a kick. */
+const KICK_CHANGES = 4;
 /** Improvements kept, newest last, in case the newest does not survive the optimiser's own repack. */
 const KEPT_BEST = 4;
 
@@ -683,15 +687,39 @@ async function search(
   let currentLength = chosen.score;
   await decode(problem, repacker, current, checkpoint);
   repacker.hold();
-  const history = Array<number>(HISTORY).fill(currentLength);
+  let history = Array<number>(HISTORY).fill(currentLength);
+  // The walk's best so far; after STALL_STEPS decodes without beating it, the walk goes on from a
+  // few random changes of it.
+  let walkBest = { candidate: current, length: currentLength };
+  let stalled = 0;
+  const stall = STALL_STEPS + problem.jobOf.length;
   for (let step = 0; ; step++) {
     checkpoint();
+    if (stalled >= stall) {
+      stalled = 0;
+      let kicked = walkBest.candidate;
+      for (let k = 0; k < KICK_CHANGES; k++) kicked = mutate(problem, kicked, random);
+      const packed = await decode(problem, repacker, kicked, checkpoint);
+      finding.decodes++;
+      if (!packed) continue;
+      await consider(kicked, packed);
+      current = kicked;
+      currentLength = score(packed);
+      history = Array<number>(HISTORY).fill(currentLength);
+      repacker.hold();
+      continue;
+    }
     const next = mutate(problem, current, random);
     const packed = await decode(problem, repacker, next, checkpoint);
     finding.decodes++;
+    stalled++;
     if (!packed) continue;
     await consider(next, packed);
     const length = score(packed);
+    if (length < walkBest.length - EPS) {
+      walkBest = { candidate: next, length };
+      stalled = 0;
+    }
     const slot = step % HISTORY;
     if (length <= currentLength + EPS || length <= history[slot] + EPS) {
       current = next;

@@ -341,11 +341,9 @@ function mutate(problem: AdviceProblem, from: Candidate, random: () => number): 
 
 /** Positions of each stage sorted by a job's measure, largest first (ties in the sent order). */
 function sortedStages(problem: AdviceProblem, measure: (job: NestJob) => number): number[] {
-  return problem.stages
-    .flatMap((list) =>
-      list.slice().sort((a, b) => measure(problem.jobOf[b]) - measure(problem.jobOf[a]) || a - b),
-    )
-    .slice();
+  return problem.stages.flatMap((list) =>
+    list.slice().sort((a, b) => measure(problem.jobOf[b]) - measure(problem.jobOf[a]) || a - b),
+  );
 }
 
 /**

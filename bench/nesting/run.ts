@@ -2,8 +2,12 @@
 // pass mode with the default passes, in time mode, and in a full run with the service's nesting
 // advisor called as the Zodozi page calls it (its worker pool, a 12 s limit per request), printing
 // per instance the density, the ratio of the length to the lower bound and to the best-known
-// length, and the run time, then the three side by side with their means; then one pass on the
-// largest instance timed on a Chromium page thread against a worker.
+// length, and the run time, then the three side by side with their means, and per request of the
+// full runs the length sent, the length after the optimiser tested the advice and the decodes per
+// second of each of the advisor's searches; then one pass on the largest instance timed on a
+// Chromium page thread against a worker. Every marker must pass the engine's check and the
+// independent geometry check. First, the advisor's decodes on shapes1, from an empty fabric and
+// reusing the packed state, side by side.
 //
 //   npx tsx bench/nesting/run.ts [--seconds 60] [--full-seconds 120] [--only shirts,marques]
 //                                [--no-time] [--no-advice] [--no-browser]
@@ -14,14 +18,16 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { optimize } from "../../app/ui/studio/assets/engine/nesting/optimizer.ts";
-import { checkMarker } from "../../app/ui/studio/assets/engine/project.ts";
+import { checkMarker, expected } from "../../app/ui/studio/assets/engine/project.ts";
 import type { Marker, StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
 import { buildPages } from "../../scripts/build.ts";
 import { loadConfig, REPO_ROOT } from "../../service/config.ts";
 import { checkAdviceRequest } from "../../service/studio/advice-request.ts";
 import type { AdviceFinding } from "../../service/studio/advisor.ts";
 import { type AdvisorPool, createAdvisorPool } from "../../service/studio/advisor-pool.ts";
+import { layoutFaults } from "../../test/support/nesting.ts";
 import { SMOKE } from "../support/settings.ts";
+import { decodeMeasure } from "./decodes.ts";
 import { type BenchInstance, loadInstance, SCALES, SMOKE_DIR } from "./instances.ts";
 
 const { values } = parseArgs({
@@ -46,13 +52,25 @@ interface Row {
   /** Full runs: the advice state at the end, and the advisor's best own layout / best known. */
   advice?: string;
   advisorBest?: number;
+  /** Full runs: per request, the length sent, the length after the test of its advice (both / best
+   * known) and the decodes per second of each search. */
+  requests?: Array<{ sent: number; after?: number; rates: number[] }>;
+  /** Faults found by the independent geometry check. */
+  faults: number;
+}
+
+interface Seen {
+  advisorBest: number;
+  requests: NonNullable<Row["requests"]>;
 }
 
 /** The page's advice call: the service's answer, or none after 12 s or on any failure. */
-function adviceCaller(pool: AdvisorPool, row: { advisorBest: number }) {
+function adviceCaller(pool: AdvisorPool, row: Seen) {
   return async (payload: unknown): Promise<unknown> => {
     const checked = checkAdviceRequest(JSON.parse(JSON.stringify(payload)));
     if ("problem" in checked) return null;
+    const request = { sent: checked.request.length, after: undefined, rates: [] as number[] };
+    row.requests.push(request);
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), 12_000);
@@ -60,6 +78,7 @@ function adviceCaller(pool: AdvisorPool, row: { advisorBest: number }) {
     const observe = (findings: Array<AdviceFinding | null>) => {
       for (const finding of findings) {
         if (finding?.bestLayout) row.advisorBest = Math.min(row.advisorBest, finding.bestLayout);
+        if (finding) request.rates.push(finding.decodes / Math.max(0.001, finding.elapsedMs / 1000));
       }
     };
     try {
@@ -86,18 +105,27 @@ async function measure(
   const start = performance.now();
   let evaluated = 0;
   let advice: string | undefined;
-  const seen = { advisorBest: Number.POSITIVE_INFINITY };
+  const seen: Seen = { advisorBest: Number.POSITIVE_INFINITY, requests: [] };
   const marker = await optimize(project, {
     timeLimitMs,
     targetEfficiency: 100,
     requestAdvice: pool ? adviceCaller(pool, seen) : undefined,
     onProgress: (p) => {
       evaluated = p.evaluated;
+      // The report that ends the test of a reply carries the length it led to.
+      const tested = p.adviceState === "improved" || p.adviceState === "tested";
+      if (p.phase === "advice" && tested && advice === "checking") {
+        const request = seen.requests.at(-1);
+        if (request && request.after === undefined) request.after = p.bestLength;
+      }
       advice = p.adviceState;
     },
   });
   const seconds = (performance.now() - start) / 1000;
   checkMarker({ ...project, marker });
+  const counts = new Map(project.pieces.map((p) => [p.id, expected(project, p)]));
+  const faults = layoutFaults(project, marker, counts);
+  for (const fault of faults) console.error(`${instance.name} (${mode}): ${fault}`);
   const area = instance.lowerBound * project.marker.width;
   return {
     name: instance.name,
@@ -109,7 +137,28 @@ async function measure(
     attempts: evaluated,
     advice: pool ? (advice ?? "none") : undefined,
     advisorBest: Number.isFinite(seen.advisorBest) ? seen.advisorBest / instance.bestKnown : undefined,
+    requests: pool
+      ? seen.requests.map((r) => ({
+          sent: r.sent / instance.bestKnown,
+          after: r.after === undefined ? undefined : r.after / instance.bestKnown,
+          rates: r.rates,
+        }))
+      : undefined,
+    faults: faults.length,
   };
+}
+
+/** Per request of the full runs: lengths / best known before and after, and the searches' decodes per second. */
+function requestTable(rows: Row[]): string {
+  const head = "| instance | request | sent | after | decodes per second per search |";
+  const line = "|---|---:|---:|---:|---|";
+  const body = rows.flatMap((r) =>
+    (r.requests ?? []).map(
+      (q, k) =>
+        `| ${r.name} | ${k + 1} | ${q.sent.toFixed(3)} | ${q.after?.toFixed(3) ?? "–"} | ${q.rates.map((v) => v.toFixed(0)).join(", ")} |`,
+    ),
+  );
+  return [head, line, ...body].join("\n");
 }
 
 /** A tiny request that every worker of the pool loads its modules for. */
@@ -161,11 +210,11 @@ function sideBySide(rows: Row[], modes: string[]): string {
 
 function table(rows: Row[]): string {
   const head =
-    "| instance | mode | density | length / lower bound | length / best known | time (s) | attempts |";
-  const line = "|---|---|---:|---:|---:|---:|---:|";
+    "| instance | mode | density | length / lower bound | length / best known | time (s) | attempts | faults |";
+  const line = "|---|---|---:|---:|---:|---:|---:|---:|";
   const body = rows.map(
     (r) =>
-      `| ${r.name} | ${r.mode} | ${r.density.toFixed(2)} % | ${r.toBound.toFixed(3)} | ${r.toBest.toFixed(3)} | ${r.seconds.toFixed(1)} | ${r.attempts} |`,
+      `| ${r.name} | ${r.mode} | ${r.density.toFixed(2)} % | ${r.toBound.toFixed(3)} | ${r.toBest.toFixed(3)} | ${r.seconds.toFixed(1)} | ${r.attempts} | ${r.faults} |`,
   );
   return [head, line, ...body].join("\n");
 }
@@ -237,6 +286,12 @@ class ImmediateChannel {
 }
 (globalThis as { MessageChannel: unknown }).MessageChannel = ImmediateChannel;
 
+// The smoke run measures its own small instance, on fewer sequences.
+const measured = SMOKE ? await loadInstance("smoke", SMOKE_DIR) : await loadInstance("shapes1");
+const decodes = await decodeMeasure(measured, SMOKE ? 20 : 200);
+console.log(
+  `decodes per second on ${measured.name}, ${SMOKE ? 20 : 200} seeded sequences: from an empty fabric ${decodes.full.toFixed(1)}, reusing the packed state ${decodes.repacked.toFixed(1)} (× ${(decodes.repacked / decodes.full).toFixed(2)}), differing layouts ${decodes.differing}\n`,
+);
 const names = values.only ? values.only.split(",") : Object.keys(SCALES);
 const instances = SMOKE
   ? [await loadInstance("smoke", SMOKE_DIR)]
@@ -278,6 +333,7 @@ if (!values["no-advice"]) {
 }
 console.log(table(rows));
 console.log(`\n${sideBySide(rows, modes)}`);
+if (!values["no-advice"]) console.log(`\n${requestTable(rows)}`);
 if (!values["no-browser"]) {
   const largest = instances.reduce((a, b) =>
     a.project.pieces.reduce((n, p) => n + p.quantity, 0) >=

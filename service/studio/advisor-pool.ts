@@ -9,15 +9,14 @@ import { createAdviceMemory, problemKey, recallSequence, rememberSequence } from
 import type { AdviceRequest } from "./advice-request.ts";
 import { type AdviceFinding, type AdviceReply, type AdviceTurn, combineFindings } from "./advisor.ts";
 
-/** The finding with the shortest layout of its own. */
-function shortest(findings: Array<AdviceFinding | null>): AdviceFinding | null {
-  let best: AdviceFinding | null = null;
-  for (const finding of findings) {
-    if (finding?.bestLayout == null) continue;
-    if (!best || finding.bestLayout < best.bestLayout!) best = finding;
-  }
-  return best;
+/** The findings with a layout of their own, shortest first. */
+function ranked(findings: Array<AdviceFinding | null>): AdviceFinding[] {
+  return findings
+    .filter((finding): finding is AdviceFinding => finding?.bestLayout != null && finding.best !== null)
+    .sort((a, b) => a.bestLayout! - b.bestLayout!);
 }
+
+const shortest = (findings: Array<AdviceFinding | null>): AdviceFinding | null => ranked(findings)[0] ?? null;
 
 const BOOTSTRAP = new URL("./advisor-worker.mjs", import.meta.url);
 /** How long past its deadline a search may take to answer before its worker is ended. */
@@ -43,6 +42,8 @@ export interface SearchTask {
   /** Date.now() milliseconds at which the search must have stopped. */
   deadline: number;
   start?: { order: number[]; turns: AdviceTurn[] } | null;
+  /** Without a start: which of the distinct starting sequences the search begins from. */
+  rank?: number;
 }
 
 interface Slot {
@@ -222,6 +223,7 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
             withMoves: first && k === 0,
             deadline: end,
             start: start(k),
+            rank: k,
           };
           const slot = idleSlot();
           if (slot) runs.push(runOn(slot, task));
@@ -229,12 +231,16 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
         }
         return Promise.all(runs);
       };
-      // Two rounds: independent searches, then every search goes on from the best of the first.
+      // Two rounds: searches from distinct starts, then the first search goes on from the best of
+      // the first round and the others from the runner-up's best, or from distinct starts again,
+      // so that not every search ends near one layout.
       const half = Date.now() + settings.timeMs / 2;
       // The remembered sequence goes to the second search, or to the only one.
       const firstRound = await round(half, (k) => (k === Math.min(1, searches - 1) ? recalled : null), true);
-      const leader = shortest(firstRound);
-      const secondRound = leader?.best ? await round(deadline, () => leader.best, false) : [];
+      const [leader, runnerUp] = ranked(firstRound);
+      const secondRound = leader
+        ? await round(deadline, (k) => (k === 0 ? leader.best : (runnerUp?.best ?? null)), false)
+        : [];
       const findings = [...firstRound, ...secondRound];
       options.observe?.(findings);
       const winner = shortest(findings);

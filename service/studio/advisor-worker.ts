@@ -14,6 +14,7 @@ parentPort!.on("message", async (message: { id: number; task: SearchTask }) => {
       seed: task.seed,
       withMoves: task.withMoves,
       start: task.start,
+      rank: task.rank,
       deadline: clock() + (task.deadline - Date.now()),
       clock,
     });

@@ -4,66 +4,13 @@ import { prepareRun } from "../../app/ui/studio/assets/engine/nesting/optimizer.
 import { packRaster } from "../../app/ui/studio/assets/engine/nesting/raster.ts";
 import { checkMarker, expected } from "../../app/ui/studio/assets/engine/project.ts";
 import { nest } from "../../app/ui/studio/assets/engine/quick-nest.ts";
-import type {
-  Marker,
-  RotationMode,
-  StudioPiece,
-  StudioProject,
-} from "../../app/ui/studio/assets/engine/types.ts";
-import { layoutFaults, lPiece, nestProject, polygonPiece, rectPiece } from "../../test/support/nesting.ts";
-import { random } from "../../test/support/random.ts";
+import type { Marker, StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
+import { layoutFaults, randomNestProject } from "../../test/support/nesting.ts";
 import { createAdviceMemory, problemKey, recallSequence, rememberSequence } from "./advice-memory.ts";
 import { checkAdviceRequest } from "./advice-request.ts";
 import { type AdviceFinding, adviseOnce, combineFindings } from "./advisor.ts";
 
 const none = () => undefined;
-const round2 = (value: number) => Math.round(value * 100) / 100;
-
-/** A star-shaped outline of 5 to 12 corners on the 0.01 grid, its box at the origin. */
-function starPiece(n: number, draw: () => number, extra: Partial<StudioPiece>): StudioPiece {
-  const corners = 5 + Math.floor(draw() * 8);
-  const size = 6 + draw() * 30;
-  const points: Array<[number, number]> = [];
-  for (let k = 0; k < corners; k++) {
-    const angle = (2 * Math.PI * (k + 0.2 + 0.6 * draw())) / corners;
-    const radius = size * (0.45 + 0.55 * draw());
-    points.push([radius * Math.cos(angle), radius * Math.sin(angle)]);
-  }
-  const minX = Math.min(...points.map((p) => p[0]));
-  const minY = Math.min(...points.map((p) => p[1]));
-  return polygonPiece(
-    n,
-    points.map(([x, y]): [number, number] => [round2(x - minX), round2(y - minY)]),
-    extra,
-  );
-}
-
-/** A seeded random marker project: rectangles, notched and star-shaped parts with their copies. */
-function randomProject(seed: number): StudioProject {
-  const draw = random(seed);
-  const modes: RotationMode[] = ["fixed", "half", "quarter"];
-  const count = 2 + Math.floor(draw() * 5);
-  const pieces: StudioPiece[] = [];
-  for (let n = 1; n <= count; n++) {
-    const quantity = 1 + Math.floor(draw() * 4);
-    const kind = draw();
-    const w = round2(5 + draw() * 35);
-    const h = round2(5 + draw() * 50);
-    pieces.push(
-      kind < 0.3
-        ? rectPiece(n, w, h, { quantity })
-        : kind < 0.6
-          ? lPiece(n, w, h, { quantity })
-          : starPiece(n, draw, { quantity }),
-    );
-  }
-  return nestProject(pieces, {
-    width: round2(60 + draw() * 90),
-    gap: [0.1, 0.3, 0.5, 1][Math.floor(draw() * 4)],
-    rotation: modes[Math.floor(draw() * 3)],
-    quantities: { M: 1 },
-  });
-}
 
 function expectValid(project: StudioProject, marker: Marker): void {
   expect(() => checkMarker({ ...project, marker })).not.toThrow();
@@ -81,7 +28,7 @@ describe("nesting advisor", () => {
   it("answers only advice that the optimiser turns into a valid marker no longer than the one sent", async () => {
     let answered = 0;
     for (let seed = 1; seed <= 14; seed++) {
-      const project = randomProject(seed);
+      const project = randomNestProject(seed);
       const run = prepareRun(project);
       const base = nest(run.clean);
       const { indices, payload } = advisoryLayout(run.clean, base, 87, run.jobByPiece);
@@ -179,7 +126,7 @@ describe("nesting advisor", () => {
   });
 
   it("goes on in a later request from the sequence found for the same parts, whatever their numbers", async () => {
-    const project = randomProject(3);
+    const project = randomNestProject(3);
     const run = prepareRun(project);
     const base = nest(run.clean);
     const first = advisoryLayout(run.clean, base, 87, run.jobByPiece).payload;

@@ -15,10 +15,12 @@ import {
   type Board,
   blockedColumns,
   packRaster,
+  placeRaster,
   prepareRaster,
   type RasterData,
   type RasterShape,
   raster,
+  rasterState,
   stamp,
 } from "../../app/ui/studio/assets/engine/nesting/raster.ts";
 import {
@@ -27,7 +29,7 @@ import {
   outlineCache,
   outlineEntries,
 } from "../../app/ui/studio/assets/engine/nesting/rectangles.ts";
-import { type NestJob, type Run, randomStream } from "../../app/ui/studio/assets/engine/nesting/run.ts";
+import { type NestJob, pass, type Run, randomStream } from "../../app/ui/studio/assets/engine/nesting/run.ts";
 import { allowedRotations, checkMarker } from "../../app/ui/studio/assets/engine/project.ts";
 import type {
   Marker,
@@ -37,6 +39,7 @@ import type {
   StudioProject,
 } from "../../app/ui/studio/assets/engine/types.ts";
 import type { AdviceRequest } from "./advice-request.ts";
+import { copyState, createRepacker, type Repacker } from "./repacker.ts";
 
 const EPS = 1e-7;
 const TURN_LIMIT = 24;
@@ -45,6 +48,19 @@ const PACK_VARIANT = 1;
 const HISTORY = 12;
 /** Share of the time the moves may take, in the search that looks for them. */
 const MOVES_SHARE = 0.4;
+/** A packed candidate is finished (compacted) when its raster length is the shortest seen, or is
+ * within this share of it while finishing has taken at most FINISH_SHARE of the search's time:
+ * the decodes are cheap next to the finish, and most of the time goes to them. */
+const FINISH_BAND = 0.01;
+const FINISH_SHARE = 0.25;
+/** Pieces the greedy start weighs at each position (the largest distinct ones left). */
+const GREEDY_CHOICES = 8;
+/** Decodes (beyond one per piece) without a better walk after which the search kicks its best. */
+const STALL_STEPS = 80;
+/** Random changes of a kick. */
+const KICK_CHANGES = 4;
+/** Improvements kept, newest last, in case the newest does not survive the optimiser's own repack. */
+const KEPT_BEST = 4;
 
 export interface AdviceMove {
   index: number;
@@ -76,6 +92,8 @@ export interface AdviceFinding extends AdviceReply {
   /** The sequence (positions of the sent list) and turns of that best layout, shorter or not. */
   best: { order: number[]; turns: AdviceTurn[] } | null;
   decodes: number;
+  /** Milliseconds the search ran. */
+  elapsedMs: number;
 }
 
 export interface AdviceOptions {
@@ -89,6 +107,9 @@ export interface AdviceOptions {
   /** A sequence to start from (an earlier search's best), used when it names every position once
    * with the stages in order. */
   start?: { order: number[]; turns: AdviceTurn[] } | null;
+  /** Without `start`: which of the distinct starting sequences, by their packed length, the search
+   * begins from (0 the shortest), so that the searches of a round begin apart. */
+  rank?: number;
 }
 
 /** The request as a Zodozi project: one piece per part, its copies, the sent layout. */
@@ -210,16 +231,22 @@ interface Candidate {
   turns: Map<number, Rotation>;
 }
 
+/** The job serials' forced turns of a candidate. */
+function serialTurns(problem: AdviceProblem, candidate: Candidate): Map<number, Rotation> {
+  const turns = new Map<number, Rotation>();
+  for (const [p, rotation] of candidate.turns) turns.set(problem.jobOf[p].serial, rotation);
+  return turns;
+}
+
 /** The optimiser's repack of a sequence: its raster packer with variant 1 and the forced turns. */
-async function decode(
+function decodeFully(
   problem: AdviceProblem,
   data: RasterData,
   candidate: Candidate,
   checkpoint: () => undefined,
 ): Promise<Marker | null> {
+  const turns = serialTurns(problem, candidate);
   const order = candidate.sequence.map((p) => problem.jobOf[p]);
-  const turns = new Map<number, Rotation>();
-  for (const [p, rotation] of candidate.turns) turns.set(problem.jobOf[p].serial, rotation);
   return packRaster(
     problem.project,
     order,
@@ -229,6 +256,17 @@ async function decode(
     null,
     turns.size > 0 ? { turns } : {},
   );
+}
+
+/** The same repack through the search's repacker, from the state a sequence decoded before shares. */
+function decode(
+  problem: AdviceProblem,
+  repacker: Repacker,
+  candidate: Candidate,
+  checkpoint: () => undefined,
+): Promise<Marker | null> {
+  const order = candidate.sequence.map((p) => problem.jobOf[p]);
+  return repacker.pack(order, serialTurns(problem, candidate), checkpoint);
 }
 
 /**
@@ -301,22 +339,96 @@ function mutate(problem: AdviceProblem, from: Candidate, random: () => number): 
   return { sequence, turns };
 }
 
-/** The starting sequence of a search: the sent layout's order, or for other seeds a variation. */
-function startSequence(problem: AdviceProblem, seed: number, random: () => number): number[] {
-  const stages = problem.stages.map((list) => list.slice());
-  if (seed % 3 === 1) {
-    // Largest first within each stage, as the optimiser's first attempt packs.
-    for (const list of stages) list.sort((a, b) => problem.jobOf[b].area - problem.jobOf[a].area || a - b);
-  } else if (seed % 3 === 2) {
-    for (const list of stages) {
-      for (let t = 0; t < Math.ceil(list.length / 4); t++) {
-        const a = Math.floor(random() * list.length);
-        const b = Math.floor(random() * list.length);
-        [list[a], list[b]] = [list[b], list[a]];
+/** Positions of each stage sorted by a job's measure, largest first (ties in the sent order). */
+function sortedStages(problem: AdviceProblem, measure: (job: NestJob) => number): number[] {
+  return problem.stages.flatMap((list) =>
+    list.slice().sort((a, b) => measure(problem.jobOf[b]) - measure(problem.jobOf[a]) || a - b),
+  );
+}
+
+/**
+ * A sequence built piece by piece: at each position, of the largest distinct pieces left in the
+ * stage, the one that adds the least length per unit of its area when packed next (on a level,
+ * the larger).
+ */
+async function greedySequence(
+  problem: AdviceProblem,
+  data: RasterData,
+  checkpoint: () => undefined,
+): Promise<number[]> {
+  const { project, jobOf } = problem;
+  let state = rasterState(jobOf.length, true);
+  const sequence: number[] = [];
+  for (const [s, stage] of problem.stages.entries()) {
+    const left = stage.slice().sort((a, b) => jobOf[b].area - jobOf[a].area || a - b);
+    while (left.length > 0) {
+      const seen = new Set<string>();
+      let chosen: { at: number; state: typeof state; value: number } | null = null;
+      for (let at = 0; at < left.length && seen.size < GREEDY_CHOICES; at++) {
+        const job = jobOf[left[at]];
+        if (seen.has(job.piece.id)) continue;
+        seen.add(job.piece.id);
+        const trial = copyState(state);
+        await pass(checkpoint);
+        if (
+          !(await placeRaster(
+            project,
+            data,
+            trial,
+            job,
+            sequence.length,
+            PACK_VARIANT,
+            checkpoint,
+            undefined,
+          ))
+        )
+          continue;
+        const value = (trial.length - state.length) / Math.max(job.area, EPS);
+        if (!chosen || value < chosen.value - EPS) chosen = { at, state: trial, value };
       }
+      if (!chosen) return [...sequence, ...left, ...problem.stages.slice(s + 1).flat()];
+      sequence.push(left[chosen.at]);
+      left.splice(chosen.at, 1);
+      state = chosen.state;
     }
   }
-  return stages.flat();
+  return sequence;
+}
+
+/**
+ * The distinct starting sequences a search chooses from: the sent layout's order, largest first
+ * by area (as the optimiser's first attempt packs), by width and by length within each stage, the
+ * greedy sequence, and the sent order with a few random swaps.
+ */
+async function startSequences(
+  problem: AdviceProblem,
+  data: RasterData,
+  random: () => number,
+  checkpoint: () => undefined,
+): Promise<number[][]> {
+  const swapped = problem.stages.map((list) => list.slice());
+  for (const list of swapped) {
+    for (let t = 0; t < Math.ceil(list.length / 4); t++) {
+      const a = Math.floor(random() * list.length);
+      const b = Math.floor(random() * list.length);
+      [list[a], list[b]] = [list[b], list[a]];
+    }
+  }
+  const all = [
+    problem.stages.flat(),
+    sortedStages(problem, (job) => job.area),
+    sortedStages(problem, (job) => job.b.w),
+    sortedStages(problem, (job) => job.b.h),
+    await greedySequence(problem, data, checkpoint),
+    swapped.flat(),
+  ];
+  const seen = new Set<string>();
+  return all.filter((sequence) => {
+    const name = sequence.map((p) => problem.jobOf[p].piece.id).join();
+    if (seen.has(name)) return false;
+    seen.add(name);
+    return true;
+  });
 }
 
 /** The given start as a candidate, or null when it is not a stage-ordered sequence of every position. */
@@ -459,9 +571,17 @@ async function searchMoves(
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
+interface Found {
+  candidate: Candidate;
+  /** The packed layout before its finish, as the optimiser's repack must give it again. */
+  packed: Marker;
+  length: number;
+}
+
 /** One seeded search of a request until the deadline. */
 export async function adviseOnce(request: AdviceRequest, options: AdviceOptions): Promise<AdviceFinding> {
-  const { clock, deadline, seed } = options;
+  const { clock, deadline } = options;
+  const began = clock();
   const empty: AdviceFinding = {
     moves: [],
     order: [],
@@ -471,80 +591,182 @@ export async function adviseOnce(request: AdviceRequest, options: AdviceOptions)
     bestLayout: null,
     best: null,
     decodes: 0,
+    elapsedMs: 0,
   };
   // Pieces that were not sent are nowhere in the request: no repack or move can be measured.
   if (request.total !== request.placements.length) return empty;
+  // The search stops early enough to check its best with the optimiser's own repack.
+  let stopAt = deadline;
   const checkpoint = (): undefined => {
-    if (clock() >= deadline) throw TIME_UP;
+    if (clock() >= stopAt) throw TIME_UP;
     return undefined;
   };
   const finding = { ...empty };
-  let best: { candidate: Candidate; length: number } | null = null;
+  const found: Found[] = [];
+  let problem: AdviceProblem | null = null;
+  let data: RasterData | null = null;
   try {
-    const problem = adviceProblem(request);
+    problem = adviceProblem(request);
     if (options.withMoves) {
       const start = clock();
-      const found = await searchMoves(problem, start + (deadline - start) * MOVES_SHARE, clock, checkpoint);
-      if (found) {
-        finding.moves = found.moves;
-        finding.movedLength = found.length;
+      const moved = await searchMoves(problem, start + (deadline - start) * MOVES_SHARE, clock, checkpoint);
+      if (moved) {
+        finding.moves = moved.moves;
+        finding.movedLength = moved.length;
       }
     }
-    const data = await prepareRaster(problem.project, problem.run.parts, problem.run.jobs, checkpoint);
-    if (!data) return finding;
-    const random = randomStream(seed + 1);
-    let current: Candidate = startFrom(problem, options.start) ?? {
-      sequence: startSequence(problem, seed, random),
-      turns: new Map(),
-    };
-    const first = await decode(problem, data, current, checkpoint);
-    finding.decodes++;
-    let currentLength = score(first);
-    let bestRaster = first ? first.length : Number.POSITIVE_INFINITY;
-    const consider = async (candidate: Candidate, packed: Marker | null) => {
-      const done = await finish(problem, packed, checkpoint);
-      if (done && (!best || done.length < best.length - EPS)) best = { candidate, length: done.length };
-    };
-    await consider(current, first);
-    const history = Array<number>(HISTORY).fill(currentLength);
-    for (let step = 0; clock() < deadline; step++) {
-      const next = mutate(problem, current, random);
-      const packed = await decode(problem, data, next, checkpoint);
-      finding.decodes++;
-      if (!packed) continue;
-      if (packed.length < bestRaster * 1.01) await consider(next, packed);
-      if (packed.length < bestRaster) bestRaster = packed.length;
-      const length = score(packed);
-      const slot = step % HISTORY;
-      if (length <= currentLength + EPS || length <= history[slot] + EPS) {
-        current = next;
-        currentLength = length;
-      }
-      history[slot] = currentLength;
-    }
+    data = await prepareRaster(problem.project, problem.run.parts, problem.run.jobs, checkpoint);
+    if (data)
+      await search(problem, data, options, finding, found, checkpoint, (reserve) => {
+        stopAt = Math.max(clock(), deadline - reserve);
+      });
   } catch (error) {
     if (error !== TIME_UP) throw error;
   }
-  settle(finding, best, request.length);
+  stopAt = deadline;
+  if (problem && data) await settle(problem, data, finding, found, request.length, checkpoint);
+  finding.elapsedMs = clock() - began;
   return finding;
 }
 
-/** The best sequence becomes the answer's order and turns when it beats the sent length. */
-function settle(
+/** The late-acceptance search over sequences; each improvement on the finished length goes to `found`. */
+async function search(
+  problem: AdviceProblem,
+  data: RasterData,
+  options: AdviceOptions,
   finding: AdviceFinding,
-  best: { candidate: Candidate; length: number } | null,
+  found: Found[],
+  checkpoint: () => undefined,
+  reserve: (ms: number) => void,
+): Promise<void> {
+  const { clock, deadline, seed } = options;
+  const random = randomStream(seed + 1);
+  const repacker = createRepacker(problem.project, data, PACK_VARIANT);
+  let bestRaster = Number.POSITIVE_INFINITY;
+  const began = clock();
+  let finishing = 0;
+  const consider = async (candidate: Candidate, packed: Marker | null) => {
+    if (!packed) return;
+    const best = found.at(-1);
+    const within =
+      packed.length < bestRaster * (1 + FINISH_BAND) && finishing <= FINISH_SHARE * (clock() - began);
+    if (!best || packed.length < bestRaster - EPS || within) {
+      const from = clock();
+      const done = await finish(problem, packed, checkpoint);
+      finishing += clock() - from;
+      if (done && (!best || done.length < best.length - EPS)) {
+        found.push({ candidate, packed, length: done.length });
+        if (found.length > KEPT_BEST) found.shift();
+      }
+    }
+    if (packed.length < bestRaster) bestRaster = packed.length;
+  };
+  // The optimiser's own repack of the first start, timed: its time is kept for the final check.
+  const given = startFrom(problem, options.start);
+  const starts: Candidate[] = given
+    ? [given]
+    : (await startSequences(problem, data, random, checkpoint)).map((sequence) => ({
+        sequence,
+        turns: new Map(),
+      }));
+  const timed = clock();
+  await decodeFully(problem, data, starts[0], checkpoint);
+  reserve(Math.min(2 * (clock() - timed), (deadline - clock()) / 4));
+  const scored: Array<{ candidate: Candidate; score: number }> = [];
+  for (const candidate of starts) {
+    const packed = await decode(problem, repacker, candidate, checkpoint);
+    finding.decodes++;
+    await consider(candidate, packed);
+    scored.push({ candidate, score: score(packed) });
+  }
+  scored.sort((a, b) => a.score - b.score);
+  const chosen = scored[(options.rank ?? 0) % scored.length];
+  let current = chosen.candidate;
+  let currentLength = chosen.score;
+  await decode(problem, repacker, current, checkpoint);
+  repacker.hold();
+  let history = Array<number>(HISTORY).fill(currentLength);
+  // The walk's best so far; after STALL_STEPS decodes without beating it, the walk goes on from a
+  // few random changes of it.
+  let walkBest = { candidate: current, length: currentLength };
+  let stalled = 0;
+  const stall = STALL_STEPS + problem.jobOf.length;
+  for (let step = 0; ; step++) {
+    checkpoint();
+    if (stalled >= stall) {
+      stalled = 0;
+      let kicked = walkBest.candidate;
+      for (let k = 0; k < KICK_CHANGES; k++) kicked = mutate(problem, kicked, random);
+      const packed = await decode(problem, repacker, kicked, checkpoint);
+      finding.decodes++;
+      if (!packed) continue;
+      await consider(kicked, packed);
+      current = kicked;
+      currentLength = score(packed);
+      history = Array<number>(HISTORY).fill(currentLength);
+      repacker.hold();
+      continue;
+    }
+    const next = mutate(problem, current, random);
+    const packed = await decode(problem, repacker, next, checkpoint);
+    finding.decodes++;
+    stalled++;
+    if (!packed) continue;
+    await consider(next, packed);
+    const length = score(packed);
+    if (length < walkBest.length - EPS) {
+      walkBest = { candidate: next, length };
+      stalled = 0;
+    }
+    const slot = step % HISTORY;
+    if (length <= currentLength + EPS || length <= history[slot] + EPS) {
+      current = next;
+      currentLength = length;
+      repacker.hold();
+    }
+    history[slot] = currentLength;
+  }
+}
+
+/**
+ * The newest improvement that the optimiser's own repack gives again becomes the best, and the
+ * answer's order and turns when it beats the sent length.
+ */
+async function settle(
+  problem: AdviceProblem,
+  data: RasterData,
+  finding: AdviceFinding,
+  found: Found[],
   sent: number,
-): void {
+  checkpoint: () => undefined,
+): Promise<void> {
+  let best: Found | undefined;
+  try {
+    for (let k = found.length - 1; k >= 0 && !best; k--) {
+      const again = await decodeFully(problem, data, found[k].candidate, checkpoint);
+      if (again && samePlacements(again, found[k].packed)) best = found[k];
+    }
+  } catch (error) {
+    if (error !== TIME_UP) throw error;
+    // Out of time for the check: the optimiser checks what it gets in any case.
+    best = found.at(-1);
+  }
   if (!best) return;
   finding.bestLayout = best.length;
-  finding.best = {
-    order: best.candidate.sequence.slice(),
-    turns: [...best.candidate.turns].map(([index, rotation]) => ({ index, rotation })),
-  };
+  const turns = [...best.candidate.turns].map(([index, rotation]) => ({ index, rotation }));
+  finding.best = { order: best.candidate.sequence.slice(), turns };
   if (!(best.length < sent - EPS)) return;
   finding.order = best.candidate.sequence.slice();
-  finding.turns = [...best.candidate.turns].map(([index, rotation]) => ({ index, rotation }));
+  finding.turns = turns.map((turn) => ({ ...turn }));
   finding.planLength = best.length;
+}
+
+function samePlacements(a: Marker, b: Marker): boolean {
+  if (a.length !== b.length || a.placements.length !== b.placements.length) return false;
+  return a.placements.every((p, i) => {
+    const q = b.placements[i];
+    return p.pieceId === q.pieceId && p.x === q.x && p.y === q.y && p.rotation === q.rotation;
+  });
 }
 
 /** One answer from the findings of a request's searches: the shortest plan, the shortest moves. */
@@ -565,4 +787,26 @@ export function combineFindings(findings: Array<AdviceFinding | null>): AdviceRe
     }
   }
   return reply;
+}
+
+/**
+ * `count` sequences as the search walks them from the sent order, each a change of the one before,
+ * as the jobs and forced turns (by serial) that a decode takes: the benchmark's measure of decodes.
+ */
+export function walkSequences(
+  problem: AdviceProblem,
+  count: number,
+  seed: number,
+): Array<{ order: NestJob[]; turns: Map<number, Rotation> }> {
+  const random = randomStream(seed);
+  let candidate: Candidate = { sequence: problem.stages.flat(), turns: new Map() };
+  const walk: Array<{ order: NestJob[]; turns: Map<number, Rotation> }> = [];
+  for (let k = 0; k < count; k++) {
+    candidate = mutate(problem, candidate, random);
+    walk.push({
+      order: candidate.sequence.map((p) => problem.jobOf[p]),
+      turns: serialTurns(problem, candidate),
+    });
+  }
+  return walk;
 }

@@ -300,6 +300,33 @@ describe("advisor pool", () => {
     }
   });
 
+  it("starts a request's searches apart, and keeps one of the second round off the first round's best", async () => {
+    // Each search answers at once with the start it was given, or with its rank among the distinct
+    // starts: the rank 0 search's layout is the shortest, the rank 1 one's the runner-up.
+    const echo = () =>
+      new Worker(
+        `const { parentPort } = require('node:worker_threads');
+         parentPort.on('message', ({ id, task }) => {
+           const given = task.start ? task.start.order.join() : null;
+           const best = { order: given ? task.start.order : [100 + task.rank], turns: [] };
+           const bestLayout = given ? 50 : 60 + task.rank;
+           parentPort.postMessage({ id, finding: { moves: [], order: [], turns: [], planLength: null,
+             movedLength: null, bestLayout, best, decodes: 1, elapsedMs: 1 } });
+         });
+         parentPort.postMessage({ ready: true });`,
+        { eval: true },
+      );
+    const pool = createAdvisorPool({ threads: 2, perRequest: 2, timeMs: 2000 }, echo);
+    try {
+      let seen: unknown[] = [];
+      await pool.advise(request(), { observe: (findings) => (seen = findings.map((f) => f?.best?.order)) });
+      // First round from ranks 0 and 1; then one goes on from rank 0's best, one from rank 1's.
+      expect(seen).toEqual([[100], [101], [100], [101]]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("refuses a request when every worker is busy and the queue is full", async () => {
     const pool = createAdvisorPool({ threads: 1, perRequest: 1, timeMs: 500 }, hung);
     try {

@@ -10,6 +10,7 @@ import type {
   StudioPiece,
   StudioProject,
 } from "../../app/ui/studio/assets/engine/types.ts";
+import { random } from "./random.ts";
 
 const factory = new GeometryFactory();
 
@@ -87,6 +88,54 @@ export function nestProject(
       length: 0,
     },
   };
+}
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+/** A star-shaped outline of 5 to 12 corners on the 0.01 grid, its box at the origin. */
+function starPiece(n: number, draw: () => number, extra: Partial<StudioPiece>): StudioPiece {
+  const corners = 5 + Math.floor(draw() * 8);
+  const size = 6 + draw() * 30;
+  const points: Array<[number, number]> = [];
+  for (let k = 0; k < corners; k++) {
+    const angle = (2 * Math.PI * (k + 0.2 + 0.6 * draw())) / corners;
+    const radius = size * (0.45 + 0.55 * draw());
+    points.push([radius * Math.cos(angle), radius * Math.sin(angle)]);
+  }
+  const minX = Math.min(...points.map((p) => p[0]));
+  const minY = Math.min(...points.map((p) => p[1]));
+  return polygonPiece(
+    n,
+    points.map(([x, y]): [number, number] => [round2(x - minX), round2(y - minY)]),
+    extra,
+  );
+}
+
+/** A seeded random marker project: rectangles, notched and star-shaped parts with their copies. */
+export function randomNestProject(seed: number): StudioProject {
+  const draw = random(seed);
+  const modes: RotationMode[] = ["fixed", "half", "quarter"];
+  const count = 2 + Math.floor(draw() * 5);
+  const pieces: StudioPiece[] = [];
+  for (let n = 1; n <= count; n++) {
+    const quantity = 1 + Math.floor(draw() * 4);
+    const kind = draw();
+    const w = round2(5 + draw() * 35);
+    const h = round2(5 + draw() * 50);
+    pieces.push(
+      kind < 0.3
+        ? rectPiece(n, w, h, { quantity })
+        : kind < 0.6
+          ? lPiece(n, w, h, { quantity })
+          : starPiece(n, draw, { quantity }),
+    );
+  }
+  return nestProject(pieces, {
+    width: round2(60 + draw() * 90),
+    gap: [0.1, 0.3, 0.5, 1][Math.floor(draw() * 4)],
+    rotation: modes[Math.floor(draw() * 3)],
+    quantities: { M: 1 },
+  });
 }
 
 /** A mixed garment-like project: large, medium and small pieces, two sizes, some copies. */

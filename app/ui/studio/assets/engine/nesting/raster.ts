@@ -291,6 +291,131 @@ export interface RasterOptions {
   turns?: Map<number, Rotation>;
 }
 
+/**
+ * A packing under way: the board, the placements so far and the counters the next job starts
+ * from. `floors`, when kept, holds per shape the first row at which it may still fit: the board
+ * only gains cells, so a row where a shape fitted nowhere stays so, and a later job of the same
+ * piece starts its scan there. Skipping those rows skips their tests too, so a packing with
+ * floors runs out of work later than one without; where neither runs out, both lay every job at
+ * the same place.
+ */
+export interface RasterState {
+  board: Board;
+  /** Free runs per board row, until a stamp touches the row. */
+  runs: Map<number, Array<[number, number]>>;
+  placements: Placement[];
+  /** The first board row beyond everything stamped. */
+  used: number;
+  length: number;
+  tests: number;
+  /** The position tests the whole packing may make. */
+  limit: number;
+  floors: Map<RasterShape, number> | null;
+}
+
+/** An empty packing of `count` jobs, with floors or without. */
+export function rasterState(count: number, floors: boolean): RasterState {
+  return {
+    board: [],
+    runs: new Map(),
+    placements: [],
+    used: 0,
+    length: 0,
+    tests: 0,
+    limit: 200_000 + Math.min(12_000 * count, 900_000),
+    floors: floors ? new Map() : null,
+  };
+}
+
+/**
+ * Lays the job at index `i` of the order (of a packing with `fixed` placements first): false when
+ * the packing gives none. The caller passes a checkpoint before each job.
+ */
+export async function placeRaster(
+  project: StudioProject,
+  data: RasterData,
+  state: RasterState,
+  job: NestJob,
+  i: number,
+  variant: number,
+  checkpoint: Checkpoint,
+  forced: Rotation | undefined,
+): Promise<boolean> {
+  const { width, gap } = project.marker;
+  const { cell, stride, boardWidth, shapes } = data;
+  const { board, runs: runsCache, floors } = state;
+  const runsOf = (row: number): Array<[number, number]> => {
+    let runs = runsCache.get(row);
+    if (!runs) {
+      runs = freeRuns(board[row], boardWidth);
+      runsCache.set(row, runs);
+    }
+    return runs;
+  };
+  let choices = shapes.get(job.piece.id)!;
+  if (forced !== undefined) {
+    const only = choices.find((s) => s.rotation === forced);
+    if (only) choices = [only];
+  }
+  const n = choices.length;
+  const offset = (variant + (variant % 3 === 1 ? i : 0) + (variant % 7 === 6 ? job.serial : 0)) % n;
+  const m = variant % 4;
+  const reverse = m === 3 || (m === 2 && i % 2 === 1) || (m === 1 && i % 3 === 1);
+  let choice: { shape: RasterShape; x: number; y: number; far: number } | null = null;
+  for (let r = 0; r < n; r++) {
+    const shape = choices[(r + offset) % n];
+    const { anchor } = shape;
+    const maxY = choice ? Math.min(state.used, choice.far - shape.h) : state.used;
+    const maxX = Math.floor((width - shape.b.w + EPS) / cell);
+    let found = -1;
+    let foundY = -1;
+    let y = floors?.get(shape) ?? 0;
+    for (; y <= maxY && found < 0; y++) {
+      if (y % 32 === 0) await pass(checkpoint);
+      const runs = runsOf(y + anchor.row);
+      for (let q = 0; q < runs.length && found < 0; q++) {
+        const [start, end] = runs[reverse ? runs.length - 1 - q : q];
+        if (end - start + 1 < anchor.length) continue;
+        const lo = Math.max(0, start - anchor.start);
+        const hi = Math.min(maxX, end - anchor.end);
+        let x = reverse ? hi : lo;
+        while (reverse ? x >= lo : x <= hi) {
+          state.tests++;
+          if (state.tests > state.limit) return false;
+          const blocked = blockedColumns(board, shape, x, y, reverse);
+          if (blocked === 0) {
+            found = x;
+            foundY = y;
+            break;
+          }
+          x += reverse ? -blocked : blocked;
+        }
+      }
+    }
+    // Every row below the one found (or below the last one scanned) has no room for the shape.
+    if (floors) floors.set(shape, found < 0 ? y : foundY);
+    if (found < 0) continue;
+    const far = foundY + shape.h;
+    if (!choice || far < choice.far || (far === choice.far && foundY < choice.y)) {
+      choice = { shape, x: found, y: foundY, far };
+    }
+  }
+  if (!choice) return false;
+  const { shape, x, y } = choice;
+  stamp(board, shape, x, y, stride);
+  for (let row = y; row < y + shape.h; row++) runsCache.delete(row);
+  state.used = Math.max(state.used, y + shape.h);
+  const placement: Placement = {
+    pieceId: job.piece.id,
+    x: x * cell,
+    y: y * cell,
+    rotation: shape.rotation,
+  };
+  state.placements.push(placement);
+  state.length = Math.max(state.length, placement.y + shape.b.h + gap);
+  return state.length <= MAX_LENGTH;
+}
+
 /** A candidate marker with every job of the order laid by raster, or null. */
 export async function packRaster(
   project: StudioProject,
@@ -301,104 +426,36 @@ export async function packRaster(
   onPiece: ((placed: number, stage: 0 | 1 | 2) => void) | null,
   options: RasterOptions = {},
 ): Promise<Marker | null> {
-  const { width, gap } = project.marker;
-  const { cell, stride, boardWidth, shapes } = data;
+  const { gap } = project.marker;
+  const { cell, stride, shapes } = data;
   const fixed = options.fixed ?? [];
-  const limit = 200_000 + Math.min(12_000 * order.length, 900_000);
-  let tests = 0;
-  let used = 0;
-  let length = 0;
-  const board: Board = [];
-  const runsCache = new Map<number, Array<[number, number]>>();
-  const runsOf = (row: number): Array<[number, number]> => {
-    let runs = runsCache.get(row);
-    if (!runs) {
-      runs = freeRuns(board[row], boardWidth);
-      runsCache.set(row, runs);
-    }
-    return runs;
-  };
-  const placements: Placement[] = [];
+  const state = rasterState(order.length, false);
   for (const placement of fixed) {
     await pass(checkpoint);
     const shape = shapes.get(placement.pieceId)?.find((s) => s.rotation === placement.rotation);
     if (!shape) return null;
     const gx = Math.floor(placement.x / cell);
     const gy = Math.floor(placement.y / cell);
-    stamp(board, shape, gx, gy, stride);
-    used = Math.max(used, gy + shape.h);
-    length = Math.max(length, placement.y + shape.b.h + gap);
-    placements.push({ ...placement });
+    stamp(state.board, shape, gx, gy, stride);
+    state.used = Math.max(state.used, gy + shape.h);
+    state.length = Math.max(state.length, placement.y + shape.b.h + gap);
+    state.placements.push({ ...placement });
   }
-  runsCache.clear();
   for (let i = 0; i < order.length; i++) {
     const job = order[i];
     await pass(checkpoint);
-    let choices = shapes.get(job.piece.id)!;
-    const forced = options.turns?.get(job.serial);
-    if (forced !== undefined) {
-      const only = choices.find((s) => s.rotation === forced);
-      if (only) choices = [only];
-    }
     if (onPiece && (i === 0 || job.stage !== order[i - 1].stage)) onPiece(fixed.length + i, job.stage);
-    const n = choices.length;
-    const offset = (variant + (variant % 3 === 1 ? i : 0) + (variant % 7 === 6 ? job.serial : 0)) % n;
-    const m = variant % 4;
-    const reverse = m === 3 || (m === 2 && i % 2 === 1) || (m === 1 && i % 3 === 1);
-    let choice: { shape: RasterShape; x: number; y: number; far: number } | null = null;
-    for (let r = 0; r < n; r++) {
-      const shape = choices[(r + offset) % n];
-      const { anchor } = shape;
-      const maxY = choice ? Math.min(used, choice.far - shape.h) : used;
-      const maxX = Math.floor((width - shape.b.w + EPS) / cell);
-      let found = -1;
-      let foundY = -1;
-      for (let y = 0; y <= maxY && found < 0; y++) {
-        if (y % 32 === 0) await pass(checkpoint);
-        const runs = runsOf(y + anchor.row);
-        for (let q = 0; q < runs.length && found < 0; q++) {
-          const [start, end] = runs[reverse ? runs.length - 1 - q : q];
-          if (end - start + 1 < anchor.length) continue;
-          const lo = Math.max(0, start - anchor.start);
-          const hi = Math.min(maxX, end - anchor.end);
-          let x = reverse ? hi : lo;
-          while (reverse ? x >= lo : x <= hi) {
-            tests++;
-            if (tests > limit) return null;
-            const blocked = blockedColumns(board, shape, x, y, reverse);
-            if (blocked === 0) {
-              found = x;
-              foundY = y;
-              break;
-            }
-            x += reverse ? -blocked : blocked;
-          }
-        }
-      }
-      if (found < 0) continue;
-      const far = foundY + shape.h;
-      if (!choice || far < choice.far || (far === choice.far && foundY < choice.y)) {
-        choice = { shape, x: found, y: foundY, far };
-      }
-    }
-    if (!choice) return null;
-    const { shape, x, y } = choice;
-    stamp(board, shape, x, y, stride);
-    for (let row = y; row < y + shape.h; row++) runsCache.delete(row);
-    used = Math.max(used, y + shape.h);
-    const placement: Placement = {
-      pieceId: job.piece.id,
-      x: x * cell,
-      y: y * cell,
-      rotation: shape.rotation,
-    };
-    placements.push(placement);
-    length = Math.max(length, placement.y + shape.b.h + gap);
-    if (length > MAX_LENGTH) return null;
+    const forced = options.turns?.get(job.serial);
+    if (!(await placeRaster(project, data, state, job, i, variant, checkpoint, forced))) return null;
     if (onPiece && i % 6 === 0) onPiece(fixed.length + i + 1, job.stage);
   }
+  return rasterMarker(project, state);
+}
+
+/** The clean project's marker with the state's placements (copied) and length. */
+export function rasterMarker(project: StudioProject, state: RasterState): Marker {
   const marker = clone(project.marker);
-  marker.placements = placements;
-  marker.length = length;
+  marker.placements = state.placements.map((p) => ({ ...p }));
+  marker.length = state.length;
   return marker;
 }

@@ -74,12 +74,15 @@ export function adler32(bytes: Uint8Array, start = 1): number {
 /**
  * Inflates `bytes` (zlib for "deflate", RFC 1951 for "deflate-raw"); refuses past `limit` bytes. With
  * the size the output should have (at most `limit`), the output is written straight into one buffer.
+ * `progress`, when given, sees the output inflated so far after each piece arrives (a view that is
+ * good until the next call), so that a reader can work on it while the rest inflates.
  */
 export async function inflate(
   bytes: Uint8Array,
   format: InflateFormat,
   limit: number,
   expected?: number,
+  progress?: (sofar: Uint8Array) => void,
 ): Promise<Uint8Array> {
   if (!inflateAvailable()) throw new InflateFailure("unavailable");
   let stream: DecompressionStream;
@@ -106,9 +109,9 @@ export async function inflate(
   const direct = expected !== undefined && expected <= limit ? new Uint8Array(expected) : null;
   const cap = direct ? direct.length : limit;
   // Without the size, the output grows in one buffer that can grow in place up to the cap (or, where
-  // the platform has none, in pieces joined at the end): the bytes are held once.
+  // the platform has none, in one buffer copied into a larger one as it fills): the bytes are held once.
   const growing = direct ? null : growable(cap);
-  const chunks: Uint8Array[] = [];
+  let copied = direct || growing ? null : new Uint8Array(Math.min(cap, Math.max(65_536, bytes.length * 2)));
   let total = 0;
   // The check sum runs over each piece as it arrives, while it is still in the cache.
   const zlib = format === "deflate";
@@ -129,9 +132,22 @@ export async function inflate(
         if (need > growing.byteLength)
           growing.resize(Math.min(cap, Math.max(need, growing.byteLength * 1.25)));
         new Uint8Array(growing, total, step.value.length).set(step.value);
-      } else chunks.push(step.value);
+      } else if (copied) {
+        const need = total + step.value.length;
+        if (need > copied.length) {
+          const larger = new Uint8Array(Math.min(cap, Math.max(need, Math.ceil(copied.length * 1.5))));
+          larger.set(copied.subarray(0, total));
+          copied = larger;
+        }
+        copied.set(step.value, total);
+      }
       if (zlib) sum = adler32(step.value, sum);
       total += step.value.length;
+      if (progress) {
+        if (direct) progress(direct.subarray(0, total));
+        else if (growing) progress(new Uint8Array(growing, 0, total));
+        else if (copied) progress(copied.subarray(0, total));
+      }
     }
   } catch (error) {
     stopped = true;
@@ -145,14 +161,7 @@ export async function inflate(
   else if (growing) {
     growing.resize(total);
     out = new Uint8Array(growing, 0, total);
-  } else {
-    out = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-  }
+  } else out = (copied as Uint8Array).subarray(0, total);
   if (zlib) {
     const n = bytes.length;
     const check =

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Bytes, type OrdBlock, ordData, ordFile, rect } from "../../../../test/fixtures/marker-files.ts";
+import {
+  Bytes,
+  type OrdBlock,
+  ordDamaged,
+  ordData,
+  ordFile,
+  rect,
+} from "../../../../test/fixtures/marker-files.ts";
 import { bounds, MAX_FILE, parse, parseDecoded } from "./ord.ts";
 import type { MarkerProject } from "./project.ts";
 
@@ -564,7 +571,37 @@ describe("ORD refusals", () => {
       expect(() => parseDecoded(ordData(marker(references, sizes)))).toThrow(
         "O conteúdo do arquivo ORD está incompleto ou excede o limite de leitura.",
       );
+      // Read from the file, the data is scanned as it inflates, here well before its end: the reason
+      // stays the same, and a damaged stream is still refused as damaged.
+      const file = ordFile(ordData([...marker(references, sizes), { raw: new Uint8Array(200_000) }]));
+      await expect(parse(file)).rejects.toThrow(
+        "O conteúdo do arquivo ORD está incompleto ou excede o limite de leitura.",
+      );
+      await expect(parse(ordDamaged(file).trailer)).rejects.toThrow(
+        "O arquivo ORD está corrompido ou usa uma compactação não reconhecida.",
+      );
     }
+  });
+
+  it("reads a file scanned as it inflates as it reads the same data whole", async () => {
+    // Paths near the longest a record holds, many of them: the data inflates in many pieces, and
+    // records lie across the seams between them.
+    const blocks: OrdBlock[] = [];
+    for (let r = 0; r < 400; r++) {
+      const path = `C:\\${"Modelos\\".repeat(100 + (r % 13))}R${r}.gem`;
+      const box = { left: 0, bottom: 0, right: 10 + r, top: 20 };
+      blocks.push(
+        { path },
+        { grade: `${r % 7}` },
+        { outline: rect(10 + r, 20), name: "A" },
+        { path },
+        { group: `${r % 7}`, pieces: [{ name: "A", box, rotation: 0 }] },
+      );
+    }
+    const data = ordData(blocks);
+    const whole = parseDecoded(data, "f.ord");
+    expect([whole.references.length, whole.pieces.length, whole.missingContours]).toEqual([400, 400, 0]);
+    expect(await parse(ordFile(data), "f.ord")).toEqual(whole);
   });
 
   it("stops inflating past 64 MiB, and scans exactly 64 MiB", async () => {

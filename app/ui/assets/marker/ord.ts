@@ -85,8 +85,20 @@ export async function parse(
   }
   if (bytes[0] !== 0x0c || bytes[1] !== 0x00) refuse(ORD_MESSAGES.version);
   let data: Uint8Array;
+  // Pass 1 runs over each inflated piece as it arrives. A refusal it meets waits for the end of the
+  // inflation, so that a file is refused for the same reason as when it is scanned whole.
+  const first = new FirstPass();
+  let refused: unknown = null;
+  const progress = (sofar: Uint8Array) => {
+    if (refused !== null) return;
+    try {
+      first.scan(sofar, false);
+    } catch (error) {
+      refused = error;
+    }
+  };
   try {
-    data = await inflate(bytes.subarray(2), "deflate", MAX_INFLATED);
+    data = await inflate(bytes.subarray(2), "deflate", MAX_INFLATED, undefined, progress);
   } catch (error) {
     if (error instanceof InflateFailure) {
       if (error.reason === "unavailable") refuse(ORD_MESSAGES.noInflate);
@@ -94,7 +106,11 @@ export async function parse(
     }
     refuse(ORD_MESSAGES.corrupt);
   }
-  return parseDecoded(data, name, options);
+  if (refused !== null) {
+    if (data.length < 100) refuse(ORD_MESSAGES.contentSize);
+    throw refused;
+  }
+  return scanned(data, name, options, first);
 }
 
 /**
@@ -215,130 +231,178 @@ function nextCandidate(d: Uint8Array, x: number, end: number): number {
   return end;
 }
 
+// The widest record of pass 1 reads this far past its first byte (a 1024-byte path and the 23 bytes of a
+// DXF section after it): while more data is to come, pass 1 stops this far before the end.
+const LOOKAHEAD = 1100;
+
+/**
+ * Pass 1 of the scanner: model paths, grade and group records, in one forward scan that can run over
+ * the data as it is inflated and resume where it stopped.
+ */
+class FirstPass {
+  readonly refs: RefBuild[] = [];
+  readonly byPath = new Map<string, number>();
+  readonly sections = new Marks();
+  readonly grades = new Marks();
+  readonly groups = new Marks();
+  // Size labels by number, for the grade and group columns.
+  readonly sizeIds = new Map<string, number>();
+  readonly sizeNames: string[] = [];
+  /** The next offset to probe. */
+  private x = 0;
+  private lastLabel = -1;
+  private lastLabelLength = -1;
+  private lastLabelId = -1;
+  private lastPath = -1;
+  private lastPathEnd = -1;
+  private lastPathIndex = -1;
+  // The first control byte at or after x + 2: a text of length l at x + 2 is printable when that byte
+  // lies at or past its end. It only moves forward, so the whole pass reads each byte once for this.
+  // Where it stopped at the end of the data so far, no later offset needs it resumed: the length of a
+  // record holds a byte below 32, so a later record's text starts past it.
+  private control = 0;
+
+  private sizeId(size: string): number {
+    let id = this.sizeIds.get(size);
+    if (id === undefined) {
+      if (this.sizeNames.length >= MAX_SIZES) refuse(ORD_MESSAGES.contentSize);
+      id = this.sizeNames.length;
+      this.sizeIds.set(size, id);
+      this.sizeNames.push(size);
+    }
+    return id;
+  }
+
+  /**
+   * Probes the offsets not yet probed in `d`: all of them when `whole`, else those whose records lie
+   * wholly in the data so far.
+   */
+  scan(d: Uint8Array, whole: boolean): void {
+    const len = d.length;
+    const stop = whole ? len - 20 : len - LOOKAHEAD;
+    if (this.x >= stop) return;
+    const u16 = (at: number) => d[at] | (d[at + 1] << 8);
+    const { refs, byPath, sections, grades, groups } = this;
+    let { lastLabel, lastLabelLength, lastLabelId, lastPath, lastPathEnd, lastPathIndex, control } = this;
+    let x = nextCandidate(d, this.x, stop);
+    try {
+      for (; x < stop; x = nextCandidate(d, x + 1, stop)) {
+        const l = u16(x);
+        if (l >= 1 && l <= 1024 && x + 2 + l <= len) {
+          const s = x + 2;
+          const e = s + l;
+          if (control < s) {
+            control = s;
+            while (control < len && d[control] >= 32 && d[control] !== 127) control++;
+          }
+          if (control >= e) {
+            const kind = modelPathKind(d, s, e);
+            const dxfOk =
+              kind === 2 &&
+              e + 23 <= len &&
+              d[e] === 2 &&
+              d[e + 1] === 0 &&
+              d[e + 19] === 1 &&
+              d[e + 20] === 0 &&
+              d[e + 21] === 3 &&
+              d[e + 22] === 0;
+            if (kind === 1 || dxfOk) {
+              // A path mostly repeats the one before it: compare bytes before decoding.
+              let same = lastPath >= 0 && l === lastPathEnd - lastPath;
+              for (let i = 0; same && i < l; i++) same = d[s + i] === d[lastPath + i];
+              const path = same ? "" : decodeWindows1252(d, s, e);
+              let index = same ? lastPathIndex : byPath.get(path);
+              if (index === undefined) {
+                if (refs.length >= MAX_REFERENCES) refuse(ORD_MESSAGES.contentSize);
+                index = refs.length;
+                byPath.set(path, index);
+                const last = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+                refs.push({
+                  available: new Set(),
+                  ref: {
+                    id: index,
+                    name: last.slice(0, last.lastIndexOf(".")),
+                    source: last,
+                    sizes: {},
+                    availableSizes: [],
+                    sets: 0,
+                    pieces: 0,
+                    placed: 0,
+                  },
+                });
+              }
+              sections.push(x, index, kind === 2 ? e + 21 : -1);
+              lastPath = s;
+              lastPathEnd = e;
+              lastPathIndex = index;
+            }
+          }
+        }
+        const type = l;
+        if (type === 3 || type === 14) {
+          const labelLength = u16(x + 2);
+          const e = x + 4 + labelLength;
+          if (labelLength >= 1 && labelLength <= 48 && e + 12 < len) {
+            const index = d[e] | (d[e + 1] << 8) | (d[e + 2] << 16) | (d[e + 3] << 24);
+            const dxfMinusOne =
+              type === 3 && index === -1 && sections.length > 0 && sections.extra[sections.length - 1] === x;
+            const indexOk = (index >= 0 && index <= 255) || (index === -1 && (type === 14 || dxfMinusOne));
+            const fieldsOk =
+              type === 3
+                ? u16(e + 4) >= 1 &&
+                  u16(e + 4) <= 1024 &&
+                  u16(e + 6) === 12 &&
+                  (d[e + 8] | (d[e + 9] << 8) | (d[e + 10] << 16) | (d[e + 11] << 24)) ===
+                    (dxfMinusOne ? 0 : 1)
+                : d[e + 4] === 1 && d[e + 5] === 0 && d[e + 6] === 1 && d[e + 7] === 0;
+            if (indexOk && fieldsOk) {
+              // Labels repeat from record to record: compare bytes before decoding.
+              let same = lastLabel >= 0 && labelLength === lastLabelLength;
+              for (let i = 0; same && i < labelLength; i++) same = d[x + 4 + i] === d[lastLabel + i];
+              const size = same ? null : sizeLabel(decodeWindows1252(d, x + 4, e));
+              const id = same ? lastLabelId : size === null ? -1 : this.sizeId(size);
+              if (id >= 0) {
+                (type === 3 ? grades : groups).push(x, id);
+                lastLabel = x + 4;
+                lastLabelLength = labelLength;
+                lastLabelId = id;
+              }
+            }
+          }
+        }
+      }
+    } finally {
+      this.x = Math.min(x, stop);
+      this.lastLabel = lastLabel;
+      this.lastLabelLength = lastLabelLength;
+      this.lastLabelId = lastLabelId;
+      this.lastPath = lastPath;
+      this.lastPathEnd = lastPathEnd;
+      this.lastPathIndex = lastPathIndex;
+      this.control = control;
+    }
+  }
+}
+
 /** The scanner alone, over ORD data already inflated. */
 export function parseDecoded(
   input: Uint8Array | ArrayBuffer,
   name?: string,
   options?: OrdOptions | null,
 ): MarkerProject {
-  const d = asBytes(input, ORD_MESSAGES.contentSize);
+  return scanned(asBytes(input, ORD_MESSAGES.contentSize), name, options);
+}
+
+/** The scanner over the whole data; `first`, when given, has already run pass 1 over part of it. */
+function scanned(d: Uint8Array, name?: string, options?: OrdOptions | null, first = new FirstPass()) {
   const len = d.length;
   if (len < 100 || len > MAX_INFLATED) refuse(ORD_MESSAGES.contentSize);
   const view = new DataView(d.buffer, d.byteOffset, d.byteLength);
   const u16 = (at: number) => d[at] | (d[at + 1] << 8);
 
   // Pass 1: model paths, grade and group records.
-  const refs: RefBuild[] = [];
-  const byPath = new Map<string, number>();
-  const sections = new Marks();
-  const grades = new Marks();
-  const groups = new Marks();
-  // Size labels by number, for the grade and group columns.
-  const sizeIds = new Map<string, number>();
-  const sizeNames: string[] = [];
-  const sizeId = (size: string) => {
-    let id = sizeIds.get(size);
-    if (id === undefined) {
-      if (sizeNames.length >= MAX_SIZES) refuse(ORD_MESSAGES.contentSize);
-      id = sizeNames.length;
-      sizeIds.set(size, id);
-      sizeNames.push(size);
-    }
-    return id;
-  };
-  let lastLabel = -1;
-  let lastLabelLength = -1;
-  let lastLabelId = -1;
-  let lastPath = -1;
-  let lastPathEnd = -1;
-  let lastPathIndex = -1;
-  // The first control byte at or after x + 2: a text of length l at x + 2 is printable when that byte
-  // lies at or past its end. It only moves forward, so the whole pass reads each byte once for this.
-  let control = 0;
-  for (let x = nextCandidate(d, 0, len - 20); x < len - 20; x = nextCandidate(d, x + 1, len - 20)) {
-    const l = u16(x);
-    if (l >= 1 && l <= 1024 && x + 2 + l <= len) {
-      const s = x + 2;
-      const e = s + l;
-      if (control < s) {
-        control = s;
-        while (control < len && d[control] >= 32 && d[control] !== 127) control++;
-      }
-      if (control >= e) {
-        const kind = modelPathKind(d, s, e);
-        const dxfOk =
-          kind === 2 &&
-          e + 23 <= len &&
-          d[e] === 2 &&
-          d[e + 1] === 0 &&
-          d[e + 19] === 1 &&
-          d[e + 20] === 0 &&
-          d[e + 21] === 3 &&
-          d[e + 22] === 0;
-        if (kind === 1 || dxfOk) {
-          // A path mostly repeats the one before it: compare bytes before decoding.
-          let same = lastPath >= 0 && l === lastPathEnd - lastPath;
-          for (let i = 0; same && i < l; i++) same = d[s + i] === d[lastPath + i];
-          const path = same ? "" : decodeWindows1252(d, s, e);
-          let index = same ? lastPathIndex : byPath.get(path);
-          if (index === undefined) {
-            if (refs.length >= MAX_REFERENCES) refuse(ORD_MESSAGES.contentSize);
-            index = refs.length;
-            byPath.set(path, index);
-            const last = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
-            refs.push({
-              available: new Set(),
-              ref: {
-                id: index,
-                name: last.slice(0, last.lastIndexOf(".")),
-                source: last,
-                sizes: {},
-                availableSizes: [],
-                sets: 0,
-                pieces: 0,
-                placed: 0,
-              },
-            });
-          }
-          sections.push(x, index, kind === 2 ? e + 21 : -1);
-          lastPath = s;
-          lastPathEnd = e;
-          lastPathIndex = index;
-        }
-      }
-    }
-    const type = l;
-    if (type === 3 || type === 14) {
-      const labelLength = u16(x + 2);
-      const e = x + 4 + labelLength;
-      if (labelLength >= 1 && labelLength <= 48 && e + 12 < len) {
-        const index = view.getInt32(e, true);
-        const dxfMinusOne =
-          type === 3 && index === -1 && sections.length > 0 && sections.extra[sections.length - 1] === x;
-        const indexOk = (index >= 0 && index <= 255) || (index === -1 && (type === 14 || dxfMinusOne));
-        const fieldsOk =
-          type === 3
-            ? u16(e + 4) >= 1 &&
-              u16(e + 4) <= 1024 &&
-              u16(e + 6) === 12 &&
-              view.getUint32(e + 8, true) === (dxfMinusOne ? 0 : 1)
-            : d[e + 4] === 1 && d[e + 5] === 0 && d[e + 6] === 1 && d[e + 7] === 0;
-        if (indexOk && fieldsOk) {
-          // Labels repeat from record to record: compare bytes before decoding.
-          let same = lastLabel >= 0 && labelLength === lastLabelLength;
-          for (let i = 0; same && i < labelLength; i++) same = d[x + 4 + i] === d[lastLabel + i];
-          const size = same ? null : sizeLabel(decodeWindows1252(d, x + 4, e));
-          const id = same ? lastLabelId : size === null ? -1 : sizeId(size);
-          if (id >= 0) {
-            (type === 3 ? grades : groups).push(x, id);
-            lastLabel = x + 4;
-            lastLabelLength = labelLength;
-            lastLabelId = id;
-          }
-        }
-      }
-    }
-  }
+  first.scan(d, true);
+  const { refs, sections, grades, groups, sizeNames } = first;
   if (refs.length === 0 || grades.length === 0 || groups.length === 0) refuse(ORD_MESSAGES.structure);
 
   // Each grade belongs to the reference of the last section before it (-1: none).

@@ -73,6 +73,19 @@ describe("inflation", () => {
     expect(await inflate(deflateRawSync(data), "deflate-raw", 50_000)).toEqual(data);
   });
 
+  it("inflates data many times larger than its stream, and shows each piece as it arrives", async () => {
+    // Runs of one byte: the stream is far smaller than the output, whose buffer must grow.
+    const large = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i >> 12) & 0xff);
+    const seen: number[] = [];
+    const out = await inflate(deflateSync(large), "deflate", 4_000_000, undefined, (sofar) => {
+      expect(sofar[sofar.length - 1]).toBe(large[sofar.length - 1]);
+      seen.push(sofar.length);
+    });
+    expect([out.length, out.findIndex((b, i) => b !== large[i])]).toEqual([large.length, -1]);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen[seen.length - 1]).toBe(large.length);
+  });
+
   it.each<[string, Uint8Array, "deflate" | "deflate-raw", number, string]>([
     ["one byte over the limit", deflateSync(data), "deflate", 49_999, "limit"],
     ["raw one byte over the limit", deflateRawSync(data), "deflate-raw", 49_999, "limit"],

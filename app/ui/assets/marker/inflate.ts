@@ -19,22 +19,11 @@ export class InflateFailure extends Error {
 // inflates without end costs little more than the cap itself.
 const CHUNK = 1_048_576;
 
-/** An empty buffer that can grow in place up to `max` bytes, where the platform has them. */
-function growable(max: number): (ArrayBuffer & { resize(length: number): void }) | null {
-  try {
-    const buffer = new (
-      ArrayBuffer as unknown as new (
-        length: number,
-        options: { maxByteLength: number },
-      ) => ArrayBuffer
-    )(0, { maxByteLength: max }) as ArrayBuffer & { resize?: (length: number) => void; resizable?: boolean };
-    return buffer.resizable && typeof buffer.resize === "function"
-      ? (buffer as ArrayBuffer & { resize(length: number): void })
-      : null;
-  } catch {
-    return null;
-  }
-}
+// Without the size of the output, its buffer is first made this many times the input (the most most
+// files ever need): its pages cost memory only once written, and it grows by copying only past that.
+// A buffer that grows in place (a resizable ArrayBuffer) would need no estimate, but reading its
+// bytes is markedly slower in V8, and the scanners read every byte several times.
+const ESTIMATE = 8;
 
 export function inflateAvailable(): boolean {
   return typeof DecompressionStream === "function";
@@ -108,10 +97,9 @@ export async function inflate(
   })();
   const direct = expected !== undefined && expected <= limit ? new Uint8Array(expected) : null;
   const cap = direct ? direct.length : limit;
-  // Without the size, the output grows in one buffer that can grow in place up to the cap (or, where
-  // the platform has none, in one buffer copied into a larger one as it fills): the bytes are held once.
-  const growing = direct ? null : growable(cap);
-  let copied = direct || growing ? null : new Uint8Array(Math.min(cap, Math.max(65_536, bytes.length * 2)));
+  // Without the size, the output goes into one buffer made large enough for nearly every file, copied
+  // into a larger one should it fill: the bytes are held once.
+  let copied = direct ? null : new Uint8Array(Math.min(cap, Math.max(65_536, bytes.length * ESTIMATE)));
   let total = 0;
   // The check sum runs over each piece as it arrives, while it is still in the cache.
   const zlib = format === "deflate";
@@ -127,12 +115,7 @@ export async function inflate(
       if (step.done) break;
       if (total + step.value.length > cap) throw new InflateFailure("limit");
       if (direct) direct.set(step.value, total);
-      else if (growing) {
-        const need = total + step.value.length;
-        if (need > growing.byteLength)
-          growing.resize(Math.min(cap, Math.max(need, growing.byteLength * 1.25)));
-        new Uint8Array(growing, total, step.value.length).set(step.value);
-      } else if (copied) {
+      else if (copied) {
         const need = total + step.value.length;
         if (need > copied.length) {
           const larger = new Uint8Array(Math.min(cap, Math.max(need, Math.ceil(copied.length * 1.5))));
@@ -145,7 +128,6 @@ export async function inflate(
       total += step.value.length;
       if (progress) {
         if (direct) progress(direct.subarray(0, total));
-        else if (growing) progress(new Uint8Array(growing, 0, total));
         else if (copied) progress(copied.subarray(0, total));
       }
     }
@@ -158,10 +140,7 @@ export async function inflate(
   await feeding;
   let out: Uint8Array;
   if (direct) out = total === direct.length ? direct : direct.subarray(0, total);
-  else if (growing) {
-    growing.resize(total);
-    out = new Uint8Array(growing, 0, total);
-  } else out = (copied as Uint8Array).subarray(0, total);
+  else out = (copied as Uint8Array).subarray(0, total);
   if (zlib) {
     const n = bytes.length;
     const check =

@@ -665,6 +665,11 @@ function variantsOf(list: Outline[]): Variants {
   return { primary, lastCandidate, candidates };
 }
 
+// The points of one piece on their way into its list: one pair of columns for every piece, grown to
+// the longest outline.
+let scratchX = new Float64Array(256);
+let scratchY = new Float64Array(256);
+
 /**
  * The points of a piece from the outlines of its name and size: the first, or for a mirrored piece the
  * last one of the same size (flipped when it is the only one), moved to the origin; for a placed piece
@@ -682,16 +687,16 @@ function piecePoints(
   const height = ub.top - ub.bottom;
   const flip = mirrored && variants.candidates === 1;
   const n = used.count;
-  const xs = new Float64Array(n);
-  const ys = new Float64Array(n);
-  for (let i = 0, at = used.at; i < n; i++, at += 10) {
-    xs[i] = view.getInt32(at + 2, true) / 1000 - ub.left;
-    const py = view.getInt32(at + 6, true) / 1000 - ub.bottom;
-    ys[i] = flip ? height - py : py;
+  if (scratchX.length < n) {
+    scratchX = new Float64Array(n);
+    scratchY = new Float64Array(n);
   }
+  const xs = scratchX;
+  const ys = scratchY;
   let dx = 0;
   let dy = 0;
   if (box && rotation !== undefined) {
+    // Moved to the origin and turned in one go over the points.
     const a = (rotation * Math.PI) / 180;
     const cos = Math.cos(a);
     const sin = Math.sin(a);
@@ -699,9 +704,12 @@ function piecePoints(
     let bottom = Number.POSITIVE_INFINITY;
     let right = Number.NEGATIVE_INFINITY;
     let top = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < n; i++) {
-      const x = xs[i] * cos - ys[i] * sin;
-      const y = xs[i] * sin + ys[i] * cos;
+    for (let i = 0, at = used.at; i < n; i++, at += 10) {
+      const ox = view.getInt32(at + 2, true) / 1000 - ub.left;
+      const py = view.getInt32(at + 6, true) / 1000 - ub.bottom;
+      const oy = flip ? height - py : py;
+      const x = ox * cos - oy * sin;
+      const y = ox * sin + oy * cos;
       xs[i] = x;
       ys[i] = y;
       if (x < left) left = x;
@@ -717,6 +725,12 @@ function piecePoints(
     }
     dx = box.left - left;
     dy = box.bottom - bottom;
+  } else {
+    for (let i = 0, at = used.at; i < n; i++, at += 10) {
+      xs[i] = view.getInt32(at + 2, true) / 1000 - ub.left;
+      const py = view.getInt32(at + 6, true) / 1000 - ub.bottom;
+      ys[i] = flip ? height - py : py;
+    }
   }
   const points: Point[] = new Array(n);
   for (let i = 0; i < n; i++) points[i] = [xs[i] + dx, ys[i] + dy];

@@ -583,6 +583,39 @@ describe("ORD refusals", () => {
     }
   });
 
+  it.each<[number, number]>([
+    [100_000, 1],
+    [-100_000, 1],
+    [100_000.001, 0],
+    [-100_000.001, 0],
+  ])("keeps an outline with a point at %d mm only within 100 000 mm", (far, kept) => {
+    for (const outline of [
+      [
+        [0, 0],
+        [far, 0],
+        [far, 5],
+      ],
+      [
+        [0, 0],
+        [0, far],
+        [5, far],
+      ],
+    ] as [number, number][][]) {
+      const read = parseDecoded(
+        ordData([
+          { path: CAMISA },
+          { grade: "M" },
+          { outline, name: "A" },
+          { path: CAMISA },
+          { group: "M", pieces: [{ name: "A" }] },
+        ]),
+        "f.ord",
+        { includeContours: true },
+      );
+      expect(read.contours?.length).toBe(kept);
+    }
+  });
+
   it("reads a file scanned as it inflates as it reads the same data whole", async () => {
     // Paths near the longest a record holds, many of them: the data inflates in many pieces, and
     // records lie across the seams between them.

@@ -56,6 +56,7 @@ const MAX_SIZES = 20_000;
 // pass what the inflated data could store as outlines (10 bytes a point).
 const MAX_PIECE_POINTS = Math.floor(MAX_INFLATED / 10);
 const MAX_COORD = 100_000;
+const MAX_MICRONS = MAX_COORD * 1000;
 
 function amkxOnPage(): AmkxReader | null {
   const found = (globalThis as { VelmoraAmkx?: AmkxReader }).VelmoraAmkx;
@@ -451,17 +452,22 @@ function scanned(d: Uint8Array, name?: string, options?: OrdOptions | null, firs
     let right = Number.NEGATIVE_INFINITY;
     let top = Number.NEGATIVE_INFINITY;
     let read = 0;
+    // In microns as stored, turned into millimetres once for the box.
     for (let at = s + 15; read < count; read++, at += 10) {
       if (u16(at) !== 1) break;
-      const px = view.getInt32(at + 2, true) / 1000;
-      const py = view.getInt32(at + 6, true) / 1000;
-      if (Math.abs(px) > MAX_COORD || Math.abs(py) > MAX_COORD) break;
+      const px = view.getInt32(at + 2, true);
+      const py = view.getInt32(at + 6, true);
+      if (px > MAX_MICRONS || px < -MAX_MICRONS || py > MAX_MICRONS || py < -MAX_MICRONS) break;
       if (px < left) left = px;
       if (px > right) right = px;
       if (py < bottom) bottom = py;
       if (py > top) top = py;
     }
     if (read !== count || !(right > left && top > bottom)) continue;
+    left /= 1000;
+    bottom /= 1000;
+    right /= 1000;
+    top /= 1000;
     const outline: Outline = {
       reference: sections.value[section],
       size: sizeNames[grades.value[grade]],

@@ -172,14 +172,13 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
 
     // Pedido de corte: the list of the client's requests, one opened, and the label dialog.
     const problems = await inspectBoth(page, "panel", "cut-vinculado", failed);
-    await page.locator('[data-action="open-cut"], .cut-request-row, [data-cut-id]').first().click();
-    await page.waitForTimeout(300);
+    await page.locator('tr[data-action="cut-detail"]').first().click();
+    await page.locator(".cut-detail-head").waitFor();
     problems.push(...(await inspect(page, "panel", "cut-aberto", failed)));
-    await navigate("cut");
     await action(page, "cut-labels");
-    await page.waitForTimeout(300);
-    problems.push(...(await inspect(page, "panel", "etiquetas", failed)));
-    if (await page.locator("#dialog[open]").count()) await page.keyboard.press("Escape");
+    await page.locator('[data-action="close-labels"]').waitFor();
+    problems.push(...(await inspect(page, "panel", "etiquetas-dos-rolos", failed)));
+    await page.locator('[data-action="close-labels"]').click();
 
     // Faturas: the invoice opened and its Pix dialog; the other finance pages with the link.
     for (const key of ["movements", "receiving"]) {

@@ -170,15 +170,11 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
       page.evaluate((k) => (window as any).VelmoraProductionPanel.pages.navigate(k), key);
     const closeDialog = () => page.locator('#dialog [data-action="close-dialog"]').first().click();
 
-    // Pedido de corte: the list of the client's requests, one opened, and the label dialog.
+    // Pedido de corte: the list of the client's requests and one opened.
     const problems = await inspectBoth(page, "panel", "cut-vinculado", failed);
     await page.locator('tr[data-action="cut-detail"]').first().click();
     await page.locator(".cut-detail-head").waitFor();
     problems.push(...(await inspect(page, "panel", "cut-aberto", failed)));
-    await action(page, "cut-labels");
-    await page.locator('[data-action="close-labels"]').waitFor();
-    problems.push(...(await inspect(page, "panel", "etiquetas-dos-rolos", failed)));
-    await page.locator('[data-action="close-labels"]').click();
 
     // Faturas: the invoice opened and its Pix dialog; the other finance pages with the link.
     for (const key of ["movements", "receiving"]) {

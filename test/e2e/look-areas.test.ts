@@ -1,7 +1,7 @@
 // The screens behind a sign-in or a record, opened in Chromium over stored records, look finished by
 // the checks of look.test.ts: the customer area's three screens of a signed-in client, the Zodozi's
 // regions, the panel's cut and finance pages of a workshop linked to its cutting firm (an opened
-// cut request, an invoice and its Pix dialog), and the dialogs of the panel and the console.
+// cut request, an invoice and its Pix dialog), and the dialogs of the panel, the Vuver and the console.
 import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -216,6 +216,42 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     expect(problems, problems.join("\n")).toEqual([]);
     await page.close();
   }, 90_000);
+
+  it("the Vuver's dialogs over the firm's records", async () => {
+    const failed: string[] = [];
+    const page = await watched(context, failed);
+    await open(page, `${e2e.origin}/corte/`, failed);
+    await page.waitForFunction(() => (window as any).VelmoraCore?.session);
+    await page.locator("#login-form [name=email]").fill(firm.email);
+    await page.locator("#login-form [name=password]").fill(firm.password);
+    await page.locator("#login-form [name=password]").press("Enter");
+    await page.waitForFunction(() => document.getElementById("sync-status")?.textContent === "Dados online");
+    const nav = async (key: string) => {
+      await page.evaluate((k) => (window as any).VelmoraCore.frame.nav(k), key);
+      await page.waitForTimeout(300);
+    };
+    const closeModal = () => page.locator('#modal [data-action="modal-close"]').first().click();
+    const problems: string[] = [];
+    // An invoice's actions and the question before deleting it; a client's actions.
+    for (const [screen, name, id] of [
+      ["orders", "movement-actions", INVOICE],
+      ["orders", "movement-delete", INVOICE],
+      ["clients", "client-actions", FIRM_CLIENT],
+    ]) {
+      await nav(screen);
+      await action(page, name, id);
+      await page.locator("#modal[open], #modal:not([hidden])").first().waitFor();
+      problems.push(...(await inspect(page, "vuver", name, failed)));
+      await closeModal();
+    }
+    // The client's cut request, opened.
+    await nav("cut_requests");
+    await page.locator('[data-request-action="select"]').first().click();
+    await page.locator('[data-request-action="back"]').first().waitFor();
+    problems.push(...(await inspect(page, "vuver", "pedido-de-corte", failed)));
+    expect(problems, problems.join("\n")).toEqual([]);
+    await page.close();
+  }, 60_000);
 
   it("the console's company and user editors", async () => {
     const owner = await e2e.createAccount({ product: "corte", role: "superadmin" });

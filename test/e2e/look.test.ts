@@ -7,162 +7,26 @@
 // outside are checked at 390 × 844 as well, the screens of the tables at 1920 × 1080 too. A screenshot of each screen goes to VELMORA_SCREENSHOTS
 // (default test-results/screens), which the run keeps. The browser speaks en-US, so that nothing is
 // localised for the pages by it.
-import { mkdirSync, readFileSync } from "node:fs";
-import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import { mkdirSync } from "node:fs";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGES as CONSOLE_PAGES } from "../../app/ui/assets/admin-console/vocabulary.ts";
 import { SCREENS } from "../../app/ui/assets/core/screens.ts";
 import { PAGES as PANEL_PAGES } from "../../app/ui/painel/pd/assets/core/pages.ts";
-import { REPO_ROOT } from "../../service/config.ts";
+import {
+  action,
+  DESKTOP,
+  HOOKS,
+  inspect,
+  inspectBoth,
+  open,
+  PHONE,
+  SHOTS,
+  watched,
+} from "../support/look.ts";
 import { openPanel, panelAccount } from "../support/panel-page.ts";
 import { FIXTURE_CLIENT_ID, validClient, validInvoice, validReceivable } from "../support/records.ts";
 import { type Account, browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
-
-const SHOTS = process.env.VELMORA_SCREENSHOTS || path.join(REPO_ROOT, "test-results", "screens");
-const HOOKS: Record<string, string[]> = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "fixtures", "behaviour-classes.json"), "utf8"),
-);
-const DESKTOP = { width: 1366, height: 768 };
-const WIDE = { width: 1920, height: 1080 };
-const PHONE = { width: 390, height: 844 };
-/** A number a field shows in the Brazilian form: grouped thousands, a comma before the decimals. */
-const BRAZILIAN = /^-?\d{1,3}(\.\d{3})*(,\d+)?$/;
-
-type PageKind = keyof typeof HOOKS;
-
-/** What one screen breaks, as lines that name it. */
-async function inspect(page: Page, kind: PageKind, screen: string, failed: string[]): Promise<string[]> {
-  await page.waitForTimeout(150);
-  const shot = path.join(SHOTS, `${kind}-${screen}-${page.viewportSize()?.width ?? 0}.png`);
-  await page.screenshot({ path: shot });
-  const seen = await page.evaluate(() => {
-    // The selectors of the rules that set a property, each with the classes of its last compound:
-    // a class counts as styled on an element that such a selector matches.
-    const rules: { selector: string; classes: string[] }[] = [];
-    const walk = (list: CSSRuleList) => {
-      for (const rule of Array.from(list)) {
-        if (rule instanceof CSSStyleRule && rule.style.length > 0)
-          for (const part of rule.selectorText.split(",")) {
-            const selector = part
-              .replace(/::?(before|after|placeholder|marker|backdrop|selection)\b/g, "")
-              .trim();
-            const last = selector.split(/[\s>+~]+/).at(-1) ?? "";
-            const classes = [...last.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]);
-            if (classes.length > 0) rules.push({ selector: selector || "*", classes });
-          }
-        if ("cssRules" in rule && (rule as CSSGroupingRule).cssRules)
-          walk((rule as CSSGroupingRule).cssRules);
-      }
-    };
-    for (const sheet of Array.from(document.styleSheets)) {
-      try {
-        walk(sheet.cssRules);
-      } catch {
-        // a sheet of another origin: none of the pages load one
-      }
-    }
-    const matches = (el: Element, selector: string) => {
-      try {
-        return el.matches(selector);
-      } catch {
-        return false;
-      }
-    };
-    const unstyled = new Map<string, string>();
-    for (const el of Array.from(document.querySelectorAll("body *"))) {
-      if (!(el as HTMLElement).checkVisibility?.()) continue;
-      for (const name of Array.from(el.classList))
-        if (!unstyled.has(name) && !rules.some((r) => r.classes.includes(name) && matches(el, r.selector)))
-          unstyled.set(name, `${el.tagName.toLowerCase()}.${Array.from(el.classList).join(".")}`);
-    }
-    const numbers = Array.from(document.querySelectorAll<HTMLInputElement>("input[data-number]"))
-      .filter((el) => el.checkVisibility())
-      .map((el) => ({ name: el.name || el.id, value: el.value }));
-    const browserNumbers = Array.from(document.querySelectorAll("input[type=number]")).map(
-      (el) => (el as HTMLInputElement).name || el.id,
-    );
-    const html = document.documentElement;
-    return {
-      unstyled: [...unstyled],
-      width: html.scrollWidth,
-      window: html.clientWidth,
-      numbers,
-      browserNumbers,
-    };
-  });
-  const hooks = new Set(HOOKS[kind]);
-  const problems = [
-    ...seen.unstyled
-      .filter(([name]) => !hooks.has(name))
-      .map(([name, element]) => `classe sem regra: .${name} (${element})`),
-    ...(seen.width > seen.window ? [`largura ${seen.width} px numa janela de ${seen.window} px`] : []),
-    ...seen.numbers
-      .filter((f) => f.value.trim() !== "" && !BRAZILIAN.test(f.value.trim()))
-      .map((f) => `número fora da forma brasileira: ${f.name} = "${f.value}"`),
-    ...seen.browserNumbers.map((name) => `campo numérico do navegador: ${name}`),
-    ...failed.splice(0).map((url) => `pedido falhou: ${url}`),
-  ];
-  return problems.map((p) => `${kind} › ${screen}: ${p}`);
-}
-
-/**
- * Opens `address` once every stylesheet of the page has its rules: another browser test file rebuilds
- * build/ in its set-up, and a page loaded meanwhile may get an empty or missing sheet.
- */
-async function open(page: Page, address: string, failed: string[]): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const before = failed.length;
-    await page.goto(address);
-    const complete = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every(
-        (link) => (link.sheet?.cssRules.length ?? 0) > 0,
-      ),
-    );
-    if (complete || attempt >= 30) return;
-    failed.splice(before);
-    await page.waitForTimeout(2000);
-  }
-}
-
-/** `inspect` at 1366 × 768 and again at 1920 × 1080. */
-async function inspectBoth(page: Page, kind: PageKind, screen: string, failed: string[]): Promise<string[]> {
-  const problems = await inspect(page, kind, screen, failed);
-  await page.setViewportSize(WIDE);
-  problems.push(...(await inspect(page, kind, screen, failed)));
-  await page.setViewportSize(DESKTOP);
-  return problems;
-}
-
-/** Runs a page action as its button would. */
-async function action(page: Page, name: string, id = ""): Promise<void> {
-  await page.evaluate(
-    ([n, i]) => {
-      const button = document.createElement("button");
-      button.type = "button";
-      button.dataset.action = n;
-      if (i) button.dataset.id = i;
-      document.body.append(button);
-      button.click();
-      button.remove();
-    },
-    [name, id],
-  );
-}
-
-/** A page that records its failed requests in `failed`. */
-async function watched(context: BrowserContext, failed: string[]): Promise<Page> {
-  const page = await context.newPage();
-  page.on("response", (response) => {
-    if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
-  });
-  page.on("requestfailed", (request) => {
-    const why = request.failure()?.errorText ?? "";
-    if (!why.includes("ERR_ABORTED")) failed.push(`${why} ${new URL(request.url()).pathname}`);
-  });
-  page.on("dialog", (dialog) => void dialog.dismiss());
-  return page;
-}
 
 browserSuite("every screen in Chromium looks finished", () => {
   let e2e: E2E;
@@ -180,6 +44,7 @@ browserSuite("every screen in Chromium looks finished", () => {
         vuver: ["/corte/assets/app.js", "/corte/assets/cut-requests/cut-requests.js"],
         panel: ["/painel/pd/assets/panel.js"],
         console: ["/corte/assets/admin-console.js"],
+        studio: ["/studio/assets/studio.js"],
         public: [
           "/corte/assets/public-pages/provider-register.js",
           "/corte/assets/public-pages/pedidos-public.js",

@@ -288,9 +288,18 @@ describe("HTML renderers", () => {
     expect(perFabric.querySelectorAll(".cut-models tbody tr").length).toBe(4);
   });
 
-  it("manufacturing shows blank metrics until an invoice defines them", () => {
+  it("manufacturing shows a dash for each metric until an invoice defines them", () => {
     const empty = parse(manufacturing({}));
     expect(empty.textContent).toContain("Aguardando preenchimento da fatura pela empresa de corte.");
+    expect(Array.from(empty.querySelectorAll(".cut-metric strong, td"), (el) => el.textContent)).toEqual([
+      "—",
+      "—",
+      "—",
+      "—",
+      "—",
+      "—",
+      "—",
+    ]);
     const host = parse(
       manufacturing({
         manufacturing: [

@@ -190,9 +190,9 @@ export function manufacturing(request: CutRequest): string {
   if (entries.length === 0) {
     return (
       head +
-      `<div class="cut-metrics">${["NF", "Camadas", "Comprimento", "Largura", "Peças"].map((l) => metric(l, "")).join("")}</div>` +
+      `<div class="cut-metrics">${["NF", "Camadas", "Comprimento", "Largura", "Peças"].map((l) => metric(l, "—")).join("")}</div>` +
       `<h4>Cores e quantidades de camadas</h4><table class="grid"><thead><tr><th>Cor</th><th>Quantidade de camadas</th></tr></thead>` +
-      `<tbody><tr><td></td><td></td></tr></tbody></table>` +
+      `<tbody><tr><td>—</td><td>—</td></tr></tbody></table>` +
       `<p class="cut-note">Aguardando preenchimento da fatura pela empresa de corte.</p></section>`
     );
   }

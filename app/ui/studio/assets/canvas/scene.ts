@@ -182,12 +182,10 @@ function markerTable(add: (markup: string) => void, state: StudioState, deps: Sc
   const marker = shownMarker(state, deps);
   const length = Math.max(marker.length, state.view.x + state.view.width);
   add(
-    `<rect class="fabric" x="0" y="0" width="${n(length)}" height="${n(marker.width)}" fill="#fff" stroke="#8a99aa" stroke-width="${n(px)}"/>`,
+    `<rect class="fabric" x="0" y="0" width="${n(length)}" height="${n(marker.width)}" stroke-width="${n(px)}"/>`,
   );
   if (state.grid)
-    add(
-      `<rect class="fabric-grid" x="0" y="0" width="${n(length)}" height="${n(marker.width)}" fill="url(#grid-large)" opacity="0.52" pointer-events="none"/>`,
-    );
+    add(`<rect class="fabric-grid" x="0" y="0" width="${n(length)}" height="${n(marker.width)}"/>`);
   if (marker.length > 0 && marker.length < length)
     add(
       `<path class="marker-end" d="M${n(marker.length)} 0V${n(marker.width)}" stroke="#a54b00" stroke-width="${n(px)}" ` +
@@ -336,9 +334,7 @@ export function sceneMarkup(state: StudioState, deps: SceneDeps, px: number): st
   const table = state.mode === "nest" && !preview;
   const v = state.view;
   if (state.grid && !table)
-    add(
-      `<rect class="grid" x="${n(v.x)}" y="${n(v.y)}" width="${n(v.width)}" height="${n(v.height)}" fill="url(#grid-large)" pointer-events="none"/>`,
-    );
+    add(`<rect class="grid" x="${n(v.x)}" y="${n(v.y)}" width="${n(v.width)}" height="${n(v.height)}"/>`);
   if (preview) original(add, preview, px);
   else if (table) markerTable(add, state, deps, px);
   else modelEditor(add, state, deps, px);

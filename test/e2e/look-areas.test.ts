@@ -1,0 +1,279 @@
+// The screens behind a sign-in or a record, opened in Chromium over stored records, look finished by
+// the checks of look.test.ts: the customer area's three screens of a signed-in client, the Zodozi's
+// regions, the panel's cut and finance pages of a workshop linked to its cutting firm (an opened
+// cut request, an invoice and its Pix dialog), and the dialogs of the panel, the Vuver and the console.
+import { mkdirSync } from "node:fs";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openDatabase } from "../../service/db/index.ts";
+import { PIX_SETTINGS } from "../support/cut-finance.ts";
+import { seedCutRequest } from "../support/cut-requests.ts";
+import { action, DESKTOP, inspect, inspectBoth, open, PHONE, SHOTS, watched } from "../support/look.ts";
+import { type PanelAccount, panelAccount } from "../support/panel-page.ts";
+import { browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
+
+const FIRM_CLIENT = "55555555-5555-4555-8555-555555555555";
+const INVOICE = "66666666-6666-4666-8666-666666666666";
+const PHONE_NUMBER = "11 97777-1234";
+
+/** A page of `context` with the panel's session of `account` in its tab. */
+async function panelTab(context: BrowserContext, account: PanelAccount, failed: string[]): Promise<Page> {
+  const page = await watched(context, failed);
+  await page.addInitScript(
+    ([session]) => {
+      if (!sessionStorage.getItem("velmora-production-auth"))
+        sessionStorage.setItem("velmora-production-auth", JSON.stringify(session));
+    },
+    [{ token: account.token, user: account.user }] as const,
+  );
+  return page;
+}
+
+/** A POST to the panel's service as `account`; fails the test unless it is stored. */
+async function panelPost(e2e: E2E, account: PanelAccount, route: string, body: object): Promise<any> {
+  const res = await fetch(`${e2e.origin}/painel/pd/api${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${account.token}` },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, await res.clone().text()).toBeLessThan(300);
+  return res.json();
+}
+
+browserSuite("the screens behind a sign-in in Chromium look finished", () => {
+  let e2e: E2E;
+  let context: BrowserContext;
+  let firm: Awaited<ReturnType<E2E["createAccount"]>>;
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    e2e = await startE2E();
+    context = await e2e.browser.newContext({ locale: "en-US", viewport: DESKTOP });
+    // The cutting firm: a client with a telephone, its Pix settings, an invoice with cents and a cut
+    // request the client sent.
+    firm = await e2e.createAccount({ product: "corte", role: "admin", company: "Corte Fino" });
+    const service = await serviceAccess(e2e.origin, firm);
+    await service.write(
+      FIRM_CLIENT,
+      "clients",
+      { name: "Oficina Aurora", code: "39", cellular: "(11) 97777-1234", phone: "(11) 97777-1234" },
+      0,
+    );
+    await service.write("77777777-7777-4777-8777-777777777777", "settings", PIX_SETTINGS, 0);
+    await service.write(
+      INVOICE,
+      "orders",
+      {
+        client_id: FIRM_CLIENT,
+        document_type: "invoice",
+        number: "100",
+        date: "2026-12-20",
+        due_date: "2027-01-10",
+        status: "Aberta",
+        cut_order_number: "7-120",
+        size_labels: ["P", "M"],
+        items: [{ reference: "REF 100", fabric: "Malha", sizes: { P: 1, M: 2 } }],
+        layers: 2,
+        layer_colors: [{ color: "Preto", quantity: 2 }],
+        quantity: 6,
+        unit_price: 1234.5,
+        total: 7407,
+      },
+      0,
+    );
+    const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
+    try {
+      await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT });
+    } finally {
+      await db.destroy();
+    }
+  }, 120_000);
+  afterAll(() => e2e?.close());
+
+  it("the customer area's screens of a signed-in client, on a computer and on a phone", async () => {
+    const problems: string[] = [];
+    for (const viewport of [DESKTOP, PHONE]) {
+      const failed: string[] = [];
+      const page = await watched(context, failed);
+      await page.setViewportSize(viewport);
+      await open(page, `${e2e.origin}/corte/pedidos/${firm.workspace_id}`, failed);
+      await page.locator("#access-number").fill(PHONE_NUMBER);
+      await page.locator("#public-access-form button[type=submit]").click();
+      await page.locator(".public-who").waitFor();
+      for (const screen of ["orders", "models", "new"]) {
+        await page.locator(`[data-public-action="navigate"][data-page="${screen}"]`).first().click();
+        await page.waitForTimeout(300);
+        expect(await page.locator(`[data-page="${screen}"][aria-current="page"]`).count()).toBeGreaterThan(0);
+        problems.push(...(await inspect(page, "public", `cliente-${screen}`, failed)));
+      }
+      await page.locator('[data-public-action="navigate"][data-page="models"]').first().click();
+      await page.locator('[data-public-action="add-saved-model"]').click();
+      await page.locator("#customer-model-form").waitFor();
+      problems.push(...(await inspect(page, "public", "cliente-modelo", failed)));
+      await page.close();
+    }
+    expect(problems, problems.join("\n")).toEqual([]);
+  }, 60_000);
+
+  it("the Zodozi's library, model editor and marker view with its settings", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const failed: string[] = [];
+    const page = await panelTab(context, account, failed);
+    await open(page, `${e2e.origin}/studio/?modo=encaixe`, failed);
+    await page.locator("#app").waitFor({ state: "visible" });
+    await expect.poll(() => page.locator("#connection").textContent()).toBe("Online");
+    const problems = await inspectBoth(page, "studio", "encaixe", failed);
+    await page.click('#tabs [aria-label="Configurações"]');
+    await page.locator("#nest-settings-dialog[open]").waitFor();
+    problems.push(...(await inspect(page, "studio", "configuracoes-do-encaixe", failed)));
+    await page.locator("#nest-settings-dialog footer [data-close-nest-settings]").click();
+    await page.click('#tabs [aria-label="Peça"]');
+    await expect.poll(() => page.locator("#canvas-title").textContent()).toContain("Edição de peça");
+    problems.push(...(await inspectBoth(page, "studio", "modelo", failed)));
+    await page.click('#module-nav [data-mode="library"]');
+    await page.locator("#library").waitFor({ state: "visible" });
+    problems.push(...(await inspectBoth(page, "studio", "biblioteca", failed)));
+    expect(problems, problems.join("\n")).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("the panel's cut and finance pages and its dialogs, linked to the firm", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const model = await panelPost(e2e, account, "/models", {
+      id: "88888888-8888-4888-8888-888888888888",
+      reference: "REF 31",
+      name: "Blusa gola polo",
+      fabric: "Malha",
+      size_labels: ["P", "M", "G"],
+    });
+    await panelPost(e2e, account, "/orders", {
+      id: "99999999-9999-4999-8999-999999999999",
+      model_id: model.id ?? "88888888-8888-4888-8888-888888888888",
+      date: "2026-12-20",
+      due_date: "2027-01-10",
+      fabric: "Malha",
+      color_name: "Preto",
+      sizes: { P: 2, M: 4, G: 1 },
+    });
+    await panelPost(e2e, account, "/seamstresses", {
+      id: "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa",
+      name: "Maria Costa",
+      phone: "(11) 95555-0000",
+    });
+    const failed: string[] = [];
+    const page = await panelTab(context, account, failed);
+    await open(page, `${e2e.origin}/painel/pd/?tela=cut`, failed);
+    await page.locator("#cut-access-form").waitFor();
+    await page.fill("#cut-number", PHONE_NUMBER);
+    await page.click('#cut-access-form button[type="submit"]');
+    await page.locator("body", { hasText: "Empresa de corte: Corte Fino" }).waitFor();
+    const navigate = (key: string) =>
+      page.evaluate((k) => (window as any).VelmoraProductionPanel.pages.navigate(k), key);
+    const closeDialog = () => page.locator('#dialog [data-action="close-dialog"]').first().click();
+
+    // Pedido de corte: the list of the client's requests and one opened.
+    const problems = await inspectBoth(page, "panel", "cut-vinculado", failed);
+    await page.locator('tr[data-action="cut-detail"]').first().click();
+    await page.locator(".cut-detail-head").waitFor();
+    problems.push(...(await inspect(page, "panel", "cut-aberto", failed)));
+
+    // Faturas: the invoice opened and its Pix dialog; the other finance pages with the link.
+    for (const key of ["movements", "receiving"]) {
+      await navigate(key);
+      await page.waitForTimeout(300);
+      problems.push(...(await inspectBoth(page, "panel", `${key}-vinculado`, failed)));
+    }
+    await navigate("invoices");
+    await page.locator("body", { hasText: "Exibindo 1–1 de 1" }).waitFor();
+    problems.push(...(await inspectBoth(page, "panel", "invoices-vinculado", failed)));
+    await page.click('.portal-table [data-portal="open"] button');
+    await page.locator("body", { hasText: "Fatura NF 100" }).waitFor();
+    problems.push(...(await inspect(page, "panel", "fatura", failed)));
+    await page.click('[data-portal="pix-open"]');
+    await page.waitForSelector(".pix-dialog .pix-qr svg");
+    problems.push(...(await inspect(page, "panel", "pix", failed)));
+    await page.keyboard.press("Escape");
+
+    // The dialogs of a model, an OP and a seamstress.
+    await navigate("models");
+    await page.locator('[data-action="view-model"]').first().click();
+    await page.locator("#dialog[open]").waitFor();
+    problems.push(...(await inspect(page, "panel", "modelo", failed)));
+    await closeDialog();
+    await action(page, "new-model");
+    await page.locator("#dialog[open]").waitFor();
+    problems.push(...(await inspect(page, "panel", "modelo-novo", failed)));
+    await closeDialog();
+    await navigate("orders");
+    await page.locator(".order-row").first().click();
+    await page.waitForTimeout(300);
+    problems.push(...(await inspect(page, "panel", "op", failed)));
+    if (await page.locator("#dialog[open]").count()) await closeDialog();
+    await navigate("workers");
+    await page.locator('[data-action="edit-worker"]').first().click();
+    await page.locator("#dialog[open]").waitFor();
+    problems.push(...(await inspect(page, "panel", "costureiro", failed)));
+    await closeDialog();
+    expect(problems, problems.join("\n")).toEqual([]);
+    await page.close();
+  }, 90_000);
+
+  it("the Vuver's dialogs over the firm's records", async () => {
+    const failed: string[] = [];
+    const page = await watched(context, failed);
+    await open(page, `${e2e.origin}/corte/`, failed);
+    await page.waitForFunction(() => (window as any).VelmoraCore?.session);
+    await page.locator("#login-form [name=email]").fill(firm.email);
+    await page.locator("#login-form [name=password]").fill(firm.password);
+    await page.locator("#login-form [name=password]").press("Enter");
+    await page.waitForFunction(() => document.getElementById("sync-status")?.textContent === "Dados online");
+    const nav = async (key: string) => {
+      await page.evaluate((k) => (window as any).VelmoraCore.frame.nav(k), key);
+      await page.waitForTimeout(300);
+    };
+    const closeModal = () => page.locator('#modal [data-action="modal-close"]').first().click();
+    const problems: string[] = [];
+    // An invoice's actions and the question before deleting it; a client's actions.
+    for (const [screen, name, id] of [
+      ["orders", "movement-actions", INVOICE],
+      ["orders", "movement-delete", INVOICE],
+      ["clients", "client-actions", FIRM_CLIENT],
+    ]) {
+      await nav(screen);
+      await action(page, name, id);
+      await page.locator("#modal[open], #modal:not([hidden])").first().waitFor();
+      problems.push(...(await inspect(page, "vuver", name, failed)));
+      await closeModal();
+    }
+    // The client's cut request, opened.
+    await nav("cut_requests");
+    await page.locator('[data-request-action="select"]').first().click();
+    await page.locator('[data-request-action="back"]').first().waitFor();
+    problems.push(...(await inspect(page, "vuver", "pedido-de-corte", failed)));
+    expect(problems, problems.join("\n")).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("the console's company and user editors", async () => {
+    const owner = await e2e.createAccount({ product: "corte", role: "superadmin" });
+    const failed: string[] = [];
+    const page = await watched(context, failed);
+    await open(page, `${e2e.origin}/va/admim`, failed);
+    await page.locator("#login-email").fill(owner.email);
+    await page.locator("#login-password").fill(owner.password);
+    await page.locator("#login-password").press("Enter");
+    await page.locator("#top-nav").waitFor();
+    const problems: string[] = [];
+    for (const [key, name] of [
+      ["companies", "edit-company"],
+      ["credentials", "edit-user"],
+    ]) {
+      await page.locator(`[data-page="${key}"]:visible`).first().click();
+      await page.locator(`[data-action="${name}"]`).first().click();
+      await page.locator("dialog[open]").waitFor();
+      problems.push(...(await inspect(page, "console", name, failed)));
+      await page.keyboard.press("Escape");
+    }
+    expect(problems, problems.join("\n")).toEqual([]);
+    await page.close();
+  }, 60_000);
+});

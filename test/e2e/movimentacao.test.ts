@@ -8,7 +8,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildPages } from "../../scripts/build.ts";
 import { ordMarker } from "../fixtures/marker-projects.ts";
 import { browserSuite, type E2E, startE2E } from "./harness.ts";
 
@@ -17,8 +16,9 @@ const lista = readFileSync(path.join(here, "../fixtures/reference-lists/lista.xl
 
 browserSuite("invoice imports and the Movimentação view in Chromium", () => {
   let e2e: E2E;
+  // The pages are built once for the whole run (the test command, or the global setup); building them
+  // again here would empty build/ under the other browser tests running beside this one.
   beforeAll(async () => {
-    await buildPages();
     e2e = await startE2E();
   }, 120_000);
   afterAll(() => e2e?.close());

@@ -17,14 +17,17 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     await e2e?.close();
   });
 
-  it("sends a reviewed draft once and follows the firm's acceptance", async () => {
+  /**
+   * A cutting firm whose client (code `code`) is a workshop, and the workshop's panel open on its cut page,
+   * linked to the firm by the client's telephone.
+   */
+  async function linkedWorkshop(firmName: string, workshopName: string, code: string) {
     const tag = randomUUID().slice(0, 8);
-    const firm = await companyWithUser(e2e, "Corte Preciso", "corte", `firma.${tag}@teste.com.br`);
-    const workshop = await companyWithUser(e2e, "Oficina Brisa", "producao", `oficina.${tag}@teste.com.br`);
+    const firm = await companyWithUser(e2e, firmName, "corte", `firma.${tag}@teste.com.br`);
+    const workshop = await companyWithUser(e2e, workshopName, "producao", `oficina.${tag}@teste.com.br`);
     const firmSide = await serviceAccess(e2e.origin, firm);
-    const phone = `1197${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
-    await firmSide.write(randomUUID(), "clients", { name: "Oficina Brisa", code: "41", phone }, 0);
-
+    const phone = `119${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+    await firmSide.write(randomUUID(), "clients", { name: workshopName, code, phone }, 0);
     const login = await fetch(`${e2e.origin}/painel/pd/api/login`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -35,11 +38,15 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
       account: { ...workshop, token: session.token, user: session.user },
       search: "?tela=cut",
     });
-
     await page.waitForSelector("#cut-access-form");
     await page.fill("#cut-number", phone);
     await page.click('#cut-access-form button[type="submit"]');
     await shows(page, "Nenhum pedido encontrado.");
+    return { firm, firmSide, workshop, page, errors, phone };
+  }
+
+  it("sends a reviewed draft once and follows the firm's acceptance", async () => {
+    const { firmSide, workshop, page, errors } = await linkedWorkshop("Corte Preciso", "Oficina Brisa", "41");
 
     await page.click('[data-action="new-cut"]');
     await page.waitForSelector("#cut-model-picker");
@@ -78,26 +85,7 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
   });
 
   it("keeps the list's toolbar in the tab strip and sends an edit as a new request after a lost answer", async () => {
-    const tag = randomUUID().slice(0, 8);
-    const firm = await companyWithUser(e2e, "Corte Firme", "corte", `firma2.${tag}@teste.com.br`);
-    const workshop = await companyWithUser(e2e, "Oficina Sol", "producao", `oficina2.${tag}@teste.com.br`);
-    const firmSide = await serviceAccess(e2e.origin, firm);
-    const phone = `1196${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
-    await firmSide.write(randomUUID(), "clients", { name: "Oficina Sol", code: "42", phone }, 0);
-    const login = await fetch(`${e2e.origin}/painel/pd/api/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: workshop.email, password: PASSWORD }),
-    });
-    const session = (await login.json()) as { token: string; user: Record<string, any> };
-    const { page, errors } = await openPanel(e2e, {
-      account: { ...workshop, token: session.token, user: session.user },
-      search: "?tela=cut",
-    });
-    await page.waitForSelector("#cut-access-form");
-    await page.fill("#cut-number", phone);
-    await page.click('#cut-access-form button[type="submit"]');
-    await shows(page, "Nenhum pedido encontrado.");
+    const { firmSide, workshop, page, errors } = await linkedWorkshop("Corte Firme", "Oficina Sol", "42");
 
     // The toolbar stands in the tab strip, not in the page.
     const toolbar = page.locator("#workspace-tabs form#cut-toolbar");

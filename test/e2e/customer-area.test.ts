@@ -26,20 +26,24 @@ browserSuite("the customer area in Chromium", () => {
   }
   const notice = (page: Page, text: string) => page.locator("#public-notice", { hasText: text }).waitFor();
 
-  it("signs in, sends once across a lost connection, follows the firm's status and keeps the draft on expiry", async () => {
+  /** A cutting firm with one client seeded in its store; answers the firm's account and the client's id. */
+  async function firmWithClient(client: Parameters<typeof seedClient>[2]) {
     const firm = await e2e.createAccount({ product: "corte", role: "admin" });
-    firmAccount = { email: firm.email, password: firm.password };
     const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
-    let clientId = "";
     try {
-      clientId = await seedClient(db, firm.workspace_id, {
-        name: "Malharia <i>Sul</i>",
-        code: "39",
-        cellular: "(11) 97777-1234",
-      });
+      return { firm, clientId: await seedClient(db, firm.workspace_id, client) };
     } finally {
       await db.destroy();
     }
+  }
+
+  it("signs in, sends once across a lost connection, follows the firm's status and keeps the draft on expiry", async () => {
+    const { firm, clientId } = await firmWithClient({
+      name: "Malharia <i>Sul</i>",
+      code: "39",
+      cellular: "(11) 97777-1234",
+    });
+    firmAccount = { email: firm.email, password: firm.password };
     const context = await e2e.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
@@ -174,18 +178,11 @@ browserSuite("the customer area in Chromium", () => {
   });
 
   it("sends an edited order as a new one after the first send's answer was lost", async () => {
-    const firm = await e2e.createAccount({ product: "corte", role: "admin" });
-    const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
-    let clientId = "";
-    try {
-      clientId = await seedClient(db, firm.workspace_id, {
-        name: "Ateliê Norte",
-        code: "52",
-        cellular: "(11) 96666-2020",
-      });
-    } finally {
-      await db.destroy();
-    }
+    const { firm, clientId } = await firmWithClient({
+      name: "Ateliê Norte",
+      code: "52",
+      cellular: "(11) 96666-2020",
+    });
     const context = await e2e.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];

@@ -25,6 +25,14 @@ const CUT_OFF_GRACE_MS = 1500;
 const LOADING_LIMIT_MS = 30_000;
 /** A queued search that would get less than this much time is dropped instead. */
 const LEAST_SEARCH_MS = 800;
+/** After answering a request of a company, the idle workers go on searching for its parts this
+ * long at most (the optimiser asks again 55 s after its last request, and may have stopped), in
+ * rounds of FOLLOW_UP_ROUND_MS; any new request stops them at once. What they find is remembered
+ * for the next request of the same parts. */
+const FOLLOW_UP_MS = 50_000;
+const FOLLOW_UP_ROUND_MS = 10_000;
+/** How long a new request waits for the stopped follow-up searches to hand their workers back. */
+const STOP_WAIT_MS = 1000;
 
 export interface AdvisorSettings {
   /** Worker threads of the pool. */
@@ -44,6 +52,8 @@ export interface SearchTask {
   start?: { order: number[]; turns: AdviceTurn[] } | null;
   /** Without a start: which of the distinct starting sequences the search begins from. */
   rank?: number;
+  /** A shared flag (one Int32) that stops the search early when set to 1. */
+  stop?: SharedArrayBuffer;
 }
 
 interface Slot {
@@ -75,6 +85,8 @@ export interface AdvisorPool {
   close(): Promise<void>;
   /** Workers running a search now, and searches waiting for one. */
   load(): { busy: number; waiting: number };
+  /** Searches going on for the parts of the last answered request, until a new request. */
+  followingUp(): number;
 }
 
 type Spawn = () => Worker;
@@ -93,6 +105,10 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
   let closed = false;
   let seeds = 0;
   let taskIds = 0;
+  /** The follow-up under way: the stop flags of its searches and its end. */
+  let followUp: { flags: Int32Array[]; done: Promise<void>; stop: () => void } | null = null;
+  /** Requests being searched now: a follow-up starts only when none is. */
+  let active = 0;
 
   const runOn = (slot: Slot, task: SearchTask): Promise<AdviceFinding | null> =>
     new Promise((resolve) => {
@@ -200,63 +216,151 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
 
   const idleCount = () => slots.filter((slot) => !slot.busy).length + (settings.threads - slots.length);
 
+  /** Stops the follow-up under way and waits (a moment at most) for its workers. */
+  const stopFollowUp = async () => {
+    const current = followUp;
+    if (!current) return;
+    followUp = null;
+    current.stop();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([current.done, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+    clearTimeout(timer);
+  };
+
+  /**
+   * Rounds of searches on every idle worker for the parts of an answered request, half of them
+   * going on from the best sequence known for those parts, half from the request's distinct starts,
+   * each finding offered to the memory; until the follow-up's end or a stop.
+   */
+  const startFollowUp = (request: AdviceRequest, key: string) => {
+    const until = Date.now() + FOLLOW_UP_MS;
+    const flags: Int32Array[] = [];
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      for (const flag of flags) Atomics.store(flag, 0, 1);
+    };
+    const rounds = async () => {
+      while (!stopped && !closed && until - Date.now() >= LEAST_SEARCH_MS) {
+        const end = Math.min(until, Date.now() + FOLLOW_UP_ROUND_MS);
+        const known = memory.get(key);
+        const recalled = known ? recallSequence(request, known) : null;
+        const runs: Promise<void>[] = [];
+        for (let k = 0, free = idleCount(); k < free; k++) {
+          const slot = idleSlot();
+          if (!slot) break;
+          const stopFlag = new SharedArrayBuffer(4);
+          flags.push(new Int32Array(stopFlag));
+          const task: SearchTask = {
+            request,
+            seed: ++seeds,
+            withMoves: false,
+            deadline: end,
+            start: k % 2 === 0 ? recalled : null,
+            rank: k >> 1,
+            stop: stopFlag,
+          };
+          runs.push(
+            runOn(slot, task).then((finding) => {
+              if (finding?.best && finding.bestLayout !== null)
+                memory.offer(key, rememberSequence(request, finding.best, finding.bestLayout));
+            }),
+          );
+        }
+        if (runs.length === 0) break;
+        await Promise.all(runs);
+        flags.length = 0;
+      }
+    };
+    const entry = { flags, stop, done: Promise.resolve() };
+    entry.done = rounds().finally(() => {
+      if (followUp === entry) followUp = null;
+    });
+    followUp = entry;
+  };
+
+  /** The two rounds of a request's searches and the combined advice. */
+  const searchRequest = async (
+    request: AdviceRequest,
+    deadline: number,
+    options: { scope?: string; observe?: (findings: Array<AdviceFinding | null>) => void },
+  ): Promise<AdviceReply> => {
+    const idle = idleCount();
+    if (idle === 0 && waiting.length >= settings.threads) {
+      throw new AdvisorBusy(Math.ceil(settings.timeMs / 1000));
+    }
+    const searches = Math.max(1, Math.min(settings.perRequest, idle));
+    const key = options.scope === undefined ? null : problemKey(options.scope, request);
+    const known = key === null ? undefined : memory.get(key);
+    const recalled = known ? recallSequence(request, known) : null;
+    const round = (end: number, start: (k: number) => SearchTask["start"], first: boolean) => {
+      const runs: Promise<AdviceFinding | null>[] = [];
+      for (let k = 0; k < searches; k++) {
+        // The first search keeps seed 0's start (the sent order) and looks for the moves.
+        const seed = first && k === 0 ? 0 : ++seeds;
+        const task: SearchTask = {
+          request,
+          seed,
+          withMoves: first && k === 0,
+          deadline: end,
+          start: start(k),
+          rank: k,
+        };
+        const slot = idleSlot();
+        if (slot) runs.push(runOn(slot, task));
+        else runs.push(new Promise((resolve) => waiting.push({ task, resolve })));
+      }
+      return Promise.all(runs);
+    };
+    // Two rounds: searches from distinct starts, then every search but the last goes on from the
+    // best of the first round and the last from the runner-up's best, or from distinct starts
+    // again, so that not every search ends near one layout.
+    const half = Date.now() + settings.timeMs / 2;
+    // The remembered sequence goes to the second search, or to the only one.
+    const firstRound = await round(half, (k) => (k === Math.min(1, searches - 1) ? recalled : null), true);
+    const [leader, runnerUp] = ranked(firstRound);
+    const secondRound = leader
+      ? await round(
+          deadline,
+          (k) => (k === searches - 1 && k > 0 ? (runnerUp?.best ?? null) : leader.best),
+          false,
+        )
+      : [];
+    const findings = [...firstRound, ...secondRound];
+    options.observe?.(findings);
+    const winner = shortest(findings);
+    if (key !== null && winner?.best && winner.bestLayout !== null) {
+      memory.offer(key, rememberSequence(request, winner.best, winner.bestLayout));
+    }
+    // Any later request stops the follow-up; none starts while another request is searching.
+    if (key !== null && !closed && active === 1) startFollowUp(request, key);
+    return combineFindings(findings);
+  };
+
   return {
     async advise(request, options = {}) {
       if (closed) return { moves: [], order: [], turns: [] };
       const deadline = Date.now() + settings.timeMs;
-      const idle = idleCount();
-      if (idle === 0 && waiting.length >= settings.threads) {
-        throw new AdvisorBusy(Math.ceil(settings.timeMs / 1000));
+      active++;
+      try {
+        await stopFollowUp();
+        return await searchRequest(request, deadline, options);
+      } finally {
+        active--;
       }
-      const searches = Math.max(1, Math.min(settings.perRequest, idle));
-      const key = options.scope === undefined ? null : problemKey(options.scope, request);
-      const known = key === null ? undefined : memory.get(key);
-      const recalled = known ? recallSequence(request, known) : null;
-      const round = (end: number, start: (k: number) => SearchTask["start"], first: boolean) => {
-        const runs: Promise<AdviceFinding | null>[] = [];
-        for (let k = 0; k < searches; k++) {
-          // The first search keeps seed 0's start (the sent order) and looks for the moves.
-          const seed = first && k === 0 ? 0 : ++seeds;
-          const task: SearchTask = {
-            request,
-            seed,
-            withMoves: first && k === 0,
-            deadline: end,
-            start: start(k),
-            rank: k,
-          };
-          const slot = idleSlot();
-          if (slot) runs.push(runOn(slot, task));
-          else runs.push(new Promise((resolve) => waiting.push({ task, resolve })));
-        }
-        return Promise.all(runs);
-      };
-      // Two rounds: searches from distinct starts, then the first search goes on from the best of
-      // the first round and the others from the runner-up's best, or from distinct starts again,
-      // so that not every search ends near one layout.
-      const half = Date.now() + settings.timeMs / 2;
-      // The remembered sequence goes to the second search, or to the only one.
-      const firstRound = await round(half, (k) => (k === Math.min(1, searches - 1) ? recalled : null), true);
-      const [leader, runnerUp] = ranked(firstRound);
-      const secondRound = leader
-        ? await round(deadline, (k) => (k === 0 ? leader.best : (runnerUp?.best ?? null)), false)
-        : [];
-      const findings = [...firstRound, ...secondRound];
-      options.observe?.(findings);
-      const winner = shortest(findings);
-      if (key !== null && winner?.best && winner.bestLayout !== null) {
-        memory.offer(key, rememberSequence(request, winner.best, winner.bestLayout));
-      }
-      return combineFindings(findings);
     },
     async close() {
       closed = true;
+      followUp?.stop();
       for (const entry of waiting.splice(0)) entry.resolve(null);
       await Promise.all(slots.map((slot) => slot.worker.terminate()));
       slots.length = 0;
     },
     load() {
       return { busy: slots.filter((slot) => slot.busy).length, waiting: waiting.length };
+    },
+    followingUp() {
+      return followUp ? followUp.flags.length : 0;
     },
   };
 }

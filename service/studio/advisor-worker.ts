@@ -8,6 +8,7 @@ import type { SearchTask } from "./advisor-pool.ts";
 parentPort!.on("message", async (message: { id: number; task: SearchTask }) => {
   const { id, task } = message;
   const clock = () => performance.now();
+  const flag = task.stop ? new Int32Array(task.stop) : null;
   try {
     // The deadline is on the wall clock, shared with the pool; the search counts on its own.
     const finding = await adviseOnce(task.request, {
@@ -15,6 +16,7 @@ parentPort!.on("message", async (message: { id: number; task: SearchTask }) => {
       withMoves: task.withMoves,
       start: task.start,
       rank: task.rank,
+      stopped: flag ? () => Atomics.load(flag, 0) !== 0 : undefined,
       deadline: clock() + (task.deadline - Date.now()),
       clock,
     });

@@ -8,7 +8,7 @@ import type { Marker, StudioProject } from "../../app/ui/studio/assets/engine/ty
 import { layoutFaults, randomNestProject } from "../../test/support/nesting.ts";
 import { createAdviceMemory, problemKey, recallSequence, rememberSequence } from "./advice-memory.ts";
 import { checkAdviceRequest } from "./advice-request.ts";
-import { type AdviceFinding, adviseOnce, combineFindings } from "./advisor.ts";
+import { type AdviceFinding, adviceProblem, adviseOnce, combineFindings, walkSequences } from "./advisor.ts";
 
 const none = () => undefined;
 
@@ -76,6 +76,41 @@ describe("nesting advisor", () => {
     }
     // Quick nests leave room: most of these layouts get advice, so the checks above did run.
     expect(answered).toBeGreaterThanOrEqual(7);
+  });
+
+  it("never spends a decode on a change that only trades copies of one piece", () => {
+    // Two parts of one stage, six copies each: most swaps would trade two copies of one part.
+    const square = (side: number) => [
+      [0, 0],
+      [side, 0],
+      [side, side],
+      [0, side],
+    ];
+    const placements = Array.from({ length: 12 }, (_, i) => ({
+      part: i % 2,
+      x: (i % 4) * 11 + 0.1,
+      y: Math.floor(i / 4) * 11 + 0.1,
+      rotation: 0,
+    }));
+    const checked = checkAdviceRequest({
+      width: 50,
+      length: 33.3,
+      gap: 0.1,
+      target: 87,
+      total: 12,
+      parts: [
+        { outline: square(10), rotations: [0, 180, 90, 270], stage: 0 },
+        { outline: square(9), rotations: [0, 180, 90, 270], stage: 0 },
+      ],
+      placements,
+    });
+    if ("problem" in checked) throw new Error(checked.problem.message);
+    const walk = walkSequences(adviceProblem(checked.request), 300, 4);
+    const packing = (step: (typeof walk)[number]) =>
+      step.order.map((job) => `${job.piece.id}:${step.turns.get(job.serial) ?? "-"}`).join();
+    for (let k = 1; k < walk.length; k++) {
+      expect(packing(walk[k]), `step ${k}`).not.toBe(packing(walk[k - 1]));
+    }
   });
 
   it("answers no advice for a layout it cannot see whole or cannot beat", async () => {

@@ -110,6 +110,9 @@ export interface AdviceOptions {
   /** Without `start`: which of the distinct starting sequences, by their packed length, the search
    * begins from (0 the shortest), so that the searches of a round begin apart. */
   rank?: number;
+  /** Whether the search has been told to stop before its deadline (it then answers what it has
+   * found, unchecked). */
+  stopped?: () => boolean;
 }
 
 /** The request as a Zodozi project: one piece per part, its copies, the sent layout. */
@@ -298,7 +301,31 @@ async function finish(problem: AdviceProblem, marker: Marker | null, checkpoint:
   return done;
 }
 
+/** Whether two candidates pack the same pieces with the same forced turns at every position (copies
+ * of one piece are interchangeable, so swapping two of them changes nothing). */
+function samePacking(problem: AdviceProblem, a: Candidate, b: Candidate): boolean {
+  for (let i = 0; i < a.sequence.length; i++) {
+    const p = a.sequence[i];
+    const q = b.sequence[i];
+    if (p === q) {
+      if (a.turns.get(p) !== b.turns.get(q)) return false;
+      continue;
+    }
+    if (problem.jobOf[p].piece.id !== problem.jobOf[q].piece.id) return false;
+    if (a.turns.get(p) !== b.turns.get(q)) return false;
+  }
+  return true;
+}
+
+/** A random change of the candidate that packs differently, when a few tries find one. */
 function mutate(problem: AdviceProblem, from: Candidate, random: () => number): Candidate {
+  let next = change(problem, from, random);
+  for (let tries = 1; tries < 8 && samePacking(problem, from, next); tries++)
+    next = change(problem, from, random);
+  return next;
+}
+
+function change(problem: AdviceProblem, from: Candidate, random: () => number): Candidate {
   const sequence = from.sequence.slice();
   const turns = new Map(from.turns);
   const n = sequence.length;
@@ -597,8 +624,9 @@ export async function adviseOnce(request: AdviceRequest, options: AdviceOptions)
   if (request.total !== request.placements.length) return empty;
   // The search stops early enough to check its best with the optimiser's own repack.
   let stopAt = deadline;
+  const stopped = options.stopped ?? (() => false);
   const checkpoint = (): undefined => {
-    if (clock() >= stopAt) throw TIME_UP;
+    if (clock() >= stopAt || stopped()) throw TIME_UP;
     return undefined;
   };
   const finding = { ...empty };

@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { checkAdviceRequest } from "./advice-request.ts";
 import { AdvisorBusy, createAdvisorPool } from "./advisor-pool.ts";
@@ -300,7 +300,7 @@ describe("advisor pool", () => {
     }
   });
 
-  it("starts a request's searches apart, and keeps one of the second round off the first round's best", async () => {
+  it("starts a request's searches apart, and keeps the last of the second round off the first round's best", async () => {
     // Each search answers at once with the start it was given, or with its rank among the distinct
     // starts: the rank 0 search's layout is the shortest, the rank 1 one's the runner-up.
     const echo = () =>
@@ -316,12 +316,54 @@ describe("advisor pool", () => {
          parentPort.postMessage({ ready: true });`,
         { eval: true },
       );
-    const pool = createAdvisorPool({ threads: 2, perRequest: 2, timeMs: 2000 }, echo);
+    const pool = createAdvisorPool({ threads: 3, perRequest: 3, timeMs: 2000 }, echo);
     try {
       let seen: unknown[] = [];
       await pool.advise(request(), { observe: (findings) => (seen = findings.map((f) => f?.best?.order)) });
-      // First round from ranks 0 and 1; then one goes on from rank 0's best, one from rank 1's.
-      expect(seen).toEqual([[100], [101], [100], [101]]);
+      // First round from ranks 0, 1 and 2; then two go on from rank 0's best, the last from rank 1's.
+      expect(seen).toEqual([[100], [101], [102], [100], [100], [101]]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("goes on searching for a company's last parts until its next request, which starts from what was found", async () => {
+    // Searches that are told to stop answer with a turn of their own; the others echo their start.
+    const following = () =>
+      new Worker(
+        `const { parentPort } = require('node:worker_threads');
+         parentPort.on('message', ({ id, task }) => {
+           const reply = (best, bestLayout) => parentPort.postMessage({ id, finding: { moves: [],
+             order: [], turns: [], planLength: null, movedLength: null, bestLayout, best, decodes: 1,
+             elapsedMs: 1 } });
+           if (!task.stop) return reply(task.start ?? { order: [0, 1, 2], turns: [] }, task.start ? 50 : 60);
+           const flag = new Int32Array(task.stop);
+           const timer = setInterval(() => {
+             if (Atomics.load(flag, 0) === 0) return;
+             clearInterval(timer);
+             reply({ order: [0, 1, 2], turns: [{ index: 2, rotation: 180 }] }, 40);
+           }, 5);
+         });
+         parentPort.postMessage({ ready: true });`,
+        { eval: true },
+      );
+    const pool = createAdvisorPool({ threads: 3, perRequest: 3, timeMs: 400 }, following);
+    try {
+      // Without a company nothing is remembered, and nothing goes on after the answer.
+      await pool.advise(request());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(pool.followingUp()).toBe(0);
+      await pool.advise(request(), { scope: "firma" });
+      await vi.waitFor(() => expect(pool.followingUp()).toBe(3));
+      let seen: unknown[] = [];
+      const asked = Date.now();
+      await pool.advise(request(), {
+        scope: "firma",
+        observe: (findings) => (seen = findings.map((f) => f?.best?.turns)),
+      });
+      // The follow-up gave its workers back at once, and its turn reached the second search.
+      expect(Date.now() - asked).toBeLessThan(1500);
+      expect(seen[1]).toEqual([{ index: 2, rotation: 180 }]);
     } finally {
       await pool.close();
     }

@@ -39,9 +39,6 @@ export interface Repacker {
   readonly laid: number;
 }
 
-const key = (job: NestJob, turn: Rotation | undefined) =>
-  job.serial * 5 + (turn === undefined ? 0 : turn / 90 + 1);
-
 /** A copy of a packed state that packing on changes nothing of. */
 export function copyState(state: RasterState): RasterState {
   return { ...snapshot(state), runs: new Map() };
@@ -68,6 +65,18 @@ function common(a: number[], b: number[]): number {
 }
 
 export function createRepacker(project: StudioProject, data: RasterData, variant: number): Repacker {
+  // The packer tells copies of one piece apart only in the variants that turn by the job's serial;
+  // in the others two sequences of the same pieces and turns pack alike, whichever copies they name.
+  const bySerial = variant % 7 === 6;
+  const shapes = new Map<string, number>();
+  const key = (job: NestJob, turn: Rotation | undefined) => {
+    let name = bySerial ? job.serial : shapes.get(job.piece.id);
+    if (name === undefined) {
+      name = shapes.size;
+      shapes.set(job.piece.id, name);
+    }
+    return name * 5 + (turn === undefined ? 0 : turn / 90 + 1);
+  };
   let last: Line | null = null;
   let held: Line | null = null;
   let laid = 0;

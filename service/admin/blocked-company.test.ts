@@ -81,6 +81,22 @@ interface Case {
   calls: { name: string; call: (f: Fixture) => Promise<number>; works: number; refused: number }[];
 }
 
+/** A cut token's read and write, the same whoever's block ends it. */
+const cutTokenCalls: Case["calls"] = [
+  {
+    name: "read",
+    call: (f) => inject("POST", `${PANEL}/cut/list`, f.panel, { access_token: f.cut }),
+    works: 200,
+    refused: 401,
+  },
+  {
+    name: "write",
+    call: (f) => inject("POST", `${PANEL}/cut/send`, f.panel, { access_token: f.cut, ...cutRequestBody() }),
+    works: 200,
+    refused: 401,
+  },
+];
+
 const CASES: Case[] = [
   {
     kind: "user session of the workshop",
@@ -127,40 +143,12 @@ const CASES: Case[] = [
   {
     kind: "cut token issued by the firm",
     blocks: "firm",
-    calls: [
-      {
-        name: "read",
-        call: (f) => inject("POST", `${PANEL}/cut/list`, f.panel, { access_token: f.cut }),
-        works: 200,
-        refused: 401,
-      },
-      {
-        name: "write",
-        call: (f) =>
-          inject("POST", `${PANEL}/cut/send`, f.panel, { access_token: f.cut, ...cutRequestBody() }),
-        works: 200,
-        refused: 401,
-      },
-    ],
+    calls: cutTokenCalls,
   },
   {
     kind: "cut token issued to the workshop",
     blocks: "workshop",
-    calls: [
-      {
-        name: "read",
-        call: (f) => inject("POST", `${PANEL}/cut/list`, f.panel, { access_token: f.cut }),
-        works: 200,
-        refused: 401,
-      },
-      {
-        name: "write",
-        call: (f) =>
-          inject("POST", `${PANEL}/cut/send`, f.panel, { access_token: f.cut, ...cutRequestBody() }),
-        works: 200,
-        refused: 401,
-      },
-    ],
+    calls: cutTokenCalls,
   },
   {
     kind: "provider token of the workshop's link",

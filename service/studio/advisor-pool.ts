@@ -216,6 +216,12 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
 
   const idleCount = () => slots.filter((slot) => !slot.busy).length + (settings.threads - slots.length);
 
+  /** Offers a search's own layout to the memory of the request's parts. */
+  const remember = (key: string, request: AdviceRequest, finding: AdviceFinding | null | undefined) => {
+    if (finding?.best && finding.bestLayout !== null)
+      memory.offer(key, rememberSequence(request, finding.best, finding.bestLayout));
+  };
+
   /** Stops the follow-up under way and waits (a moment at most) for its workers. */
   const stopFollowUp = async () => {
     const current = followUp;
@@ -246,9 +252,7 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
         const known = memory.get(key);
         const recalled = known ? recallSequence(request, known) : null;
         const runs: Promise<void>[] = [];
-        for (let k = 0, free = idleCount(); k < free; k++) {
-          const slot = idleSlot();
-          if (!slot) break;
+        for (let k = 0, slot = idleSlot(); slot; k++, slot = idleSlot()) {
           const stopFlag = new SharedArrayBuffer(4);
           flags.push(new Int32Array(stopFlag));
           const task: SearchTask = {
@@ -260,12 +264,7 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
             rank: k >> 1,
             stop: stopFlag,
           };
-          runs.push(
-            runOn(slot, task).then((finding) => {
-              if (finding?.best && finding.bestLayout !== null)
-                memory.offer(key, rememberSequence(request, finding.best, finding.bestLayout));
-            }),
-          );
+          runs.push(runOn(slot, task).then((finding) => remember(key, request, finding)));
         }
         if (runs.length === 0) break;
         await Promise.all(runs);
@@ -328,10 +327,7 @@ export function createAdvisorPool(settings: AdvisorSettings, spawn: Spawn = spaw
       : [];
     const findings = [...firstRound, ...secondRound];
     options.observe?.(findings);
-    const winner = shortest(findings);
-    if (key !== null && winner?.best && winner.bestLayout !== null) {
-      memory.offer(key, rememberSequence(request, winner.best, winner.bestLayout));
-    }
+    if (key !== null) remember(key, request, shortest(findings));
     // Any later request stops the follow-up; none starts while another request is searching.
     if (key !== null && !closed && active === 1) startFollowUp(request, key);
     return combineFindings(findings);

@@ -304,17 +304,10 @@ async function finish(problem: AdviceProblem, marker: Marker | null, checkpoint:
 /** Whether two candidates pack the same pieces with the same forced turns at every position (copies
  * of one piece are interchangeable, so swapping two of them changes nothing). */
 function samePacking(problem: AdviceProblem, a: Candidate, b: Candidate): boolean {
-  for (let i = 0; i < a.sequence.length; i++) {
-    const p = a.sequence[i];
+  return a.sequence.every((p, i) => {
     const q = b.sequence[i];
-    if (p === q) {
-      if (a.turns.get(p) !== b.turns.get(q)) return false;
-      continue;
-    }
-    if (problem.jobOf[p].piece.id !== problem.jobOf[q].piece.id) return false;
-    if (a.turns.get(p) !== b.turns.get(q)) return false;
-  }
-  return true;
+    return problem.jobOf[p].piece.id === problem.jobOf[q].piece.id && a.turns.get(p) === b.turns.get(q);
+  });
 }
 
 /** A random change of the candidate that packs differently, when a few tries find one. */

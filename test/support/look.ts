@@ -155,24 +155,35 @@ export async function inspect(
     frame.remove();
 
     // Labels on a text line with another field's control: the lines of a label's own text beside the
-    // single-line controls (text-like inputs, selects) that are not its own.
+    // single-line controls (text-like inputs, selects) that are not its own, less than two of the
+    // label's letters away across; text hidden for reading aloud only is no line. While a modal
+    // dialog is open only what is inside it counts: the page behind it is inert.
+    const tiny = (node: Node) => {
+      const box = node.parentElement?.getBoundingClientRect();
+      return !!box && (box.width <= 1 || box.height <= 1);
+    };
     const lines = (root: Node, skip: (node: Node) => boolean) => {
       const rects: DOMRect[] = [];
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!node.textContent?.trim() || skip(node)) continue;
+        if (!node.textContent?.trim() || skip(node) || tiny(node)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
       }
       return rects;
     };
+    const modal = document.querySelector("dialog:modal");
     const controls = Array.from(document.querySelectorAll("body input, body select")).filter(
-      (el) => (el instanceof HTMLSelectElement ? !el.multiple && el.size <= 1 : textLike(el)) && shown(el),
+      (el) =>
+        (el instanceof HTMLSelectElement ? !el.multiple && el.size <= 1 : textLike(el)) &&
+        shown(el) &&
+        (!modal || modal.contains(el)),
     );
     const runOn: string[] = [];
     for (const label of Array.from(document.querySelectorAll("body label"))) {
-      if (!shown(label)) continue;
+      if (!shown(label) || (modal && !modal.contains(label))) continue;
+      const near = 2 * Number.parseFloat(getComputedStyle(label).fontSize);
       const own =
         (label as HTMLLabelElement).control ??
         controls.find((c) => label.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) ??
@@ -185,7 +196,8 @@ export async function inspect(
           text.some((line) => {
             const box = c.getBoundingClientRect();
             const overlap = Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top);
-            return overlap > line.height / 2;
+            const apart = Math.max(box.left - line.right, line.left - box.right);
+            return overlap > line.height / 2 && apart < near;
           }),
       );
       if (other) runOn.push(`"${(label.textContent ?? "").trim().slice(0, 40)}" na linha de ${name(other)}`);

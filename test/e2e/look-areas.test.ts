@@ -2,13 +2,14 @@
 // the checks of look.test.ts: the customer area's three screens of a signed-in client, the Zodozi's
 // regions, the panel's cut and finance pages of a workshop linked to its cutting firm (an opened
 // cut request, an invoice and its Pix dialog), and the dialogs of the panel, the Vuver and the console.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openDatabase } from "../../service/db/index.ts";
 import { PIX_SETTINGS } from "../support/cut-finance.ts";
 import { seedCutRequest } from "../support/cut-requests.ts";
-import { action, DESKTOP, inspect, inspectBoth, open, PHONE, SHOTS, watched } from "../support/look.ts";
+import { action, DESKTOP, inspect, inspectBoth, open, PHONE, SHOTS, WIDE, watched } from "../support/look.ts";
 import { type PanelAccount, panelAccount } from "../support/panel-page.ts";
 import { browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
 
@@ -83,6 +84,7 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
     try {
       await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT });
+      await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT, style: "single-os" });
     } finally {
       await db.destroy();
     }
@@ -91,7 +93,7 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
 
   it("the customer area's screens of a signed-in client, on a computer and on a phone", async () => {
     const problems: string[] = [];
-    for (const viewport of [DESKTOP, PHONE]) {
+    for (const viewport of [DESKTOP, WIDE, PHONE]) {
       const failed: string[] = [];
       const page = await watched(context, failed);
       await page.setViewportSize(viewport);
@@ -122,6 +124,15 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     await page.locator("#app").waitFor({ state: "visible" });
     await expect.poll(() => page.locator("#connection").textContent()).toBe("Online");
     const problems = await inspectBoth(page, "studio", "encaixe", failed);
+    // The marker view's status bar keeps to one line at 1366 and draws its fit button with an icon.
+    const bar = await page.locator(".status-bar").evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      line: el.querySelector("#coordinates")?.getBoundingClientRect().height ?? 0,
+      width: el.scrollWidth - el.clientWidth,
+    }));
+    expect(bar.height, "barra de status do encaixe em mais de uma linha").toBeLessThan(2 * bar.line + 12);
+    expect(bar.width).toBe(0);
+    expect(await page.locator('#nest-zoom [data-action="fit"] svg.icon path').count()).toBe(1);
     await page.click('#tabs [aria-label="Configurações"]');
     await page.locator("#nest-settings-dialog[open]").waitFor();
     problems.push(...(await inspect(page, "studio", "configuracoes-do-encaixe", failed)));
@@ -129,6 +140,33 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     await page.click('#tabs [aria-label="Peça"]');
     await expect.poll(() => page.locator("#canvas-title").textContent()).toContain("Edição de peça");
     problems.push(...(await inspectBoth(page, "studio", "modelo", failed)));
+    // Grading beside the point editor leaves the drawing 600 px of a 1366 px window.
+    await page.click('#left-panel [data-subtab="grade"]');
+    await page.locator("#grade-panel:not([hidden])").waitFor();
+    expect(
+      await page.locator("#canvas").evaluate((el) => el.getBoundingClientRect().width),
+    ).toBeGreaterThanOrEqual(600);
+    problems.push(...(await inspectBoth(page, "studio", "graduacao", failed)));
+    // The import dialog of a file with a page background, its notice of what was left out.
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator('#toolbar [aria-label="Abrir arquivo"]').click();
+    await (await chooser).setFiles({
+      name: "page-background.plain.svg",
+      mimeType: "image/svg+xml",
+      buffer: readFileSync(
+        path.join(
+          import.meta.dirname,
+          "..",
+          "fixtures",
+          "importers",
+          "inkscape",
+          "page-background.plain.svg",
+        ),
+      ),
+    });
+    await page.locator("#dialog[open] [data-import-ignored]").waitFor();
+    problems.push(...(await inspect(page, "studio", "importar", failed)));
+    await page.click("#dialog [data-dialog-close]");
     await page.click('#module-nav [data-mode="library"]');
     await page.locator("#library").waitFor({ state: "visible" });
     problems.push(...(await inspectBoth(page, "studio", "biblioteca", failed)));
@@ -244,11 +282,35 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
       problems.push(...(await inspect(page, "vuver", name, failed)));
       await closeModal();
     }
-    // The client's cut request, opened.
+    // The payment link of the invoice.
+    await nav("orders");
+    await page.locator("input.billing-check").first().check();
+    await page.locator('[data-action="billing-share"]:visible').first().click();
+    await page.locator("#modal #billing-link-value").waitFor();
+    problems.push(...(await inspect(page, "vuver", "link-de-pagamento", failed)));
+    await page.keyboard.press("Escape");
+    await page
+      .locator("#modal[open]")
+      .waitFor({ state: "detached" })
+      .catch(() => undefined);
+    // The client's cut requests, opened: one O.S. per cut (accepted, then a cut's O.S. attached) and
+    // one O.S. for the whole request (its extensions and status).
     await nav("cut_requests");
-    await page.locator('[data-request-action="select"]').first().click();
-    await page.locator('[data-request-action="back"]').first().waitFor();
+    const request = (style: "per-cut" | "single-os") =>
+      page.locator(`tr:has([data-request-action="select"])`).nth(style === "per-cut" ? 1 : 0);
+    await request("per-cut").locator('[data-request-action="select"]').click();
+    await page.locator('[data-request-action="accept"]').click();
+    await page.locator('[data-request-action="attach"]').first().waitFor();
     problems.push(...(await inspect(page, "vuver", "pedido-de-corte", failed)));
+    await page.locator('[data-request-action="attach"]').first().click();
+    await page.locator("#request-attach-form").waitFor();
+    problems.push(...(await inspect(page, "vuver", "anexar-os", failed)));
+    await page.locator('#request-attach-form [data-request-dialog="close"]').first().click();
+    await page.locator('[data-request-action="back"]').first().click();
+    await request("single-os").locator('[data-request-action="select"]').click();
+    // A request of one O.S. opens with its status and extensions dialog.
+    await page.locator("#request-extension-next").waitFor();
+    problems.push(...(await inspect(page, "vuver", "extensoes-do-corte", failed)));
     expect(problems, problems.join("\n")).toEqual([]);
     await page.close();
   }, 60_000);

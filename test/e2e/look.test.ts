@@ -22,6 +22,7 @@ import {
   open,
   PHONE,
   SHOTS,
+  WIDE,
   watched,
 } from "../support/look.ts";
 import { openPanel, panelAccount } from "../support/panel-page.ts";
@@ -144,7 +145,7 @@ browserSuite("every screen in Chromium looks finished", () => {
       0,
     );
     const outside: string[] = [];
-    for (const viewport of [DESKTOP, PHONE]) {
+    for (const viewport of [DESKTOP, WIDE, PHONE]) {
       const shown = await watched(context, failed);
       await shown.setViewportSize(viewport);
       for (const [name, address] of [
@@ -209,7 +210,7 @@ browserSuite("every screen in Chromium looks finished", () => {
 
   it("the sign-up's three steps, on a computer and on a phone", async () => {
     const problems: string[] = [];
-    for (const viewport of [DESKTOP, PHONE]) {
+    for (const viewport of [DESKTOP, WIDE, PHONE]) {
       const failed: string[] = [];
       const page = await watched(context, failed);
       await page.setViewportSize(viewport);

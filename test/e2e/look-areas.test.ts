@@ -107,6 +107,15 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
         expect(await page.locator(`[data-page="${screen}"][aria-current="page"]`).count()).toBeGreaterThan(0);
         problems.push(...(await inspect(page, "public", `cliente-${screen}`, failed)));
       }
+      // The new order's other two steps: its fabrics and its review.
+      for (const [step, name] of [
+        ["1", "cliente-tecidos"],
+        ["2", "cliente-revisao"],
+      ]) {
+        await page.locator(`.public-steps [data-public-step="${step}"]`).click();
+        await page.locator(`[data-project-pane="${step}"]:not([hidden])`).waitFor();
+        problems.push(...(await inspect(page, "public", name, failed)));
+      }
       await page.locator('[data-public-action="navigate"][data-page="models"]').first().click();
       await page.locator('[data-public-action="add-saved-model"]').click();
       await page.locator("#customer-model-form").waitFor();

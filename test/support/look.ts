@@ -105,7 +105,8 @@ export async function inspect(
     ).filter((el) => (el instanceof HTMLInputElement ? textLike(el) : true) && shown(el));
     const name = (el: Element) => {
       const tag = el.tagName.toLowerCase();
-      if (el.id) return `${tag}#${el.id}`;
+      // A form's `id` property is its field named "id" when it has one: the attribute is read.
+      if (el.getAttribute("id")) return `${tag}#${el.getAttribute("id")}`;
       const holder = el.parentElement?.closest("[id]");
       const own =
         tag +
@@ -115,7 +116,7 @@ export async function inspect(
         (el.getAttribute("name") ? `[name="${el.getAttribute("name")}"]` : "") +
         (el.getAttribute("data-action") ? `[data-action="${el.getAttribute("data-action")}"]` : "");
       const text = tag === "button" ? ` "${(el.textContent ?? "").trim().slice(0, 40)}"` : "";
-      return `${holder ? `#${holder.id} ` : ""}${own}${text}`;
+      return `${holder ? `#${holder.getAttribute("id")} ` : ""}${own}${text}`;
     };
     const frame = document.createElement("iframe");
     frame.setAttribute("aria-hidden", "true");
@@ -155,9 +156,9 @@ export async function inspect(
     frame.remove();
 
     // Labels on a text line with another field's control: the lines of a label's own text beside the
-    // single-line controls (text-like inputs, selects) that are not its own, less than two of the
-    // label's letters away across; text hidden for reading aloud only is no line. While a modal
-    // dialog is open only what is inside it counts: the page behind it is inert.
+    // single-line controls (text-like inputs, selects) that are not its own, of the same layer (an
+    // open dialog or the page under it), less than two of the label's letters away across; text
+    // hidden for reading aloud only is no line.
     const tiny = (node: Node) => {
       const box = node.parentElement?.getBoundingClientRect();
       return !!box && (box.width <= 1 || box.height <= 1);
@@ -173,26 +174,24 @@ export async function inspect(
       }
       return rects;
     };
-    const modal = document.querySelector("dialog:modal");
     const controls = Array.from(document.querySelectorAll("body input, body select")).filter(
-      (el) =>
-        (el instanceof HTMLSelectElement ? !el.multiple && el.size <= 1 : textLike(el)) &&
-        shown(el) &&
-        (!modal || modal.contains(el)),
+      (el) => (el instanceof HTMLSelectElement ? !el.multiple && el.size <= 1 : textLike(el)) && shown(el),
     );
     const runOn: string[] = [];
     for (const label of Array.from(document.querySelectorAll("body label"))) {
-      if (!shown(label) || (modal && !modal.contains(label))) continue;
-      const near = 2 * Number.parseFloat(getComputedStyle(label).fontSize);
+      if (!shown(label)) continue;
       const own =
         (label as HTMLLabelElement).control ??
         controls.find((c) => label.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) ??
         null;
       const text = lines(label, (node) => !!node.parentElement?.closest("select, option, button, textarea"));
+      const layer = label.closest("dialog[open]");
+      const near = 2 * Number.parseFloat(getComputedStyle(label).fontSize);
       const other = controls.find(
         (c) =>
           c !== own &&
           !label.contains(c) &&
+          c.closest("dialog[open]") === layer &&
           text.some((line) => {
             const box = c.getBoundingClientRect();
             const overlap = Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top);

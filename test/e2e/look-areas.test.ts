@@ -280,6 +280,9 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     const closeModal = () => page.locator('#modal [data-action="modal-close"]').first().click();
     const problems: string[] = [];
     // An invoice's actions and the question before deleting it; a client's actions.
+    // The firm's invoice is listed before its actions are asked for.
+    await nav("orders");
+    await page.locator("input.billing-check").first().waitFor();
     for (const [screen, name, id] of [
       ["orders", "movement-actions", INVOICE],
       ["orders", "movement-delete", INVOICE],

@@ -84,7 +84,6 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
     try {
       await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT });
-      await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT, style: "single-os" });
     } finally {
       await db.destroy();
     }
@@ -265,6 +264,13 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
   }, 90_000);
 
   it("the Vuver's dialogs over the firm's records", async () => {
+    // A second request, of one O.S. for the whole order.
+    const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
+    try {
+      await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT, style: "single-os" });
+    } finally {
+      await db.destroy();
+    }
     const failed: string[] = [];
     const page = await watched(context, failed);
     await open(page, `${e2e.origin}/corte/`, failed);
@@ -273,8 +279,20 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     await page.locator("#login-form [name=password]").fill(firm.password);
     await page.locator("#login-form [name=password]").press("Enter");
     await page.waitForFunction(() => document.getElementById("sync-status")?.textContent === "Dados online");
+    // Just after signing in the page may draw its dashboard once more: a screen is asked for until
+    // its area shows.
     const nav = async (key: string) => {
-      await page.evaluate((k) => (window as any).VelmoraCore.frame.nav(k), key);
+      await page.waitForFunction(
+        (k) => {
+          if (document.getElementById(`page-${k}`)?.checkVisibility()) return true;
+          const frame = (window as any).VelmoraCore.frame;
+          frame.nav("dashboard");
+          frame.nav(k);
+          return false;
+        },
+        key,
+        { polling: 500 },
+      );
       await page.waitForTimeout(300);
     };
     const closeModal = () => page.locator('#modal [data-action="modal-close"]').first().click();
@@ -308,9 +326,9 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     // The client's cut requests, opened: one O.S. per cut (accepted, then a cut's O.S. attached) and
     // one O.S. for the whole request (its extensions and status).
     await nav("cut_requests");
-    const request = (style: "per-cut" | "single-os") =>
-      page.locator(`tr:has([data-request-action="select"])`).nth(style === "per-cut" ? 1 : 0);
-    await request("per-cut").locator('[data-request-action="select"]').click();
+    const request = (number: string) =>
+      page.locator(`tr:has([data-request-action="select"])`, { hasText: number });
+    await request("C-1").locator('[data-request-action="select"]').click();
     await page.locator('[data-request-action="accept"]').click();
     await page.locator('[data-request-action="attach"]').first().waitFor();
     problems.push(...(await inspect(page, "vuver", "pedido-de-corte", failed)));
@@ -319,7 +337,7 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     problems.push(...(await inspect(page, "vuver", "anexar-os", failed)));
     await page.locator('#request-attach-form [data-request-dialog="close"]').first().click();
     await page.locator('[data-request-action="back"]').first().click();
-    await request("single-os").locator('[data-request-action="select"]').click();
+    await request("C-2").locator('[data-request-action="select"]').click();
     // A request of one O.S. opens with its status and extensions dialog.
     await page.locator("#request-extension-next").waitFor();
     problems.push(...(await inspect(page, "vuver", "extensoes-do-corte", failed)));

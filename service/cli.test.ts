@@ -178,12 +178,12 @@ describe("service command line", () => {
       1,
       '"corte", "producao" ou "ambos"',
     ],
-    [
-      "a document over 30 characters",
-      ["create-company", "--name", "X", "--product", "corte", "--document", "1".repeat(31)],
+    ...["123", "1".repeat(31), "123.456.789-0x"].map((document) => [
+      `the document ${document}, no CPF / CNPJ`,
+      ["create-company", "--name", "X", "--product", "corte", "--document", document],
       1,
-      "CPF / CNPJ",
-    ],
+      "Informe um CPF com 11 números ou um CNPJ com 14 números.",
+    ]),
   ])("refuses %s", async (_label, args, code, text) => {
     const run = io({ VELMORA_PASSWORD: "senha-forte-qualquer" });
     expect(await runCli(args as string[], run.value)).toBe(code);

@@ -403,7 +403,11 @@ describe("the company's document", () => {
       { name: "Oficina Vítima" },
     ]) {
       const revision = (await workspace(victim.token)).settings.revision;
-      const saved = await call("PATCH", "/workspace", victim.token, { revision, section: "profile", profile });
+      const saved = await call("PATCH", "/workspace", victim.token, {
+        revision,
+        section: "profile",
+        profile,
+      });
       expect(saved.statusCode, saved.body).toBe(200);
       expect(saved.json().profile).toMatchObject({ name: "Oficina Vítima", document });
     }

@@ -4,6 +4,7 @@ import { validReceivable } from "../test/support/records.ts";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { requireRole, requireUser } from "./accounts/auth.ts";
 import { MAX_JSON_DEPTH, NOT_UTF8_MESSAGE, RESERVED_KEY_MESSAGE, TOO_DEEP_MESSAGE } from "./app.ts";
+import { NUL_MESSAGE } from "./body-text.ts";
 import { failure, validationFailure } from "./failure.ts";
 
 let svc: TestService;
@@ -200,6 +201,46 @@ describe("bodies that are no UTF-8", () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe("invalid_utf8");
+  });
+
+  // A JSON escape may write what no UTF-8 holds (half a surrogate pair), or a NUL: each store kept
+  // them otherwise (replacement characters, or a failure of PostgreSQL's text).
+  it.each([
+    ["a lone high surrogate", client(["a\\ud800b"]), "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["a lone low surrogate", client(["\\uDC00"]), "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["two high surrogates", client(["\\ud83e\\ud83e"]), "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["a pair the wrong way round", client(["\\udd75\\ud83e"]), "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["a NUL", client(["a\\u0000b"]), "nul_character", NUL_MESSAGE],
+    ["a NUL byte in a string", client(["a", [0], "b"]), "nul_character", NUL_MESSAGE],
+    ["a lone surrogate in a key", bytes('{"operations":[],"x\\ud800":1}'), "invalid_utf8", NOT_UTF8_MESSAGE],
+  ])(
+    "POST /sync whose text holds %s is a 400 in Portuguese and stores nothing",
+    async (_what, payload, code, message) => {
+      const { token } = await svc.signIn();
+      const headers = { ...svc.bearer(token), "content-type": "application/json" };
+      const res = await svc.app.inject({ method: "POST", url: "/corte/api/sync", headers, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ errors: { body: [message] }, message, code });
+      const after = await svc.app.inject({
+        method: "POST",
+        url: "/corte/api/sync",
+        headers,
+        payload: '{"operations":[]}',
+      });
+      expect(after.json().records).toEqual([]);
+    },
+  );
+
+  it("takes escapes that write whole characters, and a backslash written before a u", async () => {
+    const { token } = await svc.signIn();
+    const res = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers: { ...svc.bearer(token), "content-type": "application/json" },
+      payload: client(["\\ud83e\\uddf5 \\u00e7 \\\\ud800 \\\\u0000"]),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().records[0].data.name).toBe("🧵 ç \\ud800 \\u0000");
   });
 
   it("takes every character of real UTF-8, accents, symbols and emoji included", async () => {

@@ -403,13 +403,13 @@ describe("the client's saved models", () => {
     const at = latin1.payload.indexOf("@@");
     latin1.payload[at] = 0xe7;
     latin1.payload[at + 1] = 0xe3;
-    for (const [body, code, message] of [
-      [latin1, "invalid_utf8", NOT_UTF8_MESSAGE],
-      [form(model({ notes: "a\u0000b" })), "nul_character", NUL_MESSAGE],
+    for (const [body, status, code, message, field] of [
+      [latin1, 400, "invalid_utf8", NOT_UTF8_MESSAGE, "name"],
+      [form(model({ notes: "a\u0000b" })), 422, "nul_character", NUL_MESSAGE, "notes"],
     ] as const) {
       const res = await post(token, "/models", body);
-      expect(res.statusCode, code).toBe(400);
-      expect(res.json(), code).toEqual({ errors: { body: [message] }, message, code });
+      expect(res.statusCode, code).toBe(status);
+      expect(res.json(), code).toEqual({ errors: { [field]: [message] }, message, code });
     }
     expect((await call("GET", "/models", { token })).json().models).toEqual([]);
   });

@@ -51,7 +51,7 @@ export function parseMultipart(body: Buffer, boundary: string): FormBody {
     if (filename !== undefined) {
       const type = /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? "";
       if (data.length > 0 || filename) out.files[name] = { filename, type, data: Buffer.from(data) };
-    } else out.fields[name] = strictText(data);
+    } else out.fields[name] = strictText(data, name);
     at = next + 2;
   }
 }

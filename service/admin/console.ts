@@ -172,8 +172,8 @@ function accountFailure(error: AccountError) {
   return failure(status, error.message, { code: error.code, errors: { [error.field]: [error.message] } });
 }
 
-/** Runs `work` in one transaction (holding the store's shared lock with `shared`, as every write of a
- * company's document does); account refusals become failure answers. */
+/** Runs `work` in one transaction (holding the store's shared lock with `shared`); account refusals
+ * become failure answers. */
 async function inTransaction<T>(
   db: Kysely<Database>,
   work: (trx: Transaction<Database>) => Promise<T>,
@@ -186,6 +186,10 @@ async function inTransaction<T>(
     throw error;
   }
 }
+
+/** `inTransaction` under the store's shared lock, which every write of a company's document takes. */
+const inSharedTransaction = <T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) =>
+  inTransaction(db, work, true);
 
 function checkSystem(system: string): System {
   if (!isSystem(system)) throw fieldFailure("system", MESSAGES.badSystem);
@@ -383,38 +387,34 @@ export function adminConsoleRoutes() {
         const name = checkName(body.name, "o nome da empresa");
         const contact = checkName(body.contact, "o nome do responsável", "contact");
         checkPassword(body.password, { email: body.email, company: name });
-        return inTransaction(
-          app.db,
-          async (trx) => {
-            const email = await freeEmail(trx, body.email);
-            const company = await createWorkspace(trx, {
-              name,
-              system,
-              document: body.document ?? "",
-              email,
-            });
-            await createUser(trx, {
-              workspace_id: company.id,
-              name: contact,
-              email,
-              password: body.password,
-              role: "admin",
-            });
-            const now = nowIso();
-            await trx
-              .insertInto("console_customers")
-              .values({ company_id: company.id, name: contact, email, created_at: now, updated_at: now })
-              .execute();
-            await logEvent(trx, {
-              summary: `Empresa ${company.name} cadastrada com o responsável ${contact} (${email}).`,
-              action: "company.created",
-              actor,
-              company_id: company.id,
-            });
-            return { ok: true, id: company.id };
-          },
-          true,
-        );
+        return inSharedTransaction(app.db, async (trx) => {
+          const email = await freeEmail(trx, body.email);
+          const company = await createWorkspace(trx, {
+            name,
+            system,
+            document: body.document ?? "",
+            email,
+          });
+          await createUser(trx, {
+            workspace_id: company.id,
+            name: contact,
+            email,
+            password: body.password,
+            role: "admin",
+          });
+          const now = nowIso();
+          await trx
+            .insertInto("console_customers")
+            .values({ company_id: company.id, name: contact, email, created_at: now, updated_at: now })
+            .execute();
+          await logEvent(trx, {
+            summary: `Empresa ${company.name} cadastrada com o responsável ${contact} (${email}).`,
+            action: "company.created",
+            actor,
+            company_id: company.id,
+          });
+          return { ok: true, id: company.id };
+        });
       },
     );
 
@@ -435,65 +435,61 @@ export function adminConsoleRoutes() {
           if (problem) throw fieldFailure("email", problem);
         }
         if (id === own.id && !body.active) throw fieldFailure("active", MESSAGES.ownCompany, "own_company");
-        return inTransaction(
-          app.db,
-          async (trx) => {
-            const found = await trx
-              .selectFrom("workspaces")
-              .select(["id", "is_active", "can_reset_data", "document"])
-              .where("id", "=", id)
-              .executeTakeFirst();
-            if (!found) throw failure(404, MESSAGES.companyNotFound, { code: "not_found" });
-            const testMark = body.can_reset_data === undefined ? undefined : body.can_reset_data ? 1 : 0;
-            // A document stored before documents were checked stays as it is until the owner changes it.
-            let document: string | undefined;
-            if (body.document !== undefined && body.document.trim() !== found.document) {
-              document = ownerDocument(body.document);
-              await checkDocumentFree(trx, document, id);
-            }
+        return inSharedTransaction(app.db, async (trx) => {
+          const found = await trx
+            .selectFrom("workspaces")
+            .select(["id", "is_active", "can_reset_data", "document"])
+            .where("id", "=", id)
+            .executeTakeFirst();
+          if (!found) throw failure(404, MESSAGES.companyNotFound, { code: "not_found" });
+          const testMark = body.can_reset_data === undefined ? undefined : body.can_reset_data ? 1 : 0;
+          // A document stored before documents were checked stays as it is until the owner changes it.
+          let document: string | undefined;
+          if (body.document !== undefined && body.document.trim() !== found.document) {
+            document = ownerDocument(body.document);
+            await checkDocumentFree(trx, document, id);
+          }
+          await trx
+            .updateTable("workspaces")
+            .set({
+              name,
+              ...(document === undefined ? {} : { document }),
+              ...(email === undefined ? {} : { email }),
+              system,
+              product: productOf(system),
+              is_active: body.active ? 1 : 0,
+              ...(testMark === undefined ? {} : { can_reset_data: testMark }),
+              updated_at: nowIso(),
+            })
+            .where("id", "=", id)
+            .execute();
+          const blocked = !body.active && on(found.is_active);
+          if (!body.active) {
             await trx
-              .updateTable("workspaces")
-              .set({
-                name,
-                ...(document === undefined ? {} : { document }),
-                ...(email === undefined ? {} : { email }),
-                system,
-                product: productOf(system),
-                is_active: body.active ? 1 : 0,
-                ...(testMark === undefined ? {} : { can_reset_data: testMark }),
-                updated_at: nowIso(),
-              })
-              .where("id", "=", id)
+              .updateTable("sessions")
+              .set({ revoked_at: nowIso() })
+              .where("user_id", "in", trx.selectFrom("users").select("id").where("workspace_id", "=", id))
+              .where("revoked_at", "is", null)
               .execute();
-            const blocked = !body.active && on(found.is_active);
-            if (!body.active) {
-              await trx
-                .updateTable("sessions")
-                .set({ revoked_at: nowIso() })
-                .where("user_id", "in", trx.selectFrom("users").select("id").where("workspace_id", "=", id))
-                .where("revoked_at", "is", null)
-                .execute();
-            }
-            const what = blocked
-              ? { action: "company.blocked", summary: `Empresa ${name} bloqueada; acessos encerrados.` }
-              : body.active && !on(found.is_active)
-                ? { action: "company.unblocked", summary: `Empresa ${name} liberada.` }
-                : { action: "company.updated", summary: `Cadastro da empresa ${name} atualizado.` };
-            await logEvent(trx, { ...what, actor, company_id: id });
-            if (testMark !== undefined && testMark !== Number(found.can_reset_data)) {
-              await logEvent(trx, {
-                action: "company.test_reset",
-                summary: testMark
-                  ? `Empresa ${name} marcada como empresa de teste.`
-                  : `Empresa ${name} deixou de ser empresa de teste.`,
-                actor,
-                company_id: id,
-              });
-            }
-            return { ok: true };
-          },
-          true,
-        );
+          }
+          const what = blocked
+            ? { action: "company.blocked", summary: `Empresa ${name} bloqueada; acessos encerrados.` }
+            : body.active && !on(found.is_active)
+              ? { action: "company.unblocked", summary: `Empresa ${name} liberada.` }
+              : { action: "company.updated", summary: `Cadastro da empresa ${name} atualizado.` };
+          await logEvent(trx, { ...what, actor, company_id: id });
+          if (testMark !== undefined && testMark !== Number(found.can_reset_data)) {
+            await logEvent(trx, {
+              action: "company.test_reset",
+              summary: testMark
+                ? `Empresa ${name} marcada como empresa de teste.`
+                : `Empresa ${name} deixou de ser empresa de teste.`,
+              actor,
+              company_id: id,
+            });
+          }
+          return { ok: true };
+        });
       },
     );
 

@@ -4,6 +4,7 @@ import { validReceivable } from "../test/support/records.ts";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { requireRole, requireUser } from "./accounts/auth.ts";
 import { MAX_JSON_DEPTH, NOT_UTF8_MESSAGE, RESERVED_KEY_MESSAGE, TOO_DEEP_MESSAGE } from "./app.ts";
+import { NUL_MESSAGE } from "./body-text.ts";
 import { failure, validationFailure } from "./failure.ts";
 
 let svc: TestService;
@@ -200,6 +201,65 @@ describe("bodies that are no UTF-8", () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe("invalid_utf8");
+  });
+
+  // A JSON escape may write what no UTF-8 holds (half a surrogate pair), or a NUL: each store kept
+  // them otherwise (replacement characters, or a failure of PostgreSQL's text).
+  it.each([
+    ["a lone high surrogate", client(["a\\ud800b"]), 400, "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["a lone low surrogate", client(["\\uDC00"]), 400, "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["two high surrogates", client(["\\ud83e\\ud83e"]), 400, "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["a pair the wrong way round", client(["\\udd75\\ud83e"]), 400, "invalid_utf8", NOT_UTF8_MESSAGE],
+    ["a NUL", client(["a\\u0000b"]), 422, "nul_character", NUL_MESSAGE],
+  ])(
+    "POST /sync whose record name holds %s is refused in Portuguese, naming the field, and stores nothing",
+    async (_what, payload, status, code, message) => {
+      const { token } = await svc.signIn();
+      const headers = { ...svc.bearer(token), "content-type": "application/json" };
+      const res = await svc.app.inject({ method: "POST", url: "/corte/api/sync", headers, payload });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ errors: { "operations.0.data.name": [message] }, message, code });
+      const after = await svc.app.inject({
+        method: "POST",
+        url: "/corte/api/sync",
+        headers,
+        payload: '{"operations":[]}',
+      });
+      expect(after.json().records).toEqual([]);
+    },
+  );
+
+  it("names the object whose key holds a lone surrogate, and the body that holds a NUL byte", async () => {
+    const { token } = await svc.signIn();
+    const post = (payload: Buffer) =>
+      svc.app.inject({
+        method: "POST",
+        url: "/corte/api/sync",
+        headers: { ...svc.bearer(token), "content-type": "application/json" },
+        payload,
+      });
+    const key = await post(bytes('{"operations":[],"x\\ud800":1}'));
+    expect(key.statusCode).toBe(400);
+    expect(key.json().errors).toEqual({ body: [NOT_UTF8_MESSAGE] });
+    const nul = await post(client(["a", [0], "b"]));
+    expect(nul.statusCode).toBe(422);
+    expect(nul.json()).toEqual({
+      errors: { body: [NUL_MESSAGE] },
+      message: NUL_MESSAGE,
+      code: "nul_character",
+    });
+  });
+
+  it("takes escapes that write whole characters, and a backslash written before a u", async () => {
+    const { token } = await svc.signIn();
+    const res = await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers: { ...svc.bearer(token), "content-type": "application/json" },
+      payload: client(["\\ud83e\\uddf5 \\u00e7 \\\\ud800 \\\\u0000"]),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().records[0].data.name).toBe("🧵 ç \\ud800 \\u0000");
   });
 
   it("takes every character of real UTF-8, accents, symbols and emoji included", async () => {

@@ -18,6 +18,7 @@ import Fastify, {
 import { accountRoutes } from "./accounts/routes.ts";
 import { adminConsoleRoutes } from "./admin/console.ts";
 import { API_BASES, isApiPath } from "./bases.ts";
+import { jsonTextFailure, strictText } from "./body-text.ts";
 import { installCompression } from "./compression.ts";
 import type { Config } from "./config.ts";
 import { corteBackupRoutes } from "./corte/backup.ts";
@@ -33,7 +34,7 @@ import { corteSyncRoutes } from "./corte/sync.ts";
 import { corteUserRoutes, defaultUserLimits } from "./corte/users.ts";
 import { cutRequestPhotoRoutes } from "./cut-requests/photos.ts";
 import { type DB, openDatabase } from "./db/index.ts";
-import { failure, installFailureHandling, sendFailure } from "./failure.ts";
+import { type Failure, failure, installFailureHandling, sendFailure } from "./failure.ts";
 import { storeLimiter } from "./limits.ts";
 import { pageRoutes } from "./pages.ts";
 import { panelRoutes } from "./painel/routes.ts";
@@ -119,10 +120,7 @@ export const RESERVED_KEY_MESSAGE =
 const reservedKeyFailure = () =>
   failure(422, RESERVED_KEY_MESSAGE, { code: "reserved_key", errors: { body: [RESERVED_KEY_MESSAGE] } });
 
-export const NOT_UTF8_MESSAGE =
-  "Os dados enviados não estão em UTF-8 válido. Envie o texto em UTF-8, sem caracteres corrompidos.";
-/** Refuses bytes that are no UTF-8, instead of storing replacement characters in their place. */
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+export { NOT_UTF8_MESSAGE } from "./body-text.ts";
 
 /** Whether `text` is well-formed JSON (the guarded parser also refuses prototype keys in valid JSON). */
 function isPlainJson(text: string): boolean {
@@ -139,20 +137,18 @@ function isPlainJson(text: string): boolean {
  * Well-formed JSON with a prototype key is a refused content (422, so that the Vuver sync sets that
  * one operation apart), not a malformed body (400). A body nested deeper than MAX_JSON_DEPTH is
  * refused before any route reads it (every walk over a record's data, down to the answers of later
- * syncs, would otherwise run out of stack on it). A body whose bytes are no UTF-8 is a 400: decoding
- * it loosely would store replacement characters in place of what the sender wrote. */
+ * syncs, would otherwise run out of stack on it). A body whose bytes are no UTF-8, or whose strings
+ * hold a lone surrogate or a NUL, is a 400 (body-text.ts): decoding it loosely would store
+ * replacement characters in place of what the sender wrote. */
 function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
     let text: string;
     try {
-      text = typeof body === "string" ? body : STRICT_UTF8.decode(body);
-    } catch {
-      return done(
-        failure(400, NOT_UTF8_MESSAGE, { code: "invalid_utf8", errors: { body: [NOT_UTF8_MESSAGE] } }),
-        undefined,
-      );
+      text = typeof body === "string" ? body : strictText(body);
+    } catch (error) {
+      return done(error as Failure, undefined);
     }
     if (text.trim() === "") return done(null, undefined);
     parse(request, text, (error: Error | null, value?: unknown) => {
@@ -162,6 +158,8 @@ function installJsonParser(app: FastifyInstance): void {
           failure(422, TOO_DEEP_MESSAGE, { code: "too_deep", errors: { body: [TOO_DEEP_MESSAGE] } }),
           undefined,
         );
+      const badText = jsonTextFailure(text, value);
+      if (badText) return done(badText, undefined);
       done(null, value);
     });
   });

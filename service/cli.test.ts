@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addFirmClient } from "../test/support/cut-link.ts";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { type CliIo, commandFor, firstStartHint, runCli } from "./cli.ts";
 import { REPO_ROOT } from "./config.ts";
@@ -37,7 +38,7 @@ async function company(product = "corte") {
 }
 
 describe("service command line", () => {
-  it("gives a new company the CNPJ of --document, the one the panel's settings show", async () => {
+  it("gives a new company the CNPJ of --document, which the panel's settings show and the automatic link matches", async () => {
     const run = io();
     const args = ["create-company", "--name", "Oficina CNPJ", "--product", "producao"];
     expect(await runCli([...args, "--document", " 12.345.678/0001-90 "], run.value)).toBe(0);
@@ -56,6 +57,17 @@ describe("service command line", () => {
       headers: svc.bearer(token),
     });
     expect(ws.json().profile.document).toBe("12.345.678/0001-90");
+    // The automatic link finds the firm that registered that CNPJ for its client.
+    const firm = await svc.createCompany({ name: "Corte do Cliente" });
+    await addFirmClient(svc, firm, { name: "Oficina CNPJ", code: "C-1", document: "12345678000190" });
+    const link = await svc.app.inject({
+      method: "POST",
+      url: "/painel/pd/api/cut/access",
+      headers: svc.bearer(token),
+      payload: { automatic: true },
+    });
+    expect(link.statusCode, link.body).toBe(200);
+    expect(link.json()).toMatchObject({ company: { id: firm.id }, client: { name: "Oficina CNPJ" } });
     // Without it the company has none.
     const plain = await company();
     const none = await svc.app.db
@@ -178,12 +190,12 @@ describe("service command line", () => {
       1,
       '"corte", "producao" ou "ambos"',
     ],
-    [
-      "a document over 30 characters",
-      ["create-company", "--name", "X", "--product", "corte", "--document", "1".repeat(31)],
+    ...["123", "1".repeat(31), "123.456.789-0x"].map((document) => [
+      `the document ${document}, no CPF / CNPJ`,
+      ["create-company", "--name", "X", "--product", "corte", "--document", document],
       1,
-      "CPF / CNPJ",
-    ],
+      "Informe um CPF com 11 números ou um CNPJ com 14 números.",
+    ]),
   ])("refuses %s", async (_label, args, code, text) => {
     const run = io({ VELMORA_PASSWORD: "senha-forte-qualquer" });
     expect(await runCli(args as string[], run.value)).toBe(code);

@@ -3,23 +3,26 @@
 //   npm run service -- create-user --workspace <id> --email ana@corte.com.br --name "Ana" --role admin
 //   npm run service -- publish-installer <arquivo.exe> --version 1.38.2
 //   npm run service -- test-company --workspace <id> --reset on|off
+//   npm run service -- set-document --workspace <id> --document <CNPJ/CPF>
 // The password is read from VELMORA_PASSWORD, else asked on the terminal (twice, not echoed);
 // it is never taken from the arguments. The store is the one the service uses (DATABASE_URL, else
 // the SQLite file under VELMORA_DATA_DIR). Every change is written to the platform's event log,
 // which the owner's console shows.
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { checkDocumentFree, ownerDocument } from "./accounts/documents.ts";
 import { AccountError, createUser, createWorkspace, ROLES } from "./accounts/store.ts";
 import { COMMAND_LINE_ACTOR, logEvent } from "./admin/events.ts";
 import { loadConfig } from "./config.ts";
 import { publishInstaller } from "./corte/downloads.ts";
-import { openDatabase } from "./db/index.ts";
+import { decide, nowIso, openDatabase } from "./db/index.ts";
 
 export const USAGE = `Uso:
   npm run service -- create-company --name "Nome da empresa" --product corte|producao|ambos [--document <CNPJ/CPF>]
   npm run service -- create-user --workspace <id da empresa> --email <e-mail> --name "Nome" --role <perfil>
   npm run service -- publish-installer <arquivo do instalador> --version X.Y.Z
   npm run service -- test-company --workspace <id da empresa> --reset on|off
+  npm run service -- set-document --workspace <id da empresa> --document <CNPJ/CPF>
 Perfis: ${ROLES.join(", ")}.
 A senha do usuário vem de VELMORA_PASSWORD ou é pedida no terminal.`;
 
@@ -103,7 +106,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       const config = loadConfig(io.env);
       const db = await openDatabase(config);
       try {
-        const workspace = await db.transaction().execute(async (trx) => {
+        const workspace = await decide(db, null, async (trx) => {
           const created = await createWorkspace(trx, {
             name: o.name,
             product: o.product,
@@ -189,6 +192,40 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         io.out(
           `${name}: exclusão de dados de teste ${mark === "on" ? "permitida" : "bloqueada"}.\n${folderLine(config.dataDir)}`,
         );
+      } finally {
+        await db.destroy();
+      }
+      return 0;
+    }
+    if (command === "set-document") {
+      const o = options(args, ["workspace", "document"]);
+      const config = loadConfig(io.env);
+      const db = await openDatabase(config);
+      try {
+        const changed = await decide(db, null, async (trx) => {
+          const id = o.workspace.trim().toLowerCase();
+          const company = await trx
+            .selectFrom("workspaces")
+            .select(["name", "document"])
+            .where("id", "=", id)
+            .executeTakeFirst();
+          if (!company) throw new AccountError("Empresa não encontrada.", "workspace", "not_found");
+          const document = ownerDocument(o.document);
+          await checkDocumentFree(trx, document, id);
+          await trx
+            .updateTable("workspaces")
+            .set({ document, updated_at: nowIso() })
+            .where("id", "=", id)
+            .execute();
+          await logEvent(trx, {
+            summary: `CPF / CNPJ da empresa ${company.name} alterado para ${document} pela linha de comando.`,
+            action: "company.updated",
+            actor: { id: null, name: COMMAND_LINE_ACTOR },
+            company_id: id,
+          });
+          return { name: company.name, document };
+        });
+        io.out(`${changed.name}: CPF / CNPJ ${changed.document}.\n${folderLine(config.dataDir)}`);
       } finally {
         await db.destroy();
       }

@@ -1,6 +1,6 @@
 // What one store could keep and the other could not is refused alike on both: PostgreSQL keeps no
-// U+0000 in a text, so no value holding one reaches either store (a record's data travels as
-// escaped JSON text and keeps it).
+// U+0000 in a text, so no value holding one reaches either store, a record's data (which travels as
+// escaped JSON text) included: it is refused with the body that brings it.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestService, type TestService } from "../test/support/service.ts";
@@ -48,8 +48,8 @@ it.each([
   expect(rows).toEqual([]);
 });
 
-it("a record's data keeps U+0000 on either store, as escaped JSON text", async () => {
-  const { token } = await svc.signIn();
+it("a record's data holding U+0000 is refused alike, and nothing is stored", async () => {
+  const { token, workspace } = await svc.signIn();
   const id = randomUUID();
   const res = await svc.app.inject({
     method: "POST",
@@ -68,6 +68,12 @@ it("a record's data keeps U+0000 on either store, as escaped JSON text", async (
       ],
     },
   });
-  expect(res.statusCode, res.body).toBe(200);
-  expect(res.json().records.find((r: { id: string }) => r.id === id).data.name).toBe("A\u0000B");
+  expect(res.statusCode, res.body).toBe(422);
+  expect(res.json()).toMatchObject({ code: "nul_character", message: NUL_MESSAGE });
+  const rows = await svc.app.db
+    .selectFrom("corte_records")
+    .select("id")
+    .where("workspace_id", "=", workspace.id)
+    .execute();
+  expect(rows).toEqual([]);
 });

@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from "kysely";
 import { fixedQuery } from "../db/fixed-query.ts";
 import { type DB, nowIso } from "../db/index.ts";
 import type { Database, Product } from "../db/schema.ts";
+import { checkDocumentFree, ownerDocument } from "./documents.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
 import { isSystem, productOf, type System } from "./products.ts";
 
@@ -80,9 +81,8 @@ export async function createWorkspace(
   const name = input.name.trim();
   const problem = nameProblem(name, "o nome da empresa");
   if (problem) throw new AccountError(problem, "name");
-  const document = (input.document ?? "").trim();
-  if (document.length > DOCUMENT_MAX)
-    throw new AccountError(`O CPF / CNPJ deve ter no máximo ${DOCUMENT_MAX} caracteres.`, "document");
+  const document = ownerDocument(input.document);
+  await checkDocumentFree(db, document);
   const system = input.system ?? input.product;
   if (!isSystem(system)) {
     throw new AccountError('O sistema deve ser "corte", "producao" ou "ambos".', "system");

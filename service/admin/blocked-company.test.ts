@@ -22,8 +22,9 @@ afterAll(() => svc.close());
 const PANEL = "/painel/pd/api";
 const AREA = "/corte/api/public/pedidos";
 
-/** A firm with a client who uses the customer area, a workshop linked to it as that client, a
- * provider linked to the workshop, and the firm's billing link and page preview. */
+/** A firm with a client who uses the customer area, a workshop linked to it as that client (its
+ * fabric stock open to the firm's write-off, two rolls in it), a provider linked to the workshop,
+ * and the firm's billing link and page preview. */
 async function fixture() {
   const phone = `1195${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
   const firm = await svc.createCompany({ name: "Corte Firme" });
@@ -45,6 +46,30 @@ async function fixture() {
   const workshopUser = await svc.createUser(workshop, { role: "admin" });
   const cut = await cutToken(svc, workshop.id, firm.id, clientId);
   const provider = await linkProvider(svc.app.db, workshop.id, { name: "Costureira Ana" });
+  const setup = await svc.login(workshopUser.email, workshopUser.password, PANEL);
+  const connect = await svc.app.inject({
+    method: "POST",
+    url: `${PANEL}/fabric-stock/connect`,
+    headers: svc.bearer(setup),
+    payload: { revision: 0, enabled: true, access_token: cut },
+  });
+  expect(connect.statusCode, connect.body).toBe(200);
+  const registered = await svc.app.inject({
+    method: "POST",
+    url: `${PANEL}/fabric-stock/rolls`,
+    headers: svc.bearer(setup),
+    payload: {
+      id: randomUUID(),
+      revision: 0,
+      fabric: "Malha",
+      color: "Preto",
+      lot: "L1",
+      count: 2,
+      meters: 50,
+    },
+  });
+  expect(registered.statusCode, registered.body).toBe(200);
+  const rolls = (registered.json().rolls as { code: string }[]).map((r) => r.code);
 
   const signIn = await svc.app.inject({
     method: "POST",
@@ -56,6 +81,10 @@ async function fixture() {
     firm,
     workshop,
     phone,
+    clientId,
+    firmToken,
+    /** The codes of the workshop's rolls still in stock. */
+    rolls,
     customer: signIn.json().token as string,
     cut,
     provider: provider.token,
@@ -164,6 +193,25 @@ const CASES: Case[] = [
           }),
         works: 404,
         refused: 401,
+      },
+    ],
+  },
+  {
+    kind: "fabric write-off link the workshop opened to the firm",
+    blocks: "workshop",
+    calls: [
+      {
+        name: "write-off",
+        call: async (f) => {
+          const status = await inject("POST", "/corte/api/fabric-stock/write-off", f.firmToken, {
+            client_id: f.clientId,
+            code: f.rolls[0],
+          });
+          if (status === 200) f.rolls.shift();
+          return status;
+        },
+        works: 200,
+        refused: 403,
       },
     ],
   },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, TEST_PASSWORD, type TestService } from "../../test/support/service.ts";
+import { DOCUMENT_MESSAGE, documentTaken } from "../accounts/documents.ts";
 import { reaches } from "../accounts/products.ts";
 import { type CliIo, runCli } from "../cli.ts";
 import { MESSAGES } from "./console.ts";
@@ -17,6 +18,11 @@ const BASE = "/corte/api/admin/console";
 const OFFSET_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/;
 let seq = 0;
 const unique = (what: string) => `${what}${++seq}.${process.pid}@console.com.br`;
+/** A random CNPJ, formatted. */
+const cnpj = () => {
+  const d = String(10 ** 13 + Math.floor(Math.random() * 9 * 10 ** 13));
+  return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
+};
 
 function call(method: "GET" | "POST" | "PATCH", url: string, token?: string, payload?: object) {
   return svc.app.inject({
@@ -36,7 +42,7 @@ async function data(token = owner.token) {
 async function newCompany(input: Partial<Record<string, string>> = {}) {
   const body = {
     name: "Confecção Aurora",
-    document: "12.345.678/0001-90",
+    document: cnpj(),
     email: unique("aurora"),
     system: "corte",
     contact: "Rita Aurora",
@@ -190,6 +196,15 @@ describe("companies", () => {
     const cases: [string, Record<string, string>, number, string][] = [
       ["duplicate e-mail", { email: taken.email.toUpperCase() }, 409, MESSAGES.emailTaken],
       ["document over 30", { document: "1".repeat(31) }, 422, "CPF / CNPJ: Use no máximo 30 caracteres."],
+      ["document of 3 digits", { document: "123" }, 422, DOCUMENT_MESSAGE],
+      ["document of 12 digits", { document: "123456789012" }, 422, DOCUMENT_MESSAGE],
+      ["document with letters", { document: "12345678901ab" }, 422, DOCUMENT_MESSAGE],
+      [
+        "another company's document, written otherwise",
+        { document: taken.document.replace(/\D/g, "") },
+        409,
+        documentTaken(taken.name),
+      ],
       ["unknown system", { system: "varejo" }, 422, MESSAGES.badSystem],
       ["short password", { password: "curta" }, 422, "A senha deve ter pelo menos"],
       ["blank name", { name: "   " }, 422, "Informe o nome da empresa."],
@@ -313,6 +328,69 @@ describe("companies", () => {
     expect(answer.companies.find((c: { id: string }) => c.id === owner.workspace.id).active).toBe(true);
     expect(answer.companies.find((c: { id: string }) => c.id === company.id).name).toBe("Confecção Aurora");
     expect((await call("GET", BASE, owner.token)).statusCode).toBe(200);
+  });
+});
+
+describe("a company's document", () => {
+  const patch = (id: string, body: object) => call("PATCH", `${BASE}/companies/${id}`, owner.token, body);
+  const row = (id: string) =>
+    svc.app.db.selectFrom("workspaces").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+
+  it("keeps what an update leaves out, and refuses a document that is no CPF / CNPJ or another company's", async () => {
+    const a = await newCompany({ name: "Confecção Alfa" });
+    const b = await newCompany({ name: "Confecção Beta" });
+    expect((await patch(b.id, { name: "Beta", system: "corte", active: true })).statusCode).toBe(200);
+    expect(await row(b.id)).toMatchObject({ name: "Beta", document: b.document, email: b.email });
+
+    const refusals: [string, string, number, string][] = [
+      ["another company's, by its digits", a.document.replace(/\D/g, ""), 409, documentTaken(a.name)],
+      ["another company's, as typed", ` ${a.document} `, 409, documentTaken(a.name)],
+      ["3 digits", "123", 422, DOCUMENT_MESSAGE],
+      ["15 digits", "123456789012345", 422, DOCUMENT_MESSAGE],
+    ];
+    for (const [label, document, status, message] of refusals) {
+      const before = await row(b.id);
+      const events = (await counts()).events;
+      const res = await patch(b.id, { name: "Beta Nova", document, system: "corte", active: true });
+      expect(res.statusCode, label).toBe(status);
+      expect(res.json(), label).toMatchObject({ message, errors: { document: [message] } });
+      expect(await row(b.id), label).toEqual(before);
+      expect((await counts()).events, label).toBe(events);
+    }
+    // A CPF, and then none.
+    expect(
+      (await patch(b.id, { name: "Beta", document: "123.456.789-09", system: "corte", active: true }))
+        .statusCode,
+    ).toBe(200);
+    expect((await row(b.id)).document).toBe("123.456.789-09");
+    expect(
+      (await patch(b.id, { name: "Beta", document: "", system: "corte", active: true })).statusCode,
+    ).toBe(200);
+    expect((await row(b.id)).document).toBe("");
+  });
+
+  it("gives one document to one of two companies asking for it at once", async () => {
+    const a = await newCompany({ name: "Confecção Gama" });
+    const b = await newCompany({ name: "Confecção Delta" });
+    for (let round = 0; round < 20; round++) {
+      const document = cnpj();
+      const answers = await Promise.all(
+        [a, b].map((c) => patch(c.id, { name: c.name, document, system: "corte", active: true })),
+      );
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+      const holders = [(await row(a.id)).document, (await row(b.id)).document].filter((d) => d === document);
+      expect(holders).toHaveLength(1);
+    }
+  });
+
+  it("leaves a document two companies held before alone until the owner changes it", async () => {
+    const a = await newCompany({ name: "Confecção Épsilon" });
+    const b = await newCompany({ name: "Confecção Zeta" });
+    await svc.app.db.updateTable("workspaces").set({ document: "123" }).where("id", "=", a.id).execute();
+    await svc.app.db.updateTable("workspaces").set({ document: "123" }).where("id", "=", b.id).execute();
+    const body = { name: "Zeta", document: "123", system: "corte", active: true };
+    expect((await patch(b.id, body)).statusCode).toBe(200);
+    expect(await row(b.id)).toMatchObject({ name: "Zeta", document: "123" });
   });
 });
 
@@ -556,5 +634,62 @@ describe("the owner's command line", () => {
       { action: "user.created", actor_name: "Linha de comando", company_id: id },
       { action: "company.created", actor_name: "Linha de comando", company_id: id },
     ]);
+  });
+
+  it("sets a company's document, refusing one that is no CPF / CNPJ or another company's, and logs it", async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CliIo = {
+      env: { VELMORA_DATA_DIR: svc.dataDir, DATABASE_URL: svc.config.databaseUrl },
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+      askPassword: async () => null,
+    };
+    const held = await newCompany({ name: "Confecção Dona" });
+    const create = (document: string) =>
+      runCli(["create-company", "--name", "Corte Novo", "--product", "corte", "--document", document], io);
+    const before = await counts();
+    for (const [document, message] of [
+      ["123", DOCUMENT_MESSAGE],
+      [held.document.replace(/\D/g, ""), documentTaken(held.name)],
+    ]) {
+      err.length = 0;
+      expect(await create(document), document).toBe(1);
+      expect(err.join("\n"), document).toBe(message);
+    }
+    expect(await counts()).toEqual(before);
+
+    const company = await newCompany({ name: "Confecção Nova" });
+    const set = (id: string, document: string) =>
+      runCli(["set-document", "--workspace", id, "--document", document], io);
+    const document = cnpj();
+    expect(await set(company.id, ` ${document} `)).toBe(0);
+    const stored = async () =>
+      (
+        await svc.app.db
+          .selectFrom("workspaces")
+          .select("document")
+          .where("id", "=", company.id)
+          .executeTakeFirstOrThrow()
+      ).document;
+    expect(await stored()).toBe(document);
+    expect((await data()).events[0]).toMatchObject({
+      action: "company.updated",
+      actor_name: "Linha de comando",
+      company_id: company.id,
+    });
+    const refusals: [string, string, string][] = [
+      [company.id, "1234567890", DOCUMENT_MESSAGE],
+      [company.id, held.document, documentTaken(held.name)],
+      ["00000000-0000-4000-8000-000000000000", cnpj(), "Empresa não encontrada."],
+    ];
+    for (const [id, typed, message] of refusals) {
+      const events = (await counts()).events;
+      err.length = 0;
+      expect(await set(id, typed), typed).toBe(1);
+      expect(err.join("\n"), typed).toBe(message);
+      expect(await stored()).toBe(document);
+      expect((await counts()).events).toBe(events);
+    }
   });
 });

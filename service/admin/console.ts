@@ -12,6 +12,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import { requireRole, requireUser } from "../accounts/auth.ts";
+import { checkDocumentFree, ownerDocument } from "../accounts/documents.ts";
 import { hashPassword, PASSWORD_MAX, passwordProblem, verifyPassword } from "../accounts/passwords.ts";
 import { isSystem, productOf, type System } from "../accounts/products.ts";
 import {
@@ -29,7 +30,7 @@ import {
 } from "../accounts/store.ts";
 import { readManifest } from "../corte/downloads.ts";
 import { COMPANY_ROLES } from "../corte/users.ts";
-import { nowIso } from "../db/index.ts";
+import { decide, nowIso } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { failure, fieldFailure } from "../failure.ts";
 import { storeLimiter } from "../limits.ts";
@@ -162,19 +163,33 @@ interface ProfileBody {
 }
 
 function accountFailure(error: AccountError) {
-  const status = error.code === "email_taken" ? 409 : error.code === "not_found" ? 404 : 422;
+  const status =
+    error.code === "email_taken" || error.code === "document_taken"
+      ? 409
+      : error.code === "not_found"
+        ? 404
+        : 422;
   return failure(status, error.message, { code: error.code, errors: { [error.field]: [error.message] } });
 }
 
-/** Runs `work` in one transaction; account refusals become failure answers. */
-async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
+/** Runs `work` in one transaction (holding the store's shared lock with `shared`); account refusals
+ * become failure answers. */
+async function inTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  shared = false,
+) {
   try {
-    return await db.transaction().execute(work);
+    return shared ? await decide(db, null, work) : await db.transaction().execute(work);
   } catch (error) {
     if (error instanceof AccountError) throw accountFailure(error);
     throw error;
   }
 }
+
+/** `inTransaction` under the store's shared lock, which every write of a company's document takes. */
+const inSharedTransaction = <T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) =>
+  inTransaction(db, work, true);
 
 function checkSystem(system: string): System {
   if (!isSystem(system)) throw fieldFailure("system", MESSAGES.badSystem);
@@ -372,7 +387,7 @@ export function adminConsoleRoutes() {
         const name = checkName(body.name, "o nome da empresa");
         const contact = checkName(body.contact, "o nome do responsável", "contact");
         checkPassword(body.password, { email: body.email, company: name });
-        return inTransaction(app.db, async (trx) => {
+        return inSharedTransaction(app.db, async (trx) => {
           const email = await freeEmail(trx, body.email);
           const company = await createWorkspace(trx, {
             name,
@@ -413,26 +428,33 @@ export function adminConsoleRoutes() {
         const body = request.body;
         const system = checkSystem(body.system);
         const name = checkName(body.name, "o nome da empresa");
-        const email = normalizeEmail(body.email ?? "");
+        // A field the body leaves out keeps its stored value.
+        const email = body.email === undefined ? undefined : normalizeEmail(body.email);
         if (email) {
           const problem = emailProblem(email);
           if (problem) throw fieldFailure("email", problem);
         }
         if (id === own.id && !body.active) throw fieldFailure("active", MESSAGES.ownCompany, "own_company");
-        return inTransaction(app.db, async (trx) => {
+        return inSharedTransaction(app.db, async (trx) => {
           const found = await trx
             .selectFrom("workspaces")
-            .select(["id", "is_active", "can_reset_data"])
+            .select(["id", "is_active", "can_reset_data", "document"])
             .where("id", "=", id)
             .executeTakeFirst();
           if (!found) throw failure(404, MESSAGES.companyNotFound, { code: "not_found" });
           const testMark = body.can_reset_data === undefined ? undefined : body.can_reset_data ? 1 : 0;
+          // A document stored before documents were checked stays as it is until the owner changes it.
+          let document: string | undefined;
+          if (body.document !== undefined && body.document.trim() !== found.document) {
+            document = ownerDocument(body.document);
+            await checkDocumentFree(trx, document, id);
+          }
           await trx
             .updateTable("workspaces")
             .set({
               name,
-              document: (body.document ?? "").trim(),
-              email,
+              ...(document === undefined ? {} : { document }),
+              ...(email === undefined ? {} : { email }),
               system,
               product: productOf(system),
               is_active: body.active ? 1 : 0,

@@ -315,6 +315,40 @@ describe("users and their mobile access", () => {
     expect(blocked.statusCode).toBe(429);
     expect(blocked.headers["retry-after"]).toBeDefined();
   });
+
+  it("never lets wrong codes naming a firm keep its workers' right codes out", async () => {
+    const a = await svc.signIn();
+    const made = await call(
+      a.token,
+      "POST",
+      "/corte/api/users",
+      newUser("cortador", { cut_mobile: { stages: ["corte"], code: "77776666", active: true } }),
+    );
+    expect(made.status).toBe(200);
+    const identify = (code: string, ip: string) =>
+      svc.app.inject({
+        method: "POST",
+        url: "/corte/api/cut-mobile/identify",
+        payload: { workspace_id: a.workspace.id, code },
+        remoteAddress: ip,
+      });
+    // 32 wrong codes from four addresses, each under its own limit: the firm's ceiling of 30 is met.
+    const statuses: number[] = [];
+    for (let address = 1; address <= 4; address++)
+      for (let i = 0; i < 8; i++)
+        statuses.push((await identify(`1234000${i}`, `10.1.0.${address}`)).statusCode);
+    expect(statuses).toEqual([...Array(30).fill(422), 429, 429]);
+    // A wrong code from a fresh address meets the ceiling; a right code does not.
+    const wrong = await identify("12349999", "10.1.0.5");
+    expect(wrong.statusCode).toBe(429);
+    expect(wrong.headers["retry-after"]).toBeDefined();
+    const right = await identify("77776666", "10.1.0.6");
+    expect(right.statusCode, right.body).toBe(200);
+    expect(right.json()).toMatchObject({ user: { id: made.body.user.id }, stages: ["corte"] });
+    // The address's own limit still holds every code back.
+    for (let i = 0; i < 10; i++) await identify(`1234500${i}`, "10.1.0.7");
+    expect((await identify("77776666", "10.1.0.7")).statusCode).toBe(429);
+  });
 });
 
 describe("POST /corte/api/password", () => {

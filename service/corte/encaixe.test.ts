@@ -178,7 +178,7 @@ describe("marker files under /corte/api/encaixe", () => {
       "Informe o nome de um arquivo ORD ou AMKX.",
     ],
     ["/encaixe/publish", { name: "39-125.pdf" }, "name", "Informe o nome de um arquivo ORD ou AMKX."],
-    ["/encaixe/files", { name: "a\u0000b.ord" }, "name", "Informe o nome de um arquivo ORD ou AMKX."],
+    ["/encaixe/files", { name: "a\u0000b.ord" }, "name", "caractere nulo (U+0000)"],
     ["/encaixe/publish", { content: "não é base64" }, "content", "Base64"],
     ["/encaixe/publish", { content: b64(new Uint8Array(4).fill(12)) }, "content", "até 20 MB"],
     ["/encaixe/publish", { content: b64(new TextEncoder().encode("%PDF-1.4 nada")) }, "content", "ORD v12"],

@@ -4,7 +4,8 @@
 // (service/painel/fabric-stock.ts); the firm reaches only the rolls of workshops that did so for a
 // client record of its own, and only rolls still in stock. Any role of the firm's team may do it
 // (the roll code is read from the roll's label at the cutting table). The client record must still be
-// the firm's; the write-off stays in the workshop's movements.
+// the firm's; the write-off stays in the workshop's movements. A workshop the platform blocked keeps
+// its rolls: nothing of its stock is written off until it is freed.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { isVuverRole, NOT_ALLOWED } from "../../app/ui/assets/core/roles.ts";
@@ -18,6 +19,7 @@ export const WRITE_OFF_MESSAGES = {
   notFound: "Rolo não encontrado no estoque deste cliente.",
   notAvailable: "Este rolo já saiu do estoque do cliente.",
   code: "Informe o número do rolo.",
+  blocked: "A oficina deste estoque está bloqueada na plataforma. A baixa não foi feita.",
 } as const;
 
 export async function corteFabricWriteOffRoutes(app: FastifyInstance): Promise<void> {
@@ -50,8 +52,18 @@ export async function corteFabricWriteOffRoutes(app: FastifyInstance): Promise<v
       .where("client_id", "=", clientId)
       .where("enabled", "=", 1)
       .execute();
+    let blocked = false;
     for (const { workspace_id: workshopId } of stocks) {
       const answer = await decide(app.db, workshopId, async (trx) => {
+        const workshop = await trx
+          .selectFrom("workspaces")
+          .select("is_active")
+          .where("id", "=", workshopId)
+          .executeTakeFirst();
+        if (Number(workshop?.is_active) !== 1) {
+          blocked = true;
+          return null;
+        }
         const roll = await trx
           .selectFrom("panel_fabric_rolls")
           .selectAll()
@@ -92,6 +104,7 @@ export async function corteFabricWriteOffRoutes(app: FastifyInstance): Promise<v
       });
       if (answer) return answer;
     }
+    if (blocked) throw failure(403, WRITE_OFF_MESSAGES.blocked, { code: "company_blocked" });
     throw notFound();
   });
 }

@@ -5,7 +5,8 @@
 //   PATCH /users/<id>/cut-mobile     an administrator changes one user's access
 //   POST  /cut-mobile/identify       the mobile app identifies a worker by the personal code
 // Rights are checked here, whatever the page shows: only `admin` and `superadmin` manage users, and a
-// company can never create a `superadmin`. Attempts with a code are limited per address and company.
+// company can never create a `superadmin`. Wrong codes are limited per address (every code held back) and
+// per company (a ceiling that never refuses a right code).
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Kysely, Transaction } from "kysely";
@@ -355,11 +356,12 @@ export function corteUserRoutes(limits: UserRouteLimits) {
       { schema: identifySchema },
       async (request) => {
         const { workspace_id, code } = request.body;
-        const wait = Math.max(
-          await limits.codePerAddress.blockedFor(request.ip),
-          await limits.codePerCompany.blockedFor(workspace_id),
-        );
+        // Only failures count. The address's limit holds every code back; the firm's is a ceiling
+        // over wrong codes that never refuses a right one, so that wrong codes sent naming a firm
+        // (its id is public) cannot keep its workers out.
+        const wait = await limits.codePerAddress.blockedFor(request.ip);
         if (wait > 0) throw tooMany(wait);
+        const firmWait = await limits.codePerCompany.blockedFor(workspace_id);
         const row = CODE.test(code)
           ? await app.db
               .selectFrom("cut_mobile_access")
@@ -382,6 +384,7 @@ export function corteUserRoutes(limits: UserRouteLimits) {
         if (!row || !access?.active || access.stages.length === 0) {
           await limits.codePerAddress.hit(request.ip);
           await limits.codePerCompany.hit(workspace_id);
+          if (firmWait > 0) throw tooMany(firmWait);
           throw failure(422, MESSAGES.badCode, {
             code: "invalid_code",
             errors: { code: [MESSAGES.badCode] },

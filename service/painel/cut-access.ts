@@ -3,7 +3,9 @@
 // other /cut/* route starts with, and `clientRecord` the check of every id such a route reads.
 //
 // - Automatic link ({automatic: true}): the workshop's registered CNPJ and telephone, as digits, are
-//   compared with the `document`, `phone` and `cellular` of the firms' client records.
+//   compared with the `document`, `phone` and `cellular` of the firms' client records. The CNPJ is the
+//   one the platform owner set (service/accounts/documents.ts); one that another company holds too
+//   is compared for neither.
 // - Typed number ({number}): its digits must equal a client record's `phone` or `cellular`.
 // - Only client records that the firm has not switched off (`portal_access` false, the switch of the
 //   customer area) and firms that are cutting firms count; the workshop itself never does.
@@ -18,6 +20,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Auth } from "../accounts/auth.ts";
+import { ownDocumentDigits } from "../accounts/documents.ts";
 import { type DB, nowIso } from "../db/index.ts";
 import { failure } from "../failure.ts";
 import { type AttemptLimiter, storeLimiter } from "../limits.ts";
@@ -137,10 +140,11 @@ export async function matchClients(
   return out;
 }
 
-/** The workshop's own numbers: the company's CNPJ/CPF. The company record keeps no telephone of its
- * own; the automatic link compares one as soon as the company's profile holds it. */
-export function workshopNumbers(auth: Auth, phone = ""): WorkshopNumbers {
-  return { document: digitsOf(auth.workspace.document), phone: digitsOf(phone) };
+/** The workshop's own numbers: the company's CNPJ/CPF, unless another company holds it too. The
+ * company record keeps no telephone of its own; the automatic link compares one as soon as the
+ * company's profile holds it. */
+export async function workshopNumbers(db: DB, auth: Auth, phone = ""): Promise<WorkshopNumbers> {
+  return { document: await ownDocumentDigits(db, auth.workspace), phone: digitsOf(phone) };
 }
 
 async function issueAccess(
@@ -323,7 +327,7 @@ export function panelCutAccessRoutes(limits?: AccessLimits) {
         const found = await matchClients(app.db, { document: "", phone: digits }, narrow);
         answer = await answerMatch(app.db, auth, found, String(body.number).trim(), false);
       } else if (body.automatic === true) {
-        const found = await matchClients(app.db, workshopNumbers(auth), narrow);
+        const found = await matchClients(app.db, await workshopNumbers(app.db, auth), narrow);
         answer = await answerMatch(app.db, auth, found, "", true);
       } else {
         throw failure(422, CUT_ACCESS_MESSAGES.body, { errors: { number: [CUT_ACCESS_MESSAGES.body] } });

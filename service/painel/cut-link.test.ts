@@ -104,6 +104,19 @@ describe("POST /cut/access", () => {
         expectStatus: "manual",
       },
       {
+        // Stored before documents were unique: it identifies neither company.
+        name: "the workshop's CNPJ, which another company holds too",
+        async setup(w) {
+          const doc = cnpj();
+          await setDocument(svc, w.workspace, doc);
+          await setDocument(svc, await svc.createCompany({ product: "producao" }), doc.replace(/\D/g, ""));
+          const firm = await svc.createCompany({ name: "Corte Dois" });
+          await addFirmClient(svc, firm, { name: "Oficina", code: "C-8", document: doc });
+          return { automatic: true };
+        },
+        expectStatus: "manual",
+      },
+      {
         name: "an automatic link of a workshop without a CNPJ",
         async setup() {
           return { automatic: true };

@@ -2,7 +2,8 @@
 // POST /models/<id>/delete and GET /models/<id>/photo.
 //
 // Size labels are kept in the user's order, trimmed, each once; the cut grade holds one entry per
-// label (0 to 1000), so a model with many sizes keeps every value. Deleting a model that OPs were
+// label (0 to 1000), so a model with many sizes keeps every value; a grade that names a size the
+// labels do not hold is refused. Deleting a model that OPs were
 // made from keeps it, inactive, so that those OPs still name it.
 import type { FastifyInstance } from "fastify";
 import { fixedQuery } from "../db/fixed-query.ts";
@@ -42,6 +43,8 @@ export const MODEL_MESSAGES = {
   tooManySizes: `Use no máximo ${MODEL_LIMITS.sizes} tamanhos.`,
   sizeLength: `Cada tamanho deve ter no máximo ${SIZE_LABEL_MAX} caracteres.`,
   noPhoto: "Este modelo não tem foto.",
+  unknownSize: (size: string) =>
+    `Tamanho ${size}: a grade de corte cita um tamanho que o modelo não tem. Inclua-o nos tamanhos ou tire-o da grade.`,
 } as const;
 
 export function modelRecord(row: PanelModelsTable) {
@@ -103,6 +106,8 @@ export function sizeLabels(value: unknown): string[] {
 function modelFields(body: Record<string, unknown>) {
   const labels = sizeLabels(body.size_labels);
   const given = body.cut_grade === undefined ? {} : grade(body.cut_grade, "cut_grade", MODEL_LIMITS.grade);
+  for (const size of Object.keys(given))
+    if (!labels.includes(size)) throw refuse("cut_grade", MODEL_MESSAGES.unknownSize(size));
   const cutGrade = Object.fromEntries(labels.map((label) => [label, given[label] ?? 0]));
   return {
     reference: text(body.reference, "reference", "Referência", MODEL_LIMITS.reference, true),

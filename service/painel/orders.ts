@@ -50,6 +50,8 @@ export const ORDER_MESSAGES = {
   color: "Cor do tecido: use o formato #RRGGBB.",
   locked: "Modelo, tecido e cor são preservados porque esta OP já foi distribuída.",
   hasDistributions: "OP com distribuição não pode ser excluída.",
+  unknownSize: (size: string, reference: string) =>
+    `Tamanho ${size}: o modelo ${reference} não tem este tamanho. Use os tamanhos do modelo.`,
 } as const;
 
 type Db = Kysely<Database>;
@@ -189,12 +191,26 @@ function orderFields(body: Record<string, unknown>) {
   };
 }
 
-/** The model the OP is made of, with its snapshot; an inactive one only when the OP had it. */
-async function modelFor(trx: Db, workspaceId: string, modelId: string, current?: string) {
-  const model = await findModel(trx, workspaceId, modelId);
+/**
+ * The model the OP is made of, with its snapshot; an inactive one only when the OP had it. The OP's
+ * sizes are the model's, read in the same transaction; an OP that is edited (`stored`) may keep a
+ * size it holds of the same model, which the model may have lost since.
+ */
+async function modelFor(
+  trx: Db,
+  workspaceId: string,
+  fields: { model_id: string; sizes: Record<string, number> },
+  stored?: { model_id: string; sizes: string },
+) {
+  const model = await findModel(trx, workspaceId, fields.model_id);
   if (!model) throw refuse("model_id", ORDER_MESSAGES.modelMissing, 404, "not_found");
-  if (Number(model.active) !== 1 && modelId !== current)
-    throw refuse("model_id", ORDER_MESSAGES.modelInactive);
+  const same = fields.model_id === stored?.model_id;
+  if (Number(model.active) !== 1 && !same) throw refuse("model_id", ORDER_MESSAGES.modelInactive);
+  const allowed = new Set(parseJson<string[]>(model.size_labels, []));
+  if (same)
+    for (const size of Object.keys(parseJson<Record<string, number>>(stored.sizes, {}))) allowed.add(size);
+  for (const size of Object.keys(fields.sizes))
+    if (!allowed.has(size)) throw refuse("sizes", ORDER_MESSAGES.unknownSize(size, model.reference));
   return { model_reference: model.reference, model_name: model.name };
 }
 
@@ -211,7 +227,7 @@ export async function panelOrderRoutes(app: FastifyInstance): Promise<void> {
     await decide(db, workspaceId, async (trx) => {
       if (await findOrder(trx, workspaceId, id))
         throw refuse("id", RECORD_MESSAGES.duplicate, 409, "duplicate");
-      const snapshot = await modelFor(trx, workspaceId, fields.model_id);
+      const snapshot = await modelFor(trx, workspaceId, fields);
       const number = await nextOrderNumber(trx, workspaceId);
       await trx
         .insertInto("panel_orders")
@@ -258,7 +274,7 @@ export async function panelOrderRoutes(app: FastifyInstance): Promise<void> {
             );
         }
       }
-      const snapshot = await modelFor(trx, workspaceId, fields.model_id, stored.model_id);
+      const snapshot = await modelFor(trx, workspaceId, fields, stored);
       const result = await trx
         .updateTable("panel_orders")
         .set({

@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { createDistribution } from "./distributions.ts";
+import { MODEL_MESSAGES } from "./models.ts";
+import { ORDER_MESSAGES } from "./orders.ts";
 import { MODEL_PHOTO_MAX_BYTES, MODEL_PHOTO_MESSAGE } from "./photos.ts";
 import { RECORD_MESSAGES } from "./records.ts";
 
@@ -271,6 +273,8 @@ describe("OPs", () => {
       [{ sizes: { P: 0, M: 0 } }, "Informe pelo menos uma peça na grade."],
       [{ sizes: { P: 1_000_001 } }, "Tamanho P: use um número inteiro de 0 a 1.000.000."],
       [{ sizes: { P: 1.5 } }, "Tamanho P: use um número inteiro de 0 a 1.000.000."],
+      [{ sizes: { P: 1, GG: 2 } }, ORDER_MESSAGES.unknownSize("GG", "REF-1")],
+      [{ sizes: { P: 1, g: 0 } }, ORDER_MESSAGES.unknownSize("g", "REF-1")],
       [{ color_hex: "azul" }, "Cor do tecido: use o formato #RRGGBB."],
       [{ date: "2026-02-30" }, "Data da OP: informe uma data válida."],
       [{ fabric: "x".repeat(121) }, "Tecido: use no máximo 120 caracteres."],
@@ -285,6 +289,43 @@ describe("OPs", () => {
     const inactive = (await call("POST", "/models", token, modelBody({ active: false }))).json().model;
     expect((await call("POST", "/orders", token, orderBody(inactive.id))).statusCode).toBe(422);
     expect((await call("GET", "/overview", token)).json().orders).toEqual([]);
+  });
+
+  it("keeps on an edit a size that its model lost since, but adds none the model lacks", async () => {
+    const { token } = await workshop();
+    const { model, order } = await seed(token);
+    const edited = await call("PATCH", `/models/${model.id}`, token, {
+      ...modelBody({ id: model.id }),
+      size_labels: ["P", "M"],
+      cut_grade: { P: 2, M: 3 },
+      revision: 1,
+    });
+    expect(edited.statusCode, edited.body).toBe(200);
+    const base = orderBody(model.id, { id: order.id });
+    const kept = await call("PATCH", `/orders/${order.id}`, token, {
+      ...base,
+      sizes: { P: 10, M: 10, G: 12 },
+      revision: 1,
+    });
+    expect(kept.statusCode, kept.body).toBe(200);
+    expect(kept.json().order.sizes).toEqual({ P: 10, M: 10, G: 12 });
+    const overview = async () => (await call("GET", "/overview", token)).json().orders;
+    const before = await overview();
+    for (const sizes of [
+      { P: 10, M: 10, G: 12, GG: 1 },
+      { P: 10, M: 10, GG: 1 },
+    ]) {
+      const added = await call("PATCH", `/orders/${order.id}`, token, { ...base, sizes, revision: 2 });
+      expect(added.statusCode).toBe(422);
+      expect(added.json()).toMatchObject({
+        message: ORDER_MESSAGES.unknownSize("GG", "REF-1"),
+        errors: { sizes: [ORDER_MESSAGES.unknownSize("GG", "REF-1")] },
+      });
+    }
+    // A new OP of the model takes only the sizes it has now.
+    const fresh = await call("POST", "/orders", token, orderBody(model.id));
+    expect(fresh.json().message).toBe(ORDER_MESSAGES.unknownSize("G", "REF-1"));
+    expect(await overview()).toEqual(before);
   });
 });
 
@@ -318,6 +359,8 @@ describe("models", () => {
     const bad: [object, string][] = [
       [{ size_labels: [" ", ""] }, "Informe pelo menos um tamanho."],
       [{ cut_grade: { P: 1001 } }, "Tamanho P: use um número inteiro de 0 a 1.000."],
+      [{ cut_grade: { P: 2, GG: 1 } }, MODEL_MESSAGES.unknownSize("GG")],
+      [{ cut_grade: { P: 2, " XG ": 0 } }, MODEL_MESSAGES.unknownSize("XG")],
       [{ reference: "x".repeat(61) }, "Referência: use no máximo 60 caracteres."],
       [{ name: "" }, "Informe nome do modelo."],
       [{ category: "x".repeat(81) }, "Categoria: use no máximo 80 caracteres."],
@@ -326,6 +369,13 @@ describe("models", () => {
       const refused = await call("POST", "/models", token, modelBody(extra));
       expect([message, refused.statusCode, refused.json().message]).toEqual([message, 422, message]);
     }
+    // An edit is checked alike; only the first model is stored, as it was saved.
+    const edit = await call("PATCH", `/models/${res.json().model.id}`, token, {
+      ...modelBody({ id: res.json().model.id, size_labels: labels, cut_grade: { ...grade, T35: 1 } }),
+      revision: 1,
+    });
+    expect(edit.json().message).toBe(MODEL_MESSAGES.unknownSize("T35"));
+    expect((await call("GET", "/overview", token)).json().models).toEqual([res.json().model]);
   });
 
   it("takes photos by their bytes up to 2 MB, stores equal photos once and serves them only inside the workshop", async () => {

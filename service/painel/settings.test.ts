@@ -333,46 +333,91 @@ describe("workspace settings", () => {
 });
 
 describe("the company's document", () => {
-  it("is one field: the settings save the one the automatic link matches and the console shows", async () => {
-    const { token, workspace: ws } = await svc.signIn({ product: "producao", role: "admin" });
-    const document = `12.${String(process.pid % 1000).padStart(3, "0")}.${randomUUID().slice(0, 3).replace(/\D/g, "7")}/0001-90`;
+  /** A random CNPJ, formatted. */
+  const cnpj = () => {
+    const d = String(10 ** 13 + Math.floor(Math.random() * 9 * 10 ** 13));
+    return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
+  };
+  const consoleEdit = async (id: string, body: object) => {
+    const owner = await svc.signIn({ role: "superadmin" });
+    return svc.app.inject({
+      method: "PATCH",
+      url: `/corte/api/admin/console/companies/${id}`,
+      headers: svc.bearer(owner.token),
+      payload: body,
+    });
+  };
+  const storedDocument = async (id: string) =>
+    (
+      await svc.app.db
+        .selectFrom("workspaces")
+        .select("document")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow()
+    ).document;
+
+  it("is set by the platform owner and links automatically; the settings show it and cannot change it", async () => {
+    const victim = await svc.signIn({ product: "producao", role: "admin" });
+    const document = cnpj();
     const firm = await svc.createCompany({ name: "Corte Automático" });
     await addFirmClient(svc, firm, { name: "Oficina", code: "C-3", document });
-    const saved = await call("PATCH", "/workspace", token, {
-      revision: 0,
-      section: "profile",
-      profile: { name: ws.name, document },
+    const set = await consoleEdit(victim.workspace.id, {
+      name: victim.workspace.name,
+      document,
+      system: "producao",
+      active: true,
     });
-    expect(saved.statusCode, saved.body).toBe(200);
-    expect(saved.json().profile.document).toBe(document);
-    const link = await call("POST", "/cut/access", token, { automatic: true });
+    expect(set.statusCode, set.body).toBe(200);
+    expect((await workspace(victim.token)).profile.document).toBe(document);
+    const link = await call("POST", "/cut/access", victim.token, { automatic: true });
     expect(link.statusCode, link.body).toBe(200);
     expect(link.json()).toMatchObject({ company: { id: firm.id } });
-    const row = await svc.app.db
-      .selectFrom("workspaces")
-      .select("document")
-      .where("id", "=", ws.id)
-      .executeTakeFirstOrThrow();
-    expect(row.document).toBe(document);
 
-    // The console edits the same field, and the settings show it.
-    const owner = await svc.signIn({ role: "superadmin" });
-    const edited = await svc.app.inject({
-      method: "PATCH",
-      url: `/corte/api/admin/console/companies/${ws.id}`,
-      headers: svc.bearer(owner.token),
-      payload: { name: ws.name, document: "98.765.432/0001-10", system: "producao", active: true },
+    // Another workshop's administrator types the victim's CNPJ in the settings: refused, and the
+    // automatic link still finds nothing for them.
+    const attacker = await svc.signIn({ product: "producao", role: "admin" });
+    const before = await svc.app.db.selectFrom("panel_settings").selectAll().execute();
+    for (const typed of [document, document.replace(/\D/g, "")]) {
+      const res = await call("PATCH", "/workspace", attacker.token, {
+        revision: 0,
+        section: "profile",
+        profile: { name: "Oficina Esperta", document: typed },
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toMatchObject({
+        message: SETTINGS_MESSAGES.documentByPlatform,
+        errors: { document: [SETTINGS_MESSAGES.documentByPlatform] },
+      });
+    }
+    expect(await storedDocument(attacker.workspace.id)).toBe("");
+    expect(await svc.app.db.selectFrom("panel_settings").selectAll().execute()).toEqual(before);
+    const attack = await call("POST", "/cut/access", attacker.token, { automatic: true });
+    expect(attack.statusCode).toBe(200);
+    expect(attack.json()).toMatchObject({ status: "manual" });
+    expect(attack.json().token).toBeUndefined();
+
+    // The victim's own settings save the rest and keep the document, sent as shown or not at all.
+    for (const profile of [
+      { name: "Oficina Vítima", document },
+      { name: "Oficina Vítima", document: document.replace(/\D/g, "") },
+      { name: "Oficina Vítima" },
+    ]) {
+      const revision = (await workspace(victim.token)).settings.revision;
+      const saved = await call("PATCH", "/workspace", victim.token, {
+        revision,
+        section: "profile",
+        profile,
+      });
+      expect(saved.statusCode, saved.body).toBe(200);
+      expect(saved.json().profile).toMatchObject({ name: "Oficina Vítima", document });
+    }
+    const emptied = await call("PATCH", "/workspace", victim.token, {
+      revision: (await workspace(victim.token)).settings.revision,
+      section: "profile",
+      profile: { name: "Oficina Vítima", document: "" },
     });
-    expect(edited.statusCode, edited.body).toBe(200);
-    expect((await workspace(token)).profile.document).toBe("98.765.432/0001-10");
-    // Emptied in the settings, it is empty everywhere.
-    await call("PATCH", "/workspace", token, { revision: 1, section: "profile", profile: { name: ws.name } });
-    const console = await svc.app.inject({
-      method: "GET",
-      url: "/corte/api/admin/console",
-      headers: svc.bearer(owner.token),
-    });
-    expect(console.json().companies.find((c: { id: string }) => c.id === ws.id).document).toBe("");
+    expect(emptied.statusCode).toBe(403);
+    expect(await storedDocument(victim.workspace.id)).toBe(document);
   });
 });
 

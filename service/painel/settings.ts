@@ -1,6 +1,7 @@
 // The workshop's settings document and PATCH /workspace, which saves one section at a time:
-// `profile` (the company's data and, for the platform owner only, its logo; its CNPJ / CPF is kept
-// on the company record itself, the one the console edits and the automatic cut link compares),
+// `profile` (the company's data and, for the platform owner only, its logo; its CNPJ / CPF is the
+// company record's, which the automatic cut link trusts and so only the platform owner sets: a
+// profile that would change it is refused),
 // `parameters` (preferences and default deadlines), `tables` (support lists) and `labels` (the label settings,
 // checked by the same rules as the panel's label module and stored merged over the defaults). Every save sends the revision it was read with; a stale
 // revision is refused and nothing changes. Only administrators save.
@@ -11,7 +12,8 @@ import {
   validate as validateLabels,
 } from "../../app/ui/painel/pd/assets/labels/label-rules.ts";
 import { ADMIN_ROLES, type Auth } from "../accounts/auth.ts";
-import { DOCUMENT_MAX, EMAIL_MAX, emailProblem, NAME_MAX, normalizeEmail } from "../accounts/store.ts";
+import { documentDigits } from "../accounts/documents.ts";
+import { EMAIL_MAX, emailProblem, NAME_MAX, normalizeEmail } from "../accounts/store.ts";
 import { decide, nowIso } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { failure, fieldFailure } from "../failure.ts";
@@ -40,6 +42,8 @@ export const LABELS_MAX_CHARS = 64_000;
 export const SETTINGS_MESSAGES = {
   adminOnly: "Somente administradores alteram as configurações da empresa.",
   logoOwnerOnly: "O logotipo é gerenciado pelo administrador da plataforma.",
+  documentByPlatform:
+    "O CNPJ / CPF da empresa é definido pela plataforma. Para alterá-lo, fale com o administrador da plataforma.",
   stale: "As configurações foram alteradas em outro acesso. Recarregue a tela e tente novamente.",
   section: "Seção de configurações inválida.",
   companyName: "Informe o nome da empresa.",
@@ -52,7 +56,6 @@ export const SETTINGS_MESSAGES = {
 
 const PROFILE_FIELDS = [
   ["name", "Nome da empresa", NAME_MAX],
-  ["document", "CNPJ / CPF", DOCUMENT_MAX],
   ["phone", "Telefone / WhatsApp", 40],
   ["email", "E-mail", EMAIL_MAX],
   ["address", "Endereço", 250],
@@ -220,11 +223,15 @@ export async function panelSettingsRoutes(app: FastifyInstance): Promise<void> {
       const revision = typeof body.revision === "number" ? body.revision : 0;
       const changes: Record<string, unknown> = {};
       let logo: { mime: string | null; content: Uint8Array | null } | undefined;
-      let document: string | undefined;
       if (section === "profile") {
-        const { document: typed, ...profile } = checkProfile(payload);
-        document = typed;
-        changes.profile = JSON.stringify(profile);
+        const sentDocument = (payload as Record<string, unknown> | undefined)?.document;
+        if (
+          sentDocument !== undefined &&
+          (typeof sentDocument !== "string" ||
+            documentDigits(sentDocument) !== documentDigits(auth.workspace.document))
+        )
+          throw fieldFailure("document", SETTINGS_MESSAGES.documentByPlatform, "forbidden", 403);
+        changes.profile = JSON.stringify(checkProfile(payload));
         const sent = (payload as Record<string, unknown> | undefined)?.logo;
         if (sent !== undefined) {
           if (auth.user.role !== "superadmin") {
@@ -286,17 +293,10 @@ export async function panelSettingsRoutes(app: FastifyInstance): Promise<void> {
             throw failure(409, SETTINGS_MESSAGES.stale, { code: "stale_revision" });
           }
         }
-        if (document !== undefined)
-          await trx
-            .updateTable("workspaces")
-            .set({ document, updated_at: now })
-            .where("id", "=", auth.workspace.id)
-            .execute();
         await logPanelActivity(trx, auth, SECTION_EVENTS[section]);
         return readSettings(trx, auth.workspace.id);
       });
-      const company = document === undefined ? auth : { ...auth, workspace: { ...auth.workspace, document } };
-      return { settings: settingsView(stored), profile: profileView(company, stored) };
+      return { settings: settingsView(stored), profile: profileView(auth, stored) };
     },
   );
 }

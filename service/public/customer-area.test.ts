@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cutRequestBody, seedClient, seedCutRequest } from "../../test/support/cut-requests.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import { NOT_UTF8_MESSAGE, NUL_MESSAGE } from "../body-text.ts";
 import { ACCESS_MESSAGES, openAccess } from "./customer-access.ts";
 
 let svc: TestService;
@@ -392,6 +393,24 @@ describe("the client's saved models", () => {
     const res = await post(token, "/models", form(model(), photo));
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toBe(message);
+    expect((await call("GET", "/models", { token })).json().models).toEqual([]);
+  });
+
+  it("refuses a field whose text is no UTF-8 or holds a NUL, as in a JSON body, and stores nothing", async () => {
+    const { workspace } = await firmWithClient();
+    const token = await signIn(workspace.id);
+    const latin1 = form(model({ name: "Confec@@o" }));
+    const at = latin1.payload.indexOf("@@");
+    latin1.payload[at] = 0xe7;
+    latin1.payload[at + 1] = 0xe3;
+    for (const [body, status, code, message, field] of [
+      [latin1, 400, "invalid_utf8", NOT_UTF8_MESSAGE, "name"],
+      [form(model({ notes: "a\u0000b" })), 422, "nul_character", NUL_MESSAGE, "notes"],
+    ] as const) {
+      const res = await post(token, "/models", body);
+      expect(res.statusCode, code).toBe(status);
+      expect(res.json(), code).toEqual({ errors: { [field]: [message] }, message, code });
+    }
     expect((await call("GET", "/models", { token })).json().models).toEqual([]);
   });
 });

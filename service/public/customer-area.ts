@@ -9,7 +9,7 @@ import { type CutRequest, isStatus } from "../../app/ui/assets/cut-requests/voca
 import { bearerToken } from "../accounts/auth.ts";
 import { CutRequestInputError, submitCutRequest, submitFailure } from "../cut-requests/submit.ts";
 import type { DB } from "../db/index.ts";
-import { failure } from "../failure.ts";
+import { Failure, failure } from "../failure.ts";
 import { type AttemptLimiter, storeLimiter } from "../limits.ts";
 import {
   ACCESS_MESSAGES,
@@ -185,7 +185,9 @@ export function customerAreaRoutes() {
       try {
         if (!boundary) throw new MultipartError("formulário inválido");
         done(null, parseMultipart(body as Buffer, boundary));
-      } catch {
+      } catch (error) {
+        // A field's text that is no UTF-8 or holds a NUL answers as in a JSON body.
+        if (error instanceof Failure) return done(error, undefined);
         done(failure(400, FORM_MESSAGE, { code: "bad_form", errors: { body: [FORM_MESSAGE] } }), undefined);
       }
     });

@@ -1,5 +1,8 @@
 // A small reader of multipart/form-data bodies (the customer area's model form): text fields and
-// files by field name. Only what a browser's FormData sends is read; anything else is refused.
+// files by field name. Only what a browser's FormData sends is read; anything else is refused. A text
+// field is read as strictly as a JSON body's text (../body-text.ts).
+import { strictText } from "../body-text.ts";
+
 export interface FormFile {
   filename: string;
   type: string;
@@ -48,7 +51,7 @@ export function parseMultipart(body: Buffer, boundary: string): FormBody {
     if (filename !== undefined) {
       const type = /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? "";
       if (data.length > 0 || filename) out.files[name] = { filename, type, data: Buffer.from(data) };
-    } else out.fields[name] = data.toString("utf8");
+    } else out.fields[name] = strictText(data, name);
     at = next + 2;
   }
 }

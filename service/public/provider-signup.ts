@@ -5,6 +5,7 @@
 // exactly like a new one, so the answer never tells whether an address is known.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { DOCUMENT_MESSAGE, isDocumentNumber } from "../accounts/documents.ts";
 import { hashPassword, passwordProblem } from "../accounts/passwords.ts";
 import { failure } from "../failure.ts";
 import { storeLimiter } from "../limits.ts";
@@ -17,7 +18,7 @@ export const SIGNUP_MESSAGES = {
   type: "Escolha o perfil: costureiro(a) ou confecção.",
   name: "Informe o nome com até 200 caracteres.",
   email: "Informe um e-mail válido.",
-  document: "Informe um CPF com 11 números ou um CNPJ com 14 números.",
+  document: DOCUMENT_MESSAGE,
   phone: "Informe o telefone com DDD, incluindo apenas números.",
   postalCode: "Informe um CEP com 8 números.",
   confirmation: "As senhas precisam ser iguais.",
@@ -50,7 +51,7 @@ export function signupProblems(body: Record<string, unknown>): SignupErrors {
   if (!["workshop", "seamstress"].includes(text("type"))) add("type", SIGNUP_MESSAGES.type);
   if (text("name").trim() === "" || text("name").length > 200) add("name", SIGNUP_MESSAGES.name);
   if (!EMAIL.test(text("email").trim()) || text("email").length > 254) add("email", SIGNUP_MESSAGES.email);
-  if (!/^(\d{11}|\d{14})$/.test(text("document"))) add("document", SIGNUP_MESSAGES.document);
+  if (!isDocumentNumber(text("document"))) add("document", SIGNUP_MESSAGES.document);
   if (!/^\d{10,13}$/.test(text("phone"))) add("phone", SIGNUP_MESSAGES.phone);
   if (!/^\d{8}$/.test(text("postal_code"))) add("postal_code", SIGNUP_MESSAGES.postalCode);
   const password = passwordProblem(text("password"));

@@ -6,6 +6,7 @@ import { fresh, piece } from "../../app/ui/studio/assets/engine/project.ts";
 import type { StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
 import { plotter } from "../../app/ui/studio/assets/importers/plotter-reader.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import { NUL_MESSAGE } from "../body-text.ts";
 import { READ_ONLY_MESSAGE } from "./access.ts";
 import { DOCUMENT_MESSAGES } from "./documents.ts";
 import { MAX_SOURCE_BYTES, SOURCE_MESSAGES } from "./sources.ts";
@@ -305,10 +306,14 @@ describe("imported files", () => {
 
   it("a name that is blank or holds control characters is refused", async () => {
     const { token } = await workshop();
-    for (const name of ["   ", "a\u0000b.plt", "x".repeat(501)]) {
+    for (const [name, message] of [
+      ["   ", SOURCE_MESSAGES.name],
+      ["a\u0000b.plt", NUL_MESSAGE],
+      ["x".repeat(501), SOURCE_MESSAGES.name],
+    ]) {
       const res = await call("POST", "/sources", token, { name, content: "SU47" });
       expect(res.statusCode).toBe(422);
-      expect(res.json().message).toBe(SOURCE_MESSAGES.name);
+      expect(res.json()).toMatchObject({ message, errors: { name: [message] } });
     }
   });
 });

@@ -2,9 +2,11 @@
 // real service: saves and their refusals, a new user, a cutter, the backup file, the two-phase
 // reset of a test company (marked by the owner's command line) and the dashboard's figures.
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { runCli } from "../../service/cli.ts";
+import { SHOTS } from "../support/look.ts";
 import { openPanel, type PanelAccount, panelAccount } from "../support/panel-page.ts";
 import { browserSuite, type E2E, startE2E } from "./harness.ts";
 
@@ -50,6 +52,34 @@ browserSuite("the production panel's settings, partners and dashboard in Chromiu
     expect(await page.inputValue('#parameter-settings-form input[name="cut_days"]')).toBe("9");
     expect((await service(e2e, account, "GET", "/workspace")).body.settings.parameters.cut_days).toBe(4);
     expect(page.url()).toContain("sec=parameters");
+    expect(errors).toEqual([]);
+  });
+
+  it("shows the company's CNPJ that the platform set, read-only, and saves the rest without it", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const io = {
+      env: { VELMORA_DATA_DIR: e2e.dataDir },
+      out: () => undefined,
+      err: () => undefined,
+      askPassword: async () => null,
+    };
+    const document = `12.${String(process.pid % 1000).padStart(3, "0")}.321/0001-90`;
+    const set = ["set-document", "--workspace", account.workspace_id, "--document", document];
+    expect(await runCli(set, io)).toBe(0);
+    const { page, errors } = await openPanel(e2e, { account, search: "?tela=settings&sec=company" });
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const field = page.locator("#s-document");
+    expect(await field.inputValue()).toBe(document);
+    expect(await field.getAttribute("readonly")).not.toBeNull();
+    expect(await page.locator("#s-document-note").textContent()).toBe(
+      "Definido pela plataforma. Para alterar, fale com o administrador da plataforma.",
+    );
+    await page.screenshot({ path: path.join(SHOTS, "panel-settings-company-1366.png") });
+    await page.fill('#company-settings-form input[name="name"]', "Oficina Renomeada");
+    await page.click('#company-settings-form button[type="submit"]');
+    await expect.poll(() => notice(page)).toBe("Configurações salvas no servidor.");
+    const profile = (await service(e2e, account, "GET", "/workspace")).body.profile;
+    expect(profile).toMatchObject({ name: "Oficina Renomeada", document });
     expect(errors).toEqual([]);
   });
 

@@ -47,6 +47,7 @@ export const SETTINGS_TEXTS = {
   userSaved: "Acesso de usuário salvo.",
   pictureReading: "Aguarde a leitura da imagem.",
   logoOwnerOnly: "O logotipo é gerenciado pelo administrador da plataforma.",
+  documentNote: "Definido pela plataforma. Para alterar, fale com o administrador da plataforma.",
   usersNote: "Os acessos da equipe são gerenciados pelo administrador da empresa.",
   roleHint: "Administrador: configurações e equipe. Produção: cadastros e serviços. Consulta: visualização.",
 } as const;
@@ -194,7 +195,11 @@ export function createSettings(options: SettingsOptions) {
       '<form id="company-settings-form" class="settings-form two-columns">' +
       "<fieldset><legend>Dados da empresa</legend>" +
       input("Nome da empresa *", "name", name, "text", 'required maxlength="180"') +
-      input("CNPJ / CPF", "document", profile.document, "text", 'maxlength="30"') +
+      // The CNPJ / CPF identifies the company to the cutting firms (the automatic link): only the
+      // platform sets it, so it is shown here and never sent.
+      '<label class="field" for="s-document"><span>CNPJ / CPF</span>' +
+      `<input id="s-document" type="text" value="${esc(profile.document ?? "")}" readonly aria-describedby="s-document-note">` +
+      `<small id="s-document-note" class="hint">${SETTINGS_TEXTS.documentNote}</small></label>` +
       input("Telefone / WhatsApp", "phone", profile.phone, "tel", 'maxlength="40"') +
       input("E-mail", "email", profile.email, "email", 'maxlength="180"') +
       input("Endereço", "address", profile.address, "text", 'maxlength="250"', true) +
@@ -340,7 +345,7 @@ export function createSettings(options: SettingsOptions) {
       (form.elements.namedItem(name) as HTMLInputElement | null)?.checked === true;
     if (kind === "profile") {
       const out: Record<string, string> = {};
-      for (const name of ["name", "document", "phone", "email", "address"]) out[name] = value(name);
+      for (const name of ["name", "phone", "email", "address"]) out[name] = value(name);
       if (options.isPlatformAdministrator()) {
         const stored = state.portal.profile?.logo;
         out.logo = logoDraft ?? (typeof stored === "string" ? stored : "");

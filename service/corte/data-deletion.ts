@@ -11,7 +11,6 @@ import { ADMIN_ROLES, requireRole } from "../accounts/auth.ts";
 import { decide } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { failure } from "../failure.ts";
-import { releaseHolds } from "../painel/fabric-stock.ts";
 import { removeInvoiceLinks } from "./invoice-links.ts";
 import { PROTECTED_MESSAGES, protectionProblem } from "./protected-records.ts";
 import { canonicalJson, type RecordRow } from "./records.ts";
@@ -157,12 +156,6 @@ export async function deleteRecords(
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) throw failure(409, MESSAGES.changed, { code: "conflict" });
   }
-  // A deleted cut request lets the stock rolls it held go, as the workshop's own deletion does.
-  await releaseHolds(
-    trx,
-    workspaceId,
-    plan.filter((r) => r.kind === "cut_requests").map((r) => r.id),
-  );
   const count = plan.filter((r) => r.kind === request.kind).length;
   // A deleted invoice takes the Pix payment notices reported for it along, as a deletion by /sync does.
   if (request.kind === "orders")

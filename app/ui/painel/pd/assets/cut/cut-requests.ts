@@ -4,7 +4,7 @@
 // refresh that follows the firm's progress every 30 seconds while the page is idle.
 //
 // Every call goes through the guarded cut call of the link (`cutCall`), which adds the token.
-import { decimalNumber } from "../../../../assets/core/helpers.ts";
+import { date, decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
 import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import { details, manufacturing, text_ } from "../../../../assets/cut-requests/renderers.ts";
@@ -132,10 +132,6 @@ const normalized = (value: unknown) =>
     .trim();
 const emptyOrders = (): CutOrders => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 });
 const pt = (n: number) => n.toLocaleString("pt-BR", { maximumFractionDigits: 2 });
-const ddmmyyyy = (value: string) => {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? "");
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : "—";
-};
 
 /** An icon-only button with its label as title and accessible name. */
 export function cutIcon(label: string, action: string, name: string, extra = "", danger = false): string {
@@ -293,7 +289,7 @@ export function createCutRequests(options: CutRequestsOptions) {
         const data = `data-id="${esc(row.id)}" data-os="${esc(row.cut_order_number)}"`;
         return (
           `<tr data-action="cut-detail" ${data} tabindex="0">` +
-          `<td>${esc(ddmmyyyy(row.submitted_at))}</td><td>${esc(row.number)}</td>` +
+          `<td>${esc(date(row.submitted_at))}</td><td>${esc(row.number)}</td>` +
           `<td>${cutAttachmentCount(row)}</td><td>${esc(refs)}</td><td>${cutGrade(row)}</td>` +
           `<td>${esc(pt(rolls))}</td><td>${badge(row.status)}</td><td class="actions">` +
           cutIcon(`Abrir pedido ${row.number}`, "cut-detail", "eye", data) +

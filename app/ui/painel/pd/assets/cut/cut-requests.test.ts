@@ -190,6 +190,45 @@ describe("the list", () => {
     expect(t.cut.orders().total).toBe(2);
   });
 
+  it("names in each row of a request the O.S. it is listed under, dated on the São Paulo day", async () => {
+    const cuts = [
+      { item_index: 0, cut_number: 1, reference: "REF 1", sizes: { M: 2 }, encaixes: [{ number: "41-001" }] },
+      { item_index: 1, cut_number: 2, reference: "REF 2", sizes: { G: 1 }, encaixes: [{ number: "41-002" }] },
+    ];
+    const row = (os: string) => ({
+      id: "req-3",
+      cut_order_number: os,
+      number: "C-1",
+      // 21:32 of 31/12/2026 in São Paulo.
+      submitted_at: "2027-01-01T00:32:00.000Z",
+      references: ["REF 1", "REF 2"],
+      model_cuts: cuts,
+      quantity: 3,
+      rolls: 1,
+      status: "Recebido",
+      can_delete: false,
+      revision: 2,
+    });
+    const t = setup({
+      list: () => ({ rows: [row("41-001"), row("41-002")], total: 2, page: 1, page_count: 1, per_page: 20 }),
+    });
+    await t.cut.refreshCut();
+    document.body.innerHTML = t.cut.cutOrderTable();
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('tr[data-action="cut-detail"]'));
+    const cells = rows.map((r) => Array.from(r.querySelectorAll("td")).map((td) => td.textContent?.trim()));
+    expect(cells.map((c) => c[0])).toEqual(["31/12/2026", "31/12/2026"]);
+    expect(cells.map((c) => c[2])).toEqual([
+      "2 O.S. · O.S. 41-001REF 1: 1REF 2: 1",
+      "2 O.S. · O.S. 41-002REF 1: 1REF 2: 1",
+    ]);
+    const open = rows.map(
+      (r) =>
+        r.querySelector('[data-action="cut-detail"]')?.getAttribute("aria-label") ??
+        r.querySelector("button")?.title,
+    );
+    expect(open).toEqual(["Abrir pedido C-1, O.S. 41-001", "Abrir pedido C-1, O.S. 41-002"]);
+  });
+
   it("deletes the row of that id and that O.S.", async () => {
     const row = (os: string, revision: number) => ({
       id: "req-2",

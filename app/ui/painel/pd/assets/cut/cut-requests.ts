@@ -154,8 +154,10 @@ export function cutReference(request: CutRequest, cut: CutListRow["model_cuts"][
 export function cutAttachmentCount(row: CutListRow): string {
   if (!row.model_cuts || row.model_cuts.length === 0) return esc(row.cut_order_number || "—");
   const total = row.model_cuts.reduce((s, c) => s + c.encaixes.length, 0);
+  // A request with several O.S. has one row per O.S.: each row names its own.
+  const own = row.cut_order_number ? ` · <strong>O.S. ${esc(row.cut_order_number)}</strong>` : "";
   return (
-    `${total} O.S.` +
+    `${total} O.S.${own}` +
     row.model_cuts.map((c) => `<br><small>${esc(c.reference)}: ${c.encaixes.length}</small>`).join("")
   );
 }
@@ -287,15 +289,16 @@ export function createCutRequests(options: CutRequestsOptions) {
         const refs = row.references.join(" / ");
         const rolls = row.rolls ?? 0;
         const data = `data-id="${esc(row.id)}" data-os="${esc(row.cut_order_number)}"`;
+        const osLabel = row.cut_order_number ? `, O.S. ${row.cut_order_number}` : "";
         return (
           `<tr data-action="cut-detail" ${data} tabindex="0">` +
           `<td>${esc(date(row.submitted_at))}</td><td>${esc(row.number)}</td>` +
           `<td>${cutAttachmentCount(row)}</td><td>${esc(refs)}</td><td>${cutGrade(row)}</td>` +
           `<td>${esc(pt(rolls))}</td><td>${badge(row.status)}</td><td class="actions">` +
-          cutIcon(`Abrir pedido ${row.number}`, "cut-detail", "eye", data) +
+          cutIcon(`Abrir pedido ${row.number}${osLabel}`, "cut-detail", "eye", data) +
           (manage
             ? cutIcon(
-                `Apagar pedido ${row.number}`,
+                `Apagar pedido ${row.number}${osLabel}`,
                 "delete-cut-request",
                 "trash",
                 `${data}${cutCanDelete(row) ? "" : " disabled"}`,

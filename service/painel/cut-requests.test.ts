@@ -198,7 +198,10 @@ describe("POST /cut/send", () => {
     const taken = await cut("/cut/send", sendBody({ fabrics: [line] }));
     expect(taken.statusCode).toBe(409);
     expect(taken.json().message).toBe(CUT_REQUEST_MESSAGES.rollUsed(roll.code, "C-1", "Recebido"));
-    expect(taken.json().request).toMatchObject({ id: first.json().request.id, number: "C-1" });
+    expect(taken.json()).toMatchObject({
+      request: { id: first.json().request.id, number: "C-1" },
+      roll: { code: roll.code },
+    });
     const twice = await cut("/cut/send", sendBody({ fabrics: [line, { ...line }] }));
     expect(twice.statusCode).toBe(422);
     const unknown = await cut("/cut/send", sendBody({ fabrics: [{ ...line, stock_roll_id: randomUUID() }] }));

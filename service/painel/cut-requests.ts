@@ -214,18 +214,16 @@ async function holdRolls(trx: Trx, caller: CutCaller, rolls: RollPick[], recordI
 /** 409 "roll_taken": the roll is in another live request, named under `request`. */
 class RollTakenFailure extends Failure {
   constructor(
-    code: string,
+    readonly rollCode: string,
     readonly holder: RollHolder,
   ) {
-    const message = CUT_REQUEST_MESSAGES.rollUsed(code, holder.number, holder.status);
+    const message = CUT_REQUEST_MESSAGES.rollUsed(rollCode, holder.number, holder.status);
     super(409, message, "roll_taken", { stock_roll_id: [message] });
   }
 
   override body() {
-    return {
-      ...super.body(),
-      request: { id: this.holder.id, number: this.holder.number, status: this.holder.status },
-    };
+    const { id, number, status } = this.holder;
+    return { ...super.body(), request: { id, number, status }, roll: { code: this.rollCode } };
   }
 }
 

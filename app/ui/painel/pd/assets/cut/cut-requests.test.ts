@@ -151,6 +151,56 @@ describe("sending", () => {
   });
 });
 
+describe("a roll held by the draft's own first send", () => {
+  it("names that request and what to do; a roll held by another request keeps the service's text", async () => {
+    const first = { id: "req-1", number: "C-1", status: "Recebido" };
+    const reused = new PanelError("Já chegou como C-1.", 409, REUSED, { request: first });
+    const taken = (holder: typeof first) =>
+      new PanelError("O rolo 000001 está no pedido.", 409, "roll_taken", {
+        request: holder,
+        roll: { code: "000001" },
+      });
+    for (const [name, holder, message] of [
+      [
+        "its first send",
+        first,
+        "O rolo 000001 está no pedido C-1 (Recebido), enviado antes desta alteração. Apague o pedido C-1 ou escolha outro rolo.",
+      ],
+      [
+        "another request",
+        { id: "req-9", number: "C-9", status: "Recebido" },
+        "O rolo 000001 está no pedido.",
+      ],
+    ] as const) {
+      const draft = newDraft([], "first-id");
+      const held = { draft: draft as CutDraft | null };
+      const answers = [reused, taken(holder)];
+      const { cut } = setup(
+        {
+          send: () => {
+            throw answers.shift();
+          },
+          list: () => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 }),
+        },
+        held,
+      );
+      // validateCut passes on a complete draft only.
+      draft.items[0] = {
+        ...draft.items[0],
+        name: "Blusa",
+        reference: "REF 1",
+        sizes: { P: 2 },
+        cut_number: 1,
+      };
+      draft.items[0].fabrics = [{ name: "Malha", color: "#000000", color_name: "Preto", rolls: 1 }] as never;
+      await expect(cut.sendCut(), name).rejects.toBe(reused);
+      const refusal = await cut.sendCut().catch((e: PanelError) => e);
+      expect([refusal?.message, refusal?.code], name).toEqual([message, "roll_taken"]);
+      expect(held.draft, name).toBe(draft);
+    }
+  });
+});
+
 describe("the list", () => {
   it("shows an empty page with zeros and both page buttons disabled", async () => {
     const t = setup({ list: () => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 }) });

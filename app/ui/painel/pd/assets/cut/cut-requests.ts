@@ -16,6 +16,7 @@ import {
   statuses,
 } from "../../../../assets/cut-requests/vocabulary.ts";
 import { badge, icon } from "../core/kit.ts";
+import { PanelError } from "../core/request.ts";
 import type { PanelState } from "../core/state.ts";
 import { catalogueToolbar, toolbarButton, toolbarSelect } from "../workflow/toolbar.ts";
 import {
@@ -57,7 +58,20 @@ export const CUT_TEXTS = {
     "Usar os tecidos da primeira referência para todas? As quantidades de rolos serão informadas uma única vez.",
   deleteAsk: (n: string) => `Apagar o pedido ${n}? O histórico será preservado.`,
   sent: (n: string, firm: string) => `Pedido ${n} enviado para ${firm}.`,
+  rollInEarlier: (code: string, n: string, status: string) =>
+    `O rolo ${code} está no pedido ${n} (${status}), enviado antes desta alteração. ` +
+    `Apague o pedido ${n} ou escolha outro rolo.`,
 } as const;
+
+export const ROLL_TAKEN = "roll_taken";
+
+/** The request a refusal names under `request` (its id, number and status), if any. */
+function namedRequest(error: unknown): { id: string; number: string; status: string } | null {
+  const named = (error as PanelError | null)?.answer?.request as Record<string, unknown> | undefined;
+  return named && typeof named.id === "string"
+    ? { id: named.id, number: String(named.number ?? ""), status: String(named.status ?? "") }
+    : null;
+}
 
 export interface CutListRow {
   id: string;
@@ -188,6 +202,8 @@ export function createCutRequests(options: CutRequestsOptions) {
   let loads = 0;
   let tracking = false;
   let step = 0;
+  /** The request that the first send of a draft became, when its answer was lost (learnt from a refusal). */
+  const sentBefore = new WeakMap<CutDraft, string>();
   let stockSuggestions: { key: string; rolls: Record<string, any>[] } = { key: "", rolls: [] };
 
   const filter = () => {
@@ -672,12 +688,27 @@ export function createCutRequests(options: CutRequestsOptions) {
     try {
       answer = await options.cutCall("send", cutSendBody(draft));
     } catch (error) {
-      if ((error as { code?: unknown })?.code === REUSED && options.draft() === draft) {
+      const code = (error as { code?: unknown })?.code;
+      if (code === REUSED && options.draft() === draft) {
         // The first send of this draft reached the firm (its answer was lost): the edited draft
         // stays and goes, when sent again, as a new request; the list shows the one that arrived.
+        const first = namedRequest(error);
+        if (first) sentBefore.set(draft, first.id);
         draft.request_id = options.uid();
         options.setDraft(draft);
         refreshCut().catch(() => undefined);
+      }
+      const holder = code === ROLL_TAKEN ? namedRequest(error) : null;
+      const roll = (error as PanelError).answer?.roll as { code?: unknown } | undefined;
+      if (holder && holder.id === sentBefore.get(draft) && typeof roll?.code === "string") {
+        // The roll is held by this draft's own first send: say so, and what to do.
+        const e = error as PanelError;
+        throw new PanelError(
+          CUT_TEXTS.rollInEarlier(roll.code, holder.number, holder.status),
+          e.status,
+          e.code,
+          e.answer,
+        );
       }
       throw error;
     }

@@ -333,6 +333,12 @@ describe("the model editor", () => {
       expect(noticeText(), file.name).toBe(TEXTS.modelPhoto);
       expect(portal.state.editor?.photoFile ?? null, file.name).toBeNull();
     }
+    // Exactly 2 MB is within the limit.
+    const limit = new File([new Uint8Array(2 * 1024 * 1024)], "limite.png", { type: "image/png" });
+    const input = document.getElementById("customer-model-photo") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [limit], configurable: true });
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    await vi.waitFor(() => expect(portal.state.editor?.photoFile ?? null).toBe(limit));
   });
 });
 

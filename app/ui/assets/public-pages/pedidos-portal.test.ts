@@ -460,6 +460,32 @@ describe("the new-request form", () => {
     expect(calls.filter((c) => c.startsWith("POST"))).toEqual([]);
   });
 
+  it("sends a model line with every size at 1", async () => {
+    const posted: any[] = [];
+    const s = setup(
+      (url, init) => {
+        if (init.method !== "POST") return signedInRoute(url, init);
+        posted.push(JSON.parse(String(init.body)));
+        return { status: 422, body: { message: "Recusado no teste.", code: "invalid_request", errors: {} } };
+      },
+      { stored: access() },
+    );
+    s.portal.start();
+    await vi.waitFor(() => expect(root().textContent).toContain(TEXTS.noOrders));
+    (root().querySelector('[data-public-action="navigate"][data-page="new"]') as HTMLElement).click();
+    const row = root().querySelector('[data-model-row="0"]')!;
+    (row.querySelector('[data-field="name"]') as HTMLInputElement).value = "Blusa";
+    (row.querySelector('[data-field="reference"]') as HTMLInputElement).value = "REF 1";
+    for (const size of row.querySelectorAll<HTMLInputElement>("[data-size]")) size.value = "1";
+    (root().querySelector('[data-fabric-row="0"] [data-field="name"]') as HTMLInputElement).value = "Malha";
+    await s.portal.submit();
+    expect(posted).toHaveLength(1);
+    const sizes = Object.values(posted[0].body?.items?.[0]?.sizes ?? posted[0].items?.[0]?.sizes ?? {});
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(sizes.every((q) => q === 1)).toBe(true);
+    s.portal.stop();
+  });
+
   it("after a refusal that names the request holding the id, keeps the edit under a new request id", async () => {
     const holder = { id: "33333333-3333-4333-8333-333333333333", number: "C-7", status: "Recebido" };
     const cases = [

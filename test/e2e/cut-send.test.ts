@@ -43,7 +43,7 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     await page.fill("#cut-number", phone);
     await page.click('#cut-access-form button[type="submit"]');
     await shows(page, "Nenhum pedido encontrado.");
-    return { firm, firmSide, workshop, page, errors, phone };
+    return { firm, firmSide, workshop, page, errors, phone, token: session.token };
   }
 
   /** A manual draft of one reference, filled in the cut window and brought to its review. */
@@ -94,6 +94,66 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     expect(await liveRequests(firmSide)).toEqual(["C-2"]);
     await page.click('[data-action="cut-back"]');
     await shows(page, "Exibindo 1–1 de 1 registros");
+    expect(errors).toEqual([]);
+  });
+
+  it("names the draft's own first send as the holder of its stock roll after a lost answer", async () => {
+    const { token, page, errors } = await linkedWorkshop("Corte Rolo", "Oficina Rio", "45");
+    const stock = await fetch(`${e2e.origin}/painel/pd/api/fabric-stock/rolls`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        id: randomUUID(),
+        revision: 0,
+        fabric: "Malha",
+        color: "Preto",
+        lot: "",
+        count: 1,
+        meters: 40,
+        kg: 18,
+        price_per_meter: null,
+      }),
+    });
+    expect(stock.status).toBe(200);
+
+    await page.click('[data-action="new-cut"]');
+    await page.click('#cut-model-picker [data-action="manual-cut-model"]');
+    await page.fill('#cut-form [name="reference"]', "REF 8");
+    await page.fill('#cut-form [name="name"]', "Saia");
+    await page.fill('#cut-form [data-size="M"]', "2");
+    await page.waitForSelector('#cut-stock-rolls option[value="Malha · Preto · Rolo 000001"]', {
+      state: "attached",
+    });
+    await page.fill('#cut-form [name="fabric_name"]', "Malha · Preto · Rolo 000001");
+    await page.click('#cut-form button[type="submit"]');
+    await shows(page, "Confira o pedido");
+    let drop = true;
+    await page.route(`${e2e.origin}/painel/pd/api/cut/send`, async (route) => {
+      if (!drop) return route.fallback();
+      drop = false;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await page.click('#cut-form button[type="submit"]');
+    await page.waitForFunction(() => (document.getElementById("cut-error")?.textContent ?? "") !== "");
+
+    // Edited and sent again: the first send arrived, and it holds the roll.
+    await page.click('#cut-form [data-action="cut-step"][data-step="0"]');
+    await page.fill('#cut-form [data-size="M"]', "4");
+    await page.click('#cut-form button[type="submit"]');
+    await shows(page, "Confira o pedido");
+    await page.click('#cut-form button[type="submit"]');
+    await page.locator("#cut-error", { hasText: "já chegou à empresa de corte como o pedido C-1" }).waitFor();
+    await page.click('#cut-form button[type="submit"]');
+    await page
+      .locator("#cut-error", {
+        hasText:
+          "O rolo 000001 está no pedido C-1 (Recebido), enviado antes desta alteração. Apague o pedido C-1 ou escolha outro rolo.",
+      })
+      .waitFor();
+    expect(await page.locator('#cut-form [data-size="M"]').count()).toBe(0); // still on the review
+    await page.click('#cut-form [data-action="cut-step"][data-step="0"]');
+    expect(await page.locator('#cut-form [data-size="M"]').inputValue()).toBe("4");
     expect(errors).toEqual([]);
   });
 

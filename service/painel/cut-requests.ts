@@ -3,10 +3,12 @@
 // the requests of the access's client record at the access's firm; another client's ids answer 404.
 //
 // - send: the panel's body (`CutSendRequest`) loses `access_token`; each `stock_roll_id` must name an
-//   available roll of the workshop's stock that no other request holds, and becomes the line's
-//   `stock_roll` {code, kg}. The request is stored in the firm's company by `submitCutRequest`, the
-//   one way a request enters the service, with the rolls held for it in the same transaction; a
-//   resend of the same `request_id` (an answer that was lost) answers the request already stored.
+//   available roll of the workshop's stock that no other live request holds (`rollHolder`, the one
+//   hold check the stock uses too), and becomes the line's `stock_roll` {code, kg}. The request is
+//   stored in the firm's company by `submitCutRequest`, the one way a request enters the service,
+//   with the rolls held for it in the same transaction, under the workshop's lock as well as the
+//   firm's; a resend of the same `request_id` (an answer that was lost) answers the request already
+//   stored. A roll another request holds is refused naming that request (409 "roll_taken").
 // - list: one row per O.S. of a request (the O.S. attached to its cuts, or its main O.S.; one row
 //   without O.S. while it has none), newest first, with search, status filter and paging.
 // - delete: only while the firm has not taken the request up (status "Recebido", no O.S.); the

@@ -8,7 +8,9 @@
 //   Only available rolls are edited or moved. "Apagar" removes the roll's record; every movement,
 //   the deletion included, stays in panel_fabric_movements under its operation id.
 // - Holds: a roll sent in a cut request (service/painel/cut-requests.ts) is held by that request and is
-//   neither deleted nor withdrawn until the request is deleted or the firm writes the roll off.
+//   neither deleted nor withdrawn until the request is deleted or the firm writes the roll off. A hold
+//   counts while its request is live (`rollHolder`); every write of a roll or a hold decides under the
+//   workshop's lock, the cut send included.
 // - A movement names its operation id: a repeat of the same id changes nothing and answers the
 //   stock as it stands (with the first movement's effect). Every write names the revision it read.
 // - Metres are kept in thousandths, kilograms in grams and the price per metre in cents.

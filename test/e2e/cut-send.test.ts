@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { openDatabase } from "../../service/db/index.ts";
 import { companyWithUser, OWNER_CLI_PASSWORD as PASSWORD, shows } from "../support/owner-cli.ts";
 import { openPanel } from "../support/panel-page.ts";
 import { browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
@@ -157,8 +158,8 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("lists the requests when the cut page opens, by the menu and by its address", async () => {
-    const { page, errors } = await linkedWorkshop("Corte Aberto", "Oficina Mar", "44");
+  it("lists the requests when the cut page opens, by the menu and by its address, dated in São Paulo", async () => {
+    const { firm, page, errors } = await linkedWorkshop("Corte Aberto", "Oficina Mar", "44");
     await reviewDraft(page, "REF 6");
     await page.click('#cut-form button[type="submit"]');
     await shows(page, "Pedido C-1 enviado para Corte Aberto.");
@@ -191,10 +192,31 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     await listed("C-2");
     await shows(page, "Exibindo 1–2 de 2 registros");
 
+    // C-1 was sent at 21:32 of 31/12/2026 in São Paulo (00:32 of 01/01/2027 in UTC).
+    const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
+    try {
+      const row = await db
+        .selectFrom("corte_records")
+        .selectAll()
+        .where("workspace_id", "=", firm.workspace_id)
+        .where("kind", "=", "cut_requests")
+        .where("data", "like", '%"number":"C-1"%')
+        .executeTakeFirstOrThrow();
+      const data = { ...JSON.parse(row.data), submitted_at: "2027-01-01T00:32:00.000Z" };
+      await db
+        .updateTable("corte_records")
+        .set({ data: JSON.stringify(data) })
+        .where("id", "=", row.id)
+        .execute();
+    } finally {
+      await db.destroy();
+    }
     await page.reload();
     await listed("C-2");
     await listed("C-1");
     expect(new URL(page.url()).searchParams.get("tela")).toBe("cut");
+    const first = page.locator('#cut-orders tr[data-action="cut-detail"]', { hasText: "C-1" });
+    expect(await first.locator("td").first().textContent()).toBe("31/12/2026");
     expect(errors).toEqual([]);
   });
 

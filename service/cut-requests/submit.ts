@@ -7,7 +7,8 @@
 // A body is remembered by its client and `request_id`: the same body sent again answers the stored request
 // (a send whose answer was lost is never stored twice); other content under the same id is refused with
 // the number and status of the request that holds the id, so that the sender knows its first send
-// arrived and sends the edited order under a new id.
+// arrived and sends the edited order under a new id. Once that request is deleted the id holds
+// nothing: a send under it is a new request.
 import { createHash, randomUUID } from "node:crypto";
 import type { Transaction } from "kysely";
 import {
@@ -180,14 +181,17 @@ async function nextNumber(trx: Trx, workspaceId: string): Promise<number> {
   return Number(row.last);
 }
 
-async function storedRequest(trx: Trx, workspaceId: string, id: string): Promise<StoredCutRequest> {
+/** The stored request `id`, while it is live (stored and not deleted). */
+async function liveRequest(trx: Trx, workspaceId: string, id: string): Promise<StoredCutRequest | null> {
   const row = await trx
     .selectFrom("corte_records")
     .select(["data", "revision"])
     .where("workspace_id", "=", workspaceId)
     .where("id", "=", id)
-    .executeTakeFirstOrThrow();
-  return { id, revision: Number(row.revision), data: JSON.parse(row.data), created: false };
+    .where("kind", "=", "cut_requests")
+    .where("deleted", "=", 0)
+    .executeTakeFirst();
+  return row ? { id, revision: Number(row.revision), data: JSON.parse(row.data), created: false } : null;
 }
 
 /** Pieces in the request's grade: the sum of every size of every item. */
@@ -219,8 +223,17 @@ export async function submitCutRequest(db: DB, input: SubmitInput): Promise<Stor
       .where("client_id", "=", input.clientId)
       .where("request_id", "=", body.request_id.toLowerCase())
       .executeTakeFirst();
-    if (seen) {
-      const stored = await storedRequest(trx, input.workspaceId, seen.record_id);
+    const stored = seen ? await liveRequest(trx, input.workspaceId, seen.record_id) : null;
+    if (seen && !stored) {
+      // The request sent under this id is deleted: a send after the deletion is a new request.
+      await trx
+        .deleteFrom("cut_request_submissions")
+        .where("workspace_id", "=", input.workspaceId)
+        .where("client_id", "=", input.clientId)
+        .where("request_id", "=", body.request_id.toLowerCase())
+        .execute();
+    }
+    if (seen && stored) {
       if (seen.fingerprint !== print)
         throw new CutRequestReusedError({
           id: stored.id,

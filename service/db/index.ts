@@ -239,6 +239,15 @@ export async function decide<T>(db: DB, companyId: string | null, fn: (trx: Trx)
   }
 }
 
+/**
+ * Takes, inside a deciding transaction, the lock of a second company whose rows the decision reads
+ * and writes (held until commit or rollback). Locks are taken in one order, the deciding company's
+ * first: a transaction that decides under company B never takes A's lock after it.
+ */
+export async function lockAlso(trx: Trx, companyId: string): Promise<void> {
+  await lockCompany(trx, companyId, isPostgres(trx));
+}
+
 async function lockCompany(trx: Trx, companyId: string | null, postgres: boolean): Promise<void> {
   if (!postgres) {
     // A write as the first statement takes SQLite's write lock at once (waiting out another

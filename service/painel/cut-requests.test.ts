@@ -5,6 +5,7 @@ import { PNG_PHOTO } from "../../test/support/cut-requests.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { SUBMIT_MESSAGES } from "../cut-requests/submit.ts";
 import { CUT_REQUEST_MESSAGES } from "./cut-requests.ts";
+import { STOCK_MESSAGES } from "./fabric-stock.ts";
 
 let svc: TestService;
 beforeAll(async () => {
@@ -196,7 +197,11 @@ describe("POST /cut/send", () => {
 
     const taken = await cut("/cut/send", sendBody({ fabrics: [line] }));
     expect(taken.statusCode).toBe(409);
-    expect(taken.json().message).toBe(CUT_REQUEST_MESSAGES.rollUsed(roll.code));
+    expect(taken.json().message).toBe(CUT_REQUEST_MESSAGES.rollUsed(roll.code, "C-1", "Recebido"));
+    expect(taken.json()).toMatchObject({
+      request: { id: first.json().request.id, number: "C-1" },
+      roll: { code: roll.code },
+    });
     const twice = await cut("/cut/send", sendBody({ fabrics: [line, { ...line }] }));
     expect(twice.statusCode).toBe(422);
     const unknown = await cut("/cut/send", sendBody({ fabrics: [{ ...line, stock_roll_id: randomUUID() }] }));
@@ -213,6 +218,69 @@ describe("POST /cut/send", () => {
     const { id, revision } = first.json().request;
     expect((await cut("/cut/delete", { id, revision })).statusCode).toBe(200);
     expect((await cut("/cut/send", sendBody({ fabrics: [line] }))).statusCode).toBe(200);
+  });
+
+  it("stores a send under the id of a deleted request as a new request", async () => {
+    const { firm, cut } = await linked();
+    const body = sendBody();
+    const first = (await cut("/cut/send", body)).json().request;
+    expect((await cut("/cut/delete", { id: first.id, revision: first.revision })).statusCode).toBe(200);
+    // The unchanged form sent again, and an edited one under the id of another deleted request.
+    const again = await cut("/cut/send", body);
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json().request.data.number).toBe("C-2");
+    expect((await cut("/cut/send", body)).json().request.id).toBe(again.json().request.id);
+    const { id, revision } = again.json().request;
+    expect((await cut("/cut/delete", { id, revision })).statusCode).toBe(200);
+    const edited = await cut("/cut/send", { ...body, notes: "Com urgência" });
+    expect(edited.statusCode, edited.body).toBe(200);
+    expect(edited.json().request.data).toMatchObject({ number: "C-3", notes: "Com urgência" });
+
+    const list = (await cut("/cut/list")).json();
+    expect(list.rows.map((r: { number: string }) => r.number)).toEqual(["C-3"]);
+    const live = await svc.app.db
+      .selectFrom("corte_records")
+      .select("id")
+      .where("workspace_id", "=", firm.id)
+      .where("kind", "=", "cut_requests")
+      .where("deleted", "=", 0)
+      .execute();
+    expect(live.map((r) => r.id)).toEqual([edited.json().request.id]);
+  });
+
+  it("lets a roll go whose request is no longer live, for a new send and for the stock", async () => {
+    const { firm, w, cut } = await linked();
+    const roll = await stockRoll(w.token);
+    const line = { name: "Malha", color: "#000000", color_name: "Preto", rolls: 1, stock_roll_id: roll.id };
+    const first = (await cut("/cut/send", sendBody({ fabrics: [line] }))).json().request;
+    // The request left the firm's live records without the workshop's deletion.
+    await svc.app.db
+      .updateTable("corte_records")
+      .set({ deleted: 1 })
+      .where("workspace_id", "=", firm.id)
+      .where("id", "=", first.id)
+      .execute();
+    const next = await cut("/cut/send", sendBody({ fabrics: [line] }));
+    expect(next.statusCode, next.body).toBe(200);
+    const holds = await svc.app.db
+      .selectFrom("panel_cut_roll_reservations")
+      .select("record_id")
+      .where("workspace_id", "=", w.workspace.id)
+      .execute();
+    expect(holds.map((h) => h.record_id)).toEqual([next.json().request.id]);
+    // The new request holds it: the stock refuses the deletion naming it.
+    const stock = (await call(w.token, "GET", "/fabric-stock")).json();
+    const stored = stock.rolls.find((r: { id: string }) => r.id === roll.id);
+    const deletion = await call(w.token, "POST", "/fabric-stock/adjust", {
+      id: roll.id,
+      revision: stored.revision,
+      operation_id: randomUUID(),
+      action: "delete",
+    });
+    expect([deletion.statusCode, deletion.json().message]).toEqual([
+      409,
+      STOCK_MESSAGES.held(roll.code, "C-2"),
+    ]);
   });
 
   it("refuses a roll that left the stock", async () => {

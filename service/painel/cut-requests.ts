@@ -3,10 +3,12 @@
 // the requests of the access's client record at the access's firm; another client's ids answer 404.
 //
 // - send: the panel's body (`CutSendRequest`) loses `access_token`; each `stock_roll_id` must name an
-//   available roll of the workshop's stock that no other request holds, and becomes the line's
-//   `stock_roll` {code, kg}. The request is stored in the firm's company by `submitCutRequest`, the
-//   one way a request enters the service, with the rolls held for it in the same transaction; a
-//   resend of the same `request_id` (an answer that was lost) answers the request already stored.
+//   available roll of the workshop's stock that no other live request holds (`rollHolder`, the one
+//   hold check the stock uses too), and becomes the line's `stock_roll` {code, kg}. The request is
+//   stored in the firm's company by `submitCutRequest`, the one way a request enters the service,
+//   with the rolls held for it in the same transaction, under the workshop's lock as well as the
+//   firm's; a resend of the same `request_id` (an answer that was lost) answers the request already
+//   stored. A roll another request holds is refused naming that request (409 "roll_taken").
 // - list: one row per O.S. of a request (the O.S. attached to its cuts, or its main O.S.; one row
 //   without O.S. while it has none), newest first, with search, status filter and paging.
 // - delete: only while the firm has not taken the request up (status "Recebido", no O.S.); the
@@ -20,10 +22,10 @@ import type { FastifyInstance } from "fastify";
 import { type CutRequest, rollTotal, statuses } from "../../app/ui/assets/cut-requests/vocabulary.ts";
 import { readPhoto } from "../cut-requests/photos.ts";
 import { CutRequestInputError, submitCutRequest, submitFailure } from "../cut-requests/submit.ts";
-import { type DB, decide, nowIso, type Trx } from "../db/index.ts";
-import { failure } from "../failure.ts";
+import { type DB, decide, lockAlso, nowIso, type Trx } from "../db/index.ts";
+import { Failure, failure } from "../failure.ts";
 import { type CutCaller, clientRecord, requireCutAccess } from "./cut-access.ts";
-import { ROLL_STATUS, rollRecord } from "./fabric-stock.ts";
+import { ROLL_STATUS, type RollHolder, releaseHolds, rollHolder, rollRecord } from "./fabric-stock.ts";
 import { bodyOf, notFound, RECORD_MESSAGES, refuse, stale, UUID } from "./records.ts";
 import { CONFIRMATION, RESET_MESSAGES } from "./test-reset.ts";
 
@@ -33,7 +35,8 @@ export const CUT_REQUEST_MESSAGES = {
   taken: "A empresa de corte já iniciou este pedido. Ele não pode mais ser apagado.",
   rollMissing: "Rolo não encontrado no estoque.",
   rollUnavailable: (code: string) => `O rolo ${code} não está disponível no estoque.`,
-  rollUsed: (code: string) => `O rolo ${code} do estoque já está em outro pedido de corte.`,
+  rollUsed: (code: string, number: string, status: string) =>
+    `O rolo ${code} está no pedido ${number} (${status}). Apague o pedido ${number} ou escolha outro rolo.`,
   rollTwice: (code: string) => `O rolo ${code} do estoque foi escolhido em mais de uma linha do pedido.`,
   notTest: "Este pedido não é de uma empresa de teste.",
   page: "Página inválida.",
@@ -170,9 +173,15 @@ async function panelBody(
   return { body: rest, rolls };
 }
 
-/** Holds `rolls` for the new request `recordId`, refusing rolls out of stock or held by another. */
+/**
+ * Holds `rolls` for the new request `recordId`, refusing rolls out of stock or held by another live
+ * request. The send decides under the firm's lock; the rolls are the workshop's, whose lock every
+ * write of a roll or a hold takes (the stock's adjustments, the firm's write-off), so it is taken
+ * here too before anything about the rolls is read.
+ */
 async function holdRolls(trx: Trx, caller: CutCaller, rolls: RollPick[], recordId: string) {
   const workshop = caller.auth.workspace.id;
+  await lockAlso(trx, workshop);
   for (const roll of rolls) {
     const row = await trx
       .selectFrom("panel_fabric_rolls")
@@ -183,13 +192,14 @@ async function holdRolls(trx: Trx, caller: CutCaller, rolls: RollPick[], recordI
     if (!row) throw refuse("stock_roll_id", CUT_REQUEST_MESSAGES.rollMissing);
     if (row.status !== ROLL_STATUS.available)
       throw refuse("stock_roll_id", CUT_REQUEST_MESSAGES.rollUnavailable(row.code));
-    const held = await trx
-      .selectFrom("panel_cut_roll_reservations")
-      .select("record_id")
+    const holder = await rollHolder(trx, workshop, roll.id);
+    if (holder) throw new RollTakenFailure(row.code, holder);
+    // A hold its request no longer keeps gives way.
+    await trx
+      .deleteFrom("panel_cut_roll_reservations")
       .where("workspace_id", "=", workshop)
       .where("roll_id", "=", roll.id)
-      .executeTakeFirst();
-    if (held) throw refuse("stock_roll_id", CUT_REQUEST_MESSAGES.rollUsed(row.code), 409, "roll_taken");
+      .execute();
     await trx
       .insertInto("panel_cut_roll_reservations")
       .values({
@@ -203,13 +213,24 @@ async function holdRolls(trx: Trx, caller: CutCaller, rolls: RollPick[], recordI
   }
 }
 
+/** 409 "roll_taken": the roll is in another live request, named under `request`. */
+class RollTakenFailure extends Failure {
+  constructor(
+    readonly rollCode: string,
+    readonly holder: RollHolder,
+  ) {
+    const message = CUT_REQUEST_MESSAGES.rollUsed(rollCode, holder.number, holder.status);
+    super(409, message, "roll_taken", { stock_roll_id: [message] });
+  }
+
+  override body() {
+    const { id, number, status } = this.holder;
+    return { ...super.body(), request: { id, number, status }, roll: { code: this.rollCode } };
+  }
+}
+
 async function releaseRolls(trx: Trx, caller: CutCaller, recordId: string) {
-  await trx
-    .deleteFrom("panel_cut_roll_reservations")
-    .where("workspace_id", "=", caller.auth.workspace.id)
-    .where("firm_id", "=", caller.firmId)
-    .where("record_id", "=", recordId)
-    .execute();
+  await releaseHolds(trx, caller.firmId, [recordId]);
 }
 
 function searchText(row: { number?: string; orders: string; data: CutRequest }): string {

@@ -186,6 +186,9 @@ describe("fabric rolls", () => {
       [{ action: "remove_kg", amount: 1, meters: 6 }, 422, STOCK_MESSAGES.tooMuchMeters],
       [{ action: "add_kg", amount: -1 }, 422, STOCK_MESSAGES.amount],
       [{ action: "add_kg" }, 422, STOCK_MESSAGES.amount],
+      // 10 kg and 5 m: a roll holds at most 100.000 of each.
+      [{ action: "add_kg", amount: 99_990.001 }, 422, STOCK_MESSAGES.tooBig],
+      [{ action: "add_kg", amount: 1, meters: 99_995.001 }, 422, STOCK_MESSAGES.tooBig],
       [{ action: "add_rolls", count: 0, meters: 1 }, 422, STOCK_MESSAGES.count],
       [{ action: "add_rolls", count: 1, meters: -1 }, 422, STOCK_MESSAGES.meters],
       [{ action: "remove_rolls", rolls: [] }, 422, STOCK_MESSAGES.rolls],
@@ -209,6 +212,13 @@ describe("fabric rolls", () => {
       (r) => r.id === a.id,
     );
     expect(now).toMatchObject({ kg: 10, meters: 5, revision: 1, status: "Disponível" });
+    // Up to the limit itself is accepted.
+    const full = await adjust(token, a, { action: "add_kg", amount: 99_990, meters: 99_995 });
+    expect(full.statusCode, full.body).toBe(200);
+    expect((full.json() as State).rolls.find((r) => r.id === a.id)).toMatchObject({
+      kg: 100_000,
+      meters: 100_000,
+    });
   });
 
   it("answers a repeated operation id with the stock as it stands, moving nothing twice", async () => {

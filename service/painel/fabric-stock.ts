@@ -8,7 +8,9 @@
 //   Only available rolls are edited or moved. "Apagar" removes the roll's record; every movement,
 //   the deletion included, stays in panel_fabric_movements under its operation id.
 // - Holds: a roll sent in a cut request (service/painel/cut-requests.ts) is held by that request and is
-//   neither deleted nor withdrawn until the request is deleted or the firm writes the roll off.
+//   neither deleted nor withdrawn until the request is deleted or the firm writes the roll off. A hold
+//   counts while its request is live (`rollHolder`); every write of a roll or a hold decides under the
+//   workshop's lock, the cut send included.
 // - A movement names its operation id: a repeat of the same id changes nothing and answers the
 //   stock as it stands (with the first movement's effect). Every write names the revision it read.
 // - Metres are kept in thousandths, kilograms in grams and the price per metre in cents.
@@ -261,31 +263,64 @@ export const fabricStockResetArea: ResetArea = {
   },
 };
 
-/** Refuses a roll that a cut request still holds (409), naming the request. */
-async function refuseHeld(trx: Trx, workspaceId: string, roll: { id: string; code: string }): Promise<void> {
+/** The live cut request that holds a roll: its firm, id, number and status. */
+export interface RollHolder {
+  firm_id: string;
+  id: string;
+  number: string;
+  status: string;
+}
+
+/**
+ * The one hold check: the live request (stored, not deleted) that holds roll `rollId` of workshop
+ * `workshopId`, or null. A hold left by a request that is no longer live holds nothing. Decisions
+ * that rely on it run under the workshop's lock, which every write of a hold or a roll takes.
+ */
+export async function rollHolder(trx: Trx, workshopId: string, rollId: string): Promise<RollHolder | null> {
   const hold = await trx
     .selectFrom("panel_cut_roll_reservations")
     .select(["firm_id", "record_id"])
-    .where("workspace_id", "=", workspaceId)
-    .where("roll_id", "=", roll.id)
+    .where("workspace_id", "=", workshopId)
+    .where("roll_id", "=", rollId)
     .executeTakeFirst();
-  if (!hold) return;
+  if (!hold) return null;
   const request = await trx
     .selectFrom("corte_records")
     .select("data")
     .where("workspace_id", "=", hold.firm_id)
     .where("id", "=", hold.record_id)
+    .where("kind", "=", "cut_requests")
     .where("deleted", "=", 0)
     .executeTakeFirst();
-  // A request the firm removed with its own data holds nothing any more.
-  if (!request) return;
-  let number = "";
+  if (!request) return null;
+  let data: { number?: unknown; status?: unknown } = {};
   try {
-    number = String(JSON.parse(request.data).number ?? "");
+    data = JSON.parse(request.data);
   } catch {
-    number = "";
+    data = {};
   }
-  throw refuse("id", STOCK_MESSAGES.held(roll.code, number), 409, "roll_held");
+  return {
+    firm_id: hold.firm_id,
+    id: hold.record_id,
+    number: String(data.number ?? ""),
+    status: String(data.status ?? ""),
+  };
+}
+
+/** Removes the holds of the firm's requests `recordIds`: part of every way a request stops being live. */
+export async function releaseHolds(trx: Trx, firmId: string, recordIds: readonly string[]): Promise<void> {
+  if (recordIds.length === 0) return;
+  await trx
+    .deleteFrom("panel_cut_roll_reservations")
+    .where("firm_id", "=", firmId)
+    .where("record_id", "in", [...recordIds])
+    .execute();
+}
+
+/** Refuses a roll that a live cut request holds (409), naming the request. */
+async function refuseHeld(trx: Trx, workspaceId: string, roll: { id: string; code: string }): Promise<void> {
+  const holder = await rollHolder(trx, workspaceId, roll.id);
+  if (holder) throw refuse("id", STOCK_MESSAGES.held(roll.code, holder.number), 409, "roll_held");
 }
 
 const ACTIONS = ["add_rolls", "remove_rolls", "add_kg", "remove_kg", "delete"] as const;

@@ -413,4 +413,13 @@ describe("the client's saved models", () => {
     }
     expect((await call("GET", "/models", { token })).json().models).toEqual([]);
   });
+
+  it("accepts a photo of exactly 2 MB", async () => {
+    const { workspace } = await firmWithClient();
+    const token = await signIn(workspace.id);
+    const data = Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024 - png.length)]);
+    const res = await post(token, "/models", form(model(), { name: "f.png", type: "image/png", data }));
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await call("GET", "/models", { token })).json().models).toHaveLength(1);
+  });
 });

@@ -40,6 +40,7 @@ describe("the providers' sign-up", () => {
       SIGNUP_MESSAGES.confirmation,
     ],
     ["an unknown profile", { type: "admin" }, "type", SIGNUP_MESSAGES.type],
+    ["a name of 201 characters", { name: "A".repeat(201) }, "name", SIGNUP_MESSAGES.name],
   ])("refuses %s", (_name, over, field, message) => {
     expect(signupProblems({ ...valid, ...over })[field]).toEqual([message]);
   });
@@ -49,6 +50,10 @@ describe("the providers' sign-up", () => {
     ["a 13-digit telephone", "5511987654321"],
   ])("accepts %s", (_name, phone) => {
     expect(signupProblems({ ...valid, phone })).toEqual({});
+  });
+
+  it("accepts a name of 200 characters", () => {
+    expect(signupProblems({ ...valid, name: "A".repeat(200) })).toEqual({});
   });
 
   it("refuses a 14-digit telephone", () => {

@@ -177,6 +177,46 @@ browserSuite("the customer area in Chromium", () => {
     }
   });
 
+  it("goes back to a refused field at the send and shows its message beside it", async () => {
+    const { firm } = await firmWithClient({ name: "Ateliê Leste", code: "53", cellular: "(11) 96666-3030" });
+    const context = await e2e.browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    try {
+      await page.goto(`${e2e.origin}/corte/pedidos/${firm.workspace_id}`);
+      await page.locator("#access-number").fill("11 96666-3030");
+      await page.locator("#public-access-form button[type=submit]").click();
+      await page.locator(".public-who", { hasText: "Ateliê Leste" }).waitFor();
+      await page.locator('[data-public-action="navigate"][data-page="new"]').click();
+      await page.locator('[data-model-row="0"] [data-field="name"]').fill("Blusa");
+      await page.locator('[data-model-row="0"] [data-field="reference"]').fill("REF 1");
+      await page.locator('[data-model-row="0"] [data-size="M"]').fill("-1");
+      await page.locator('[data-public-step="1"]').first().click();
+      await page.locator('[data-fabric-row="0"] [data-field="name"]').fill("Malha");
+      await page.locator('[data-fabric-row="0"] [data-field="rolls"]').fill("-2");
+      await page.locator('[data-public-step="2"]').first().click();
+      await page.locator("#send-project").click();
+
+      // Back at the first step, on the size, with the page's message beside it; nothing sent.
+      const size = page.locator('[data-model-row="0"] [data-size="M"]');
+      await page.locator(".project-field-error").waitFor();
+      expect(await size.evaluate((el) => el === document.activeElement)).toBe(true);
+      const message = await page.locator(".project-field-error").textContent();
+      expect(message).toBe("Informe um valor a partir de 0.");
+      expect(
+        await size.evaluate((el) => el.nextElementSibling?.classList.contains("project-field-error")),
+      ).toBe(true);
+      expect(await size.inputValue()).toBe("-1");
+      // Mended, the message goes.
+      await size.fill("2");
+      expect(await page.locator(".project-field-error").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("sends an edited order as a new one after the first send's answer was lost", async () => {
     const { firm, clientId } = await firmWithClient({
       name: "Ateliê Norte",

@@ -115,9 +115,12 @@ browserSuite("the provider sign-up page in Chromium", () => {
       await page.locator("#document").fill("12345678901");
       await page.locator("#next-step").click();
       await page.locator("#email").fill("ana@exemplo.com.br");
-      await page.locator("#phone").fill("11987654321");
+      // A telephone with the country code: 13 digits, the most the page takes.
+      await page.locator("#phone").fill("+55 (11) 98765-4321");
       await page.locator("#postal_code").fill("01310100");
       await page.locator("#next-step").click();
+      expect(await page.locator("#phone-error").textContent()).toBe("");
+      await page.locator("#password").waitFor();
       await page.locator("#password").fill("senha-bem-longa-2");
       await page.locator("#password_confirmation").fill("senha-bem-longa-2");
       await page.locator("#register-submit").click();

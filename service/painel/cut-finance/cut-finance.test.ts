@@ -145,6 +145,13 @@ describe("list and invoice view", () => {
         "orders",
         invoiceData(f.clientId, { number: String(300 + i), date: "2026-11-01" }),
       );
+    // A cancelled invoice is the firm's own record: the workshop never lists or opens it.
+    const cancelled = await addFirmRecord(
+      svc,
+      f.firm,
+      "orders",
+      invoiceData(f.clientId, { number: "399", date: "2026-11-01", status: "Cancelada" }),
+    );
     const fileId = await addMarkerFile(svc, f.firm.id, f.clientId, "7-120.ord", Buffer.from("marker bytes"));
     const list = async (body: Record<string, unknown>) =>
       (await post(f, "/cut/invoices", { access_token: f.token, ...body })).json();
@@ -157,6 +164,7 @@ describe("list and invoice view", () => {
       { body: { from: "2026-12-01" }, total: 1, rows: 1, pages: 1 },
       { body: { search: "ref-2" }, total: 23, rows: 20, pages: 2 },
       { body: { search: "301" }, total: 1, rows: 1, pages: 1 },
+      { body: { search: "399" }, total: 0, rows: 0, pages: 1 },
     ];
     for (const c of cases) {
       const a = await list(c.body);
@@ -179,6 +187,7 @@ describe("list and invoice view", () => {
       receipt_status: "Pendente",
     });
     expect((await post(f, "/cut/invoices", { access_token: f.token, from: "ontem" })).statusCode).toBe(422);
+    expect((await post(f, "/cut/invoice", { access_token: f.token, id: cancelled })).statusCode).toBe(404);
 
     const v = await view(f);
     expect(v.invoice.payment).toMatchObject({ status: "Parcial", paid: 40, balance: 110, settled: false });

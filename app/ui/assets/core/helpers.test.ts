@@ -194,6 +194,25 @@ describe("dates", () => {
   );
 
   it.each([
+    // A moment is the day it falls on in São Paulo (UTC−3), whatever zone it is written in.
+    ["2027-01-01T02:30:00.000Z", "31/12/2026"], // 23:30 in São Paulo
+    ["2026-12-31T23:30:00-03:00", "31/12/2026"],
+    ["2027-01-01T00:32:00.000Z", "31/12/2026"], // 21:32 in São Paulo
+    ["2027-01-01 02:30:00", "31/12/2026"], // the service's UTC form
+    ["2027-01-01T03:30:00.000Z", "01/01/2027"], // 00:30 in São Paulo
+    ["2027-01-01T00:30:00-03:00", "01/01/2027"],
+    ["2026-12-31T03:30:00+00:00", "31/12/2026"],
+    // A date names its day.
+    ["2026-12-31", "31/12/2026"],
+    ["2027-01-01", "01/01/2027"],
+  ])("date(%j) is %j in every zone of the machine", (value, expected) => {
+    for (const tz of ["UTC", "America/Sao_Paulo", "Asia/Tokyo", "Pacific/Pago_Pago"]) {
+      process.env.TZ = tz;
+      expect(date(value), tz).toBe(expected);
+    }
+  });
+
+  it.each([
     ["", "—"],
     [undefined, "—"],
     [null, "—"],

@@ -176,11 +176,24 @@ export function today(now: Date | number = Date.now()): string {
 }
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
+/** A moment: a date-time with its zone (Z or ±hh:mm), or the service's "YYYY-MM-DD HH:MM[:SS]" in UTC. */
+const INSTANT =
+  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})| \d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/i;
 
-/** "dd/mm/yyyy" from the first ten characters of an ISO date or date-time; empty or unreadable gives "—". */
+/**
+ * "dd/mm/yyyy" of a date or a moment; empty or unreadable gives "—". A date (YYYY-MM-DD, an invoice's
+ * or an OP's date) is the day it names, never moved by a time zone; a moment (a date-time with its
+ * zone) is the day it falls on in São Paulo, so that 31/12 at 21:30 there is never shown as 01/01.
+ */
 export function date(value: unknown): string {
   if (value === null || value === undefined) return "—";
-  const m = ISO_DATE.exec(String(value).slice(0, 10));
+  let text = value instanceof Date ? value.toISOString() : String(value).trim();
+  if (INSTANT.test(text)) {
+    const moment = new Date(text.includes("T") ? text : `${text.replace(" ", "T")}Z`);
+    if (Number.isNaN(moment.getTime())) return "—";
+    text = today(moment);
+  }
+  const m = ISO_DATE.exec(text.slice(0, 10));
   if (!m) return "—";
   // The calendar date itself, never moved by a time-zone offset.
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);

@@ -1,6 +1,7 @@
 // The printable invoice and cut sheet: one `article` with the company, the client, the cut metrics
 // and money, the values per reference, the notes, the layers by colour and the tables of pieces by
 // colour and size, ending in a signature line. Pure: it reads nothing but its argument.
+import { date } from "../core/helpers.ts";
 import { esc } from "../core/markup.ts";
 import { roundMoney, toNumber } from "./money.ts";
 import { cityState, colorGrade, cutLines, cutSubtotal, grade } from "./pricing.ts";
@@ -30,11 +31,6 @@ const MONEY = new Intl.NumberFormat("pt-BR", {
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 const num = (value: unknown): string => NUMBER.format(toNumber(value));
 const money = (value: unknown): string => MONEY.format(roundMoney(value));
-
-function date(value: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(value).slice(0, 10));
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : "—";
-}
 
 /** A label-and-value cell; an empty value shows "—" (0 shows 0). `value` is already HTML. */
 function cell(label: string, value: string, span = 1, cls = ""): string {

@@ -2,6 +2,7 @@
 // names the paper and prints through the desktop shell's print operation or, in a browser, through
 // the browser's print dialog. Also the invoice report (the invoice document of an invoice) and the
 // payment receipt of a title.
+import { date } from "../core/helpers.ts";
 import { esc } from "../core/markup.ts";
 import { type BarcodeRenderer, drawBarcodes as drawAll } from "./barcodes.ts";
 import { labelsForOrder } from "./invoice.ts";
@@ -67,11 +68,6 @@ function money(value: unknown): string {
     ? Math.round((Math.abs(n) + Number.EPSILON * Math.max(1, Math.abs(n))) * 100) / 100
     : 0;
   return MONEY.format(n < 0 ? -v : v);
-}
-
-function date(value: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(value).slice(0, 10));
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : "—";
 }
 
 function outcomeMessage(answer: unknown): string | null {

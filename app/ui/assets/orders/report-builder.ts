@@ -1,6 +1,7 @@
 // The four reports of the "Relatórios" page, built from the local records for a period and a
 // client: production, revenue, clients and receivables. Rows keep the store's order and hold display
 // texts; the total is in reais. Pure: the records come in as arguments.
+import { date } from "../core/helpers.ts";
 import { fromCents, roundMoney, toNumber } from "./money.ts";
 import type { Client, Invoice, Receivable } from "./types.ts";
 
@@ -50,10 +51,7 @@ const NUMBER = new Intl.NumberFormat("pt-BR");
 /** Whole cents of an amount in reais, halves away from zero (negative amounts keep their sign). */
 const centsOf = (value: unknown) => Math.round(roundMoney(value) * 100);
 export const reportMoney = (value: unknown) => MONEY.format(fromCents(centsOf(value)));
-export function reportDate(value: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(value));
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : "—";
-}
+export const reportDate = (value: unknown): string => date(value);
 const dash = (value: unknown) => text(value).trim() || "—";
 
 export function reportTypeOf(value: unknown): ReportType {

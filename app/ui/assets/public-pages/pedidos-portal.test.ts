@@ -333,6 +333,12 @@ describe("the model editor", () => {
       expect(noticeText(), file.name).toBe(TEXTS.modelPhoto);
       expect(portal.state.editor?.photoFile ?? null, file.name).toBeNull();
     }
+    // Exactly 2 MB is within the limit.
+    const limit = new File([new Uint8Array(2 * 1024 * 1024)], "limite.png", { type: "image/png" });
+    const input = document.getElementById("customer-model-photo") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [limit], configurable: true });
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    await vi.waitFor(() => expect(portal.state.editor?.photoFile ?? null).toBe(limit));
   });
 });
 
@@ -452,6 +458,32 @@ describe("the new-request form", () => {
     await portal.submit();
     expect(noticeText()).toBe(TEXTS.noSize(1));
     expect(calls.filter((c) => c.startsWith("POST"))).toEqual([]);
+  });
+
+  it("sends a model line with every size at 1", async () => {
+    const posted: any[] = [];
+    const s = setup(
+      (url, init) => {
+        if (init.method !== "POST") return signedInRoute(url, init);
+        posted.push(JSON.parse(String(init.body)));
+        return { status: 422, body: { message: "Recusado no teste.", code: "invalid_request", errors: {} } };
+      },
+      { stored: access() },
+    );
+    s.portal.start();
+    await vi.waitFor(() => expect(root().textContent).toContain(TEXTS.noOrders));
+    (root().querySelector('[data-public-action="navigate"][data-page="new"]') as HTMLElement).click();
+    const row = root().querySelector('[data-model-row="0"]')!;
+    (row.querySelector('[data-field="name"]') as HTMLInputElement).value = "Blusa";
+    (row.querySelector('[data-field="reference"]') as HTMLInputElement).value = "REF 1";
+    for (const size of row.querySelectorAll<HTMLInputElement>("[data-size]")) size.value = "1";
+    (root().querySelector('[data-fabric-row="0"] [data-field="name"]') as HTMLInputElement).value = "Malha";
+    await s.portal.submit();
+    expect(posted).toHaveLength(1);
+    const sizes = Object.values(posted[0].body?.items?.[0]?.sizes ?? posted[0].items?.[0]?.sizes ?? {});
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(sizes.every((q) => q === 1)).toBe(true);
+    s.portal.stop();
   });
 
   it("after a refusal that names the request holding the id, keeps the edit under a new request id", async () => {

@@ -9,6 +9,7 @@ import {
   listenNumbers,
   type NumberField,
   numberAttrs,
+  numberProblem,
   numberText,
   numberValue,
 } from "../core/number-fields.ts";
@@ -872,13 +873,14 @@ export function createPortal(deps: PortalDeps) {
       if (field instanceof HTMLInputElement && field.hasAttribute("data-number"))
         checkNumbers(field.parentElement ?? f);
       if (field.checkValidity() && ownCheck(field)) continue;
+      const message = fieldProblem(field);
       const pane = Number(field.closest<HTMLElement>("[data-project-pane]")?.dataset.projectPane ?? 0);
       if (pane !== state.step) setStep(pane);
+      // The move to the field's step draws the form again: the message goes on the field drawn now.
       const again = form()?.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
         "input:not([type=color]), textarea",
       )[fields.indexOf(field)];
-      again?.focus();
-      again?.reportValidity?.();
+      if (again) showFieldProblem(again, message);
       return false;
     }
     const d = state.draft as CutRequestDraft;
@@ -890,6 +892,44 @@ export function createPortal(deps: PortalDeps) {
       return false;
     }
     return true;
+  }
+
+  /** The message of a refused field, in the page's words. */
+  function fieldProblem(field: HTMLInputElement | HTMLTextAreaElement): string {
+    if (field instanceof HTMLInputElement && field.hasAttribute("data-number")) {
+      const problem = numberProblem(field);
+      if (problem) return problem;
+    }
+    if (field.value.trim() === "") return "Preencha este campo.";
+    const max = Number(field.getAttribute("maxlength"));
+    if (max > 0 && field.value.length > max) return `Use até ${max} caracteres.`;
+    if (field instanceof HTMLInputElement && field.dataset.field === "color")
+      return "Informe a cor como #RRGGBB.";
+    return field.validationMessage || "Confira este campo.";
+  }
+
+  /** The message beside the field, focused; it goes once the field is edited. */
+  function showFieldProblem(field: HTMLInputElement | HTMLTextAreaElement, message: string): void {
+    for (const old of Array.from(doc.querySelectorAll(".project-field-error"))) old.remove();
+    const note = doc.createElement("p");
+    note.className = "field-error project-field-error";
+    note.id = "project-field-error";
+    note.setAttribute("role", "alert");
+    note.textContent = message;
+    field.insertAdjacentElement("afterend", note);
+    field.setAttribute("aria-invalid", "true");
+    field.setAttribute("aria-describedby", note.id);
+    field.addEventListener(
+      "input",
+      () => {
+        note.remove();
+        field.removeAttribute("aria-invalid");
+        field.removeAttribute("aria-describedby");
+      },
+      { once: true },
+    );
+    field.focus();
+    field.scrollIntoView?.({ block: "center" });
   }
 
   /** The rules the browser's own check may not apply (a number's step, a required text of blanks). */

@@ -176,10 +176,7 @@ export const cutLink = createCutLink({
   modelFabric: (id) =>
     String((state.data?.models ?? []).find((m) => String(m?.id) === String(id))?.fabric ?? ""),
   markChanged: () => (state.dirty = true),
-  afterLink: () => {
-    const id = new URLSearchParams(location.search).get("pedido");
-    return id ? cutRequests.openCutDetail(id) : cutRequests.refreshCut();
-  },
+  afterLink: () => openCutPage(),
   onFirmChanged: () => cutRequests.clear(),
   sessionEnded: () => {
     state.auth = null;
@@ -310,8 +307,15 @@ export const pages = createPages({
   afterNavigate: (key) => {
     if (key === "home") void dashboard.warmHomeCuts();
     if (cutPage(key) && !cutLink.access()) void cutLink.ensureCutConnection();
+    else if (key === "cut") openCutPage().catch((error) => notify((error as Error).message, true));
   },
 });
+
+/** The cut page opened with an access: the request its address names, else the list as it stands now. */
+function openCutPage(): Promise<void> {
+  const id = new URLSearchParams(location.search).get("pedido");
+  return id ? cutRequests.openCutDetail(id) : cutRequests.refreshCut();
+}
 
 const reload = () => loader.load();
 export const settings = createSettings({
@@ -422,6 +426,7 @@ function restoreCutOnce(): void {
   pages.render();
   if (state.serverUnavailable) return;
   if (!cutLink.access()) void cutLink.ensureCutConnection();
+  else if (state.page === "cut") openCutPage().catch((error) => notify((error as Error).message, true));
 }
 /** The cut page with an access: the list or the opened request, and the cut window over them. */
 export const cutRequests = createCutRequests({

@@ -2,6 +2,7 @@
 // fields, badges, empty states, the search and paging bars, dates and numbers), the one shared
 // dialog with its guard against losing unsaved changes, the cache of model photos and the print
 // root. Every text that comes from data is escaped; fixed labels and captions are placed as given.
+import { date as dateText } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
 import type { PageRecord } from "../production-domain.ts";
 import { icon } from "./icons.ts";
@@ -129,14 +130,8 @@ export function today(now = new Date()): string {
   }).format(now);
 }
 
-/** The pt-BR date of the first ten characters of a date or instant text; "—" for an empty value. */
-export function date(value: unknown): string {
-  const text = value === null || value === undefined ? "" : String(value).slice(0, 10);
-  if (!text) return "—";
-  const day = new Date(`${text}T12:00:00`);
-  if (Number.isNaN(day.getTime())) return "—";
-  return new Intl.DateTimeFormat("pt-BR", { day: "2-digit", month: "2-digit", year: "numeric" }).format(day);
-}
+/** The pt-BR date of a date (its day) or of a moment (its day in São Paulo); "—" for an empty value. */
+export const date = (value: unknown): string => dateText(value);
 
 export function uid(): string {
   return crypto.randomUUID();

@@ -34,11 +34,14 @@ export class PanelError extends Error {
   readonly status: number;
   /** The service's machine-readable reason, when it gave one. */
   readonly code: string;
-  constructor(message: string, status: number, code = "") {
+  /** The service's whole answer to the refused call, when it came from the service. */
+  readonly answer: Record<string, unknown> | null;
+  constructor(message: string, status: number, code = "", answer: Record<string, unknown> | null = null) {
     super(message);
     this.name = "PanelError";
     this.status = status;
     this.code = code;
+    this.answer = answer;
   }
 }
 
@@ -151,7 +154,7 @@ export function createRequests(options: RequestOptions) {
     const message = typeof answer.message === "string" && answer.message ? answer.message : DESKTOP_FAILURE;
     if (status >= 500) throw unavailableError(status);
     if (status === 0 && NETWORK_WORDS.test(message)) throw unavailableError(0);
-    throw new PanelError(message, status, typeof answer.code === "string" ? answer.code : "");
+    throw new PanelError(message, status, typeof answer.code === "string" ? answer.code : "", answer);
   }
 
   async function viaHttp(
@@ -206,7 +209,7 @@ export function createRequests(options: RequestOptions) {
           (answer && typeof answer.message === "string" && answer.message) ||
           INVALID_ANSWER;
         const code = answer && typeof answer.code === "string" ? answer.code : "";
-        throw new PanelError(message, response.ok ? 0 : response.status, code);
+        throw new PanelError(message, response.ok ? 0 : response.status, code, answer);
       }
       return answer;
     } finally {

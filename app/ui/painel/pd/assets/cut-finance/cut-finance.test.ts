@@ -161,6 +161,35 @@ describe("portal controller", () => {
     expect(t.host.textContent).toContain("Exibindo 1–2 de 2");
   });
 
+  it("pages the invoices: Próxima is off on the last page, Anterior on the first", async () => {
+    const asked: number[] = [];
+    const t = setup({
+      invoices: (body) => {
+        asked.push(body.page);
+        return {
+          rows: [row(body.page === 1 ? ID : ID2)],
+          total: 21,
+          page_count: 2,
+          page: body.page,
+          per_page: 20,
+        };
+      },
+    });
+    t.portal.mount(t.host, "invoices");
+    await flush();
+    const buttons = () =>
+      ["previous", "next"].map(
+        (b) => (t.host.querySelector(`[data-portal="${b}"]`) as HTMLButtonElement).disabled,
+      );
+    expect(t.host.textContent).toContain("Página 1 de 2");
+    expect(buttons()).toEqual([true, false]);
+    (t.host.querySelector('[data-portal="next"]') as HTMLElement).click();
+    await flush();
+    expect(t.host.textContent).toContain("Página 2 de 2");
+    expect(buttons()).toEqual([false, true]);
+    expect(asked).toEqual([1, 2]);
+  });
+
   it("says beside the greyed Pix button that the firm has no Pix key yet", async () => {
     for (const available of [false, true]) {
       const t = setup({ invoices: list([row(ID)]), invoice: () => view(ID, { pix_available: available }) });

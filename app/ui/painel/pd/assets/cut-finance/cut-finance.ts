@@ -4,7 +4,7 @@
 // payment notice), `movements` (the O.S. of those invoices with the marker drawing) and
 // `receiving` (the check of a delivered cut). Every call goes through the panel's guarded cut call;
 // answers for another owner, page or an older request of the same kind are dropped.
-import { decimalNumber } from "../../../../assets/core/helpers.ts";
+import { date as dateText, decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
 import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import * as amkx from "../../../../assets/marker/amkx.ts";
@@ -125,11 +125,7 @@ export type PortalState = ReturnType<typeof freshState>;
 // ---------------------------------------------------------------------------------------------------
 // Formats and pure rules.
 
-export function date(value: unknown): string {
-  const text = String(value ?? "").slice(0, 10);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : "—";
-}
+export const date = (value: unknown): string => dateText(value);
 const moneyFormat = new Intl.NumberFormat("pt-BR", { style: "currency", currency: "BRL" });
 export const money = (value: unknown) => moneyFormat.format(Number(value) || 0);
 const count = (value: unknown) => (Number(value) || 0).toLocaleString("pt-BR");

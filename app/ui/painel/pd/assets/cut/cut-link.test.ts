@@ -53,19 +53,25 @@ describe("link state", () => {
     expect(t.api).toHaveBeenCalledTimes(1);
   });
 
-  it("shows the firms to choose from and sends the choice with the typed number", async () => {
+  it.each([
+    ["the typed number", true, { company_id: "b", number: "(11) 9" }],
+    ["the automatic link", false, { company_id: "b", automatic: true }],
+  ] as const)("shows the firms to choose from and sends the choice with %s", async (_name, typed, sent) => {
     const t = setup();
-    t.api.mockResolvedValueOnce({
+    const choose = {
       status: "choose_company",
-      number: "(11) 9",
+      number: typed ? "(11) 9" : "",
       companies: [
         { id: "a", name: "Corte <A>" },
         { id: "b", name: "Corte B" },
       ],
-    });
-    const form = document.createElement("form");
-    form.innerHTML = '<input name="number" value="(11) 9">';
-    await t.link.connectCut(form);
+    };
+    t.api.mockResolvedValueOnce(choose);
+    if (typed) {
+      const form = document.createElement("form");
+      form.innerHTML = '<input name="number" value="(11) 9">';
+      await t.link.connectCut(form);
+    } else await t.link.ensureCutConnection();
     const screen = t.link.linkScreen();
     expect(screen).toContain('id="cut-company-form"');
     expect(screen).toContain("Corte &lt;A&gt;");
@@ -73,7 +79,7 @@ describe("link state", () => {
     const choice = document.createElement("form");
     choice.innerHTML = '<select name="company_id"><option value="b" selected>B</option></select>';
     await t.link.chooseCutCompany(choice);
-    expect(t.api).toHaveBeenLastCalledWith("/cut/access", "POST", { company_id: "b", number: "(11) 9" });
+    expect(t.api).toHaveBeenLastCalledWith("/cut/access", "POST", sent);
     expect(t.link.access()?.company.id).toBe("b");
     expect(JSON.parse(sessionStorage.getItem(CUT_ACCESS_PREFIX + WS) ?? "{}").company.id).toBe("b");
     expect(t.afterLink).toHaveBeenCalled();

@@ -151,6 +151,56 @@ describe("sending", () => {
   });
 });
 
+describe("a roll held by the draft's own first send", () => {
+  it("names that request and what to do; a roll held by another request keeps the service's text", async () => {
+    const first = { id: "req-1", number: "C-1", status: "Recebido" };
+    const reused = new PanelError("Já chegou como C-1.", 409, REUSED, { request: first });
+    const taken = (holder: typeof first) =>
+      new PanelError("O rolo 000001 está no pedido.", 409, "roll_taken", {
+        request: holder,
+        roll: { code: "000001" },
+      });
+    for (const [name, holder, message] of [
+      [
+        "its first send",
+        first,
+        "O rolo 000001 está no pedido C-1 (Recebido), enviado antes desta alteração. Apague o pedido C-1 ou escolha outro rolo.",
+      ],
+      [
+        "another request",
+        { id: "req-9", number: "C-9", status: "Recebido" },
+        "O rolo 000001 está no pedido.",
+      ],
+    ] as const) {
+      const draft = newDraft([], "first-id");
+      const held = { draft: draft as CutDraft | null };
+      const answers = [reused, taken(holder)];
+      const { cut } = setup(
+        {
+          send: () => {
+            throw answers.shift();
+          },
+          list: () => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 }),
+        },
+        held,
+      );
+      // validateCut passes on a complete draft only.
+      draft.items[0] = {
+        ...draft.items[0],
+        name: "Blusa",
+        reference: "REF 1",
+        sizes: { P: 2 },
+        cut_number: 1,
+      };
+      draft.items[0].fabrics = [{ name: "Malha", color: "#000000", color_name: "Preto", rolls: 1 }] as never;
+      await expect(cut.sendCut(), name).rejects.toBe(reused);
+      const refusal = await cut.sendCut().catch((e: PanelError) => e);
+      expect([refusal?.message, refusal?.code], name).toEqual([message, "roll_taken"]);
+      expect(held.draft, name).toBe(draft);
+    }
+  });
+});
+
 describe("the list", () => {
   it("shows an empty page with zeros and both page buttons disabled", async () => {
     const t = setup({ list: () => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 }) });
@@ -188,6 +238,45 @@ describe("the list", () => {
     answers[0]({ rows: [], total: 9, page: 1, page_count: 1, per_page: 20 });
     await Promise.all([first, second]);
     expect(t.cut.orders().total).toBe(2);
+  });
+
+  it("names in each row of a request the O.S. it is listed under, dated on the São Paulo day", async () => {
+    const cuts = [
+      { item_index: 0, cut_number: 1, reference: "REF 1", sizes: { M: 2 }, encaixes: [{ number: "41-001" }] },
+      { item_index: 1, cut_number: 2, reference: "REF 2", sizes: { G: 1 }, encaixes: [{ number: "41-002" }] },
+    ];
+    const row = (os: string) => ({
+      id: "req-3",
+      cut_order_number: os,
+      number: "C-1",
+      // 21:32 of 31/12/2026 in São Paulo.
+      submitted_at: "2027-01-01T00:32:00.000Z",
+      references: ["REF 1", "REF 2"],
+      model_cuts: cuts,
+      quantity: 3,
+      rolls: 1,
+      status: "Recebido",
+      can_delete: false,
+      revision: 2,
+    });
+    const t = setup({
+      list: () => ({ rows: [row("41-001"), row("41-002")], total: 2, page: 1, page_count: 1, per_page: 20 }),
+    });
+    await t.cut.refreshCut();
+    document.body.innerHTML = t.cut.cutOrderTable();
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('tr[data-action="cut-detail"]'));
+    const cells = rows.map((r) => Array.from(r.querySelectorAll("td")).map((td) => td.textContent?.trim()));
+    expect(cells.map((c) => c[0])).toEqual(["31/12/2026", "31/12/2026"]);
+    expect(cells.map((c) => c[2])).toEqual([
+      "2 O.S. · O.S. 41-001REF 1: 1REF 2: 1",
+      "2 O.S. · O.S. 41-002REF 1: 1REF 2: 1",
+    ]);
+    const open = rows.map(
+      (r) =>
+        r.querySelector('[data-action="cut-detail"]')?.getAttribute("aria-label") ??
+        r.querySelector("button")?.title,
+    );
+    expect(open).toEqual(["Abrir pedido C-1, O.S. 41-001", "Abrir pedido C-1, O.S. 41-002"]);
   });
 
   it("deletes the row of that id and that O.S.", async () => {

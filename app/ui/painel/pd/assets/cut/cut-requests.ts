@@ -4,7 +4,7 @@
 // refresh that follows the firm's progress every 30 seconds while the page is idle.
 //
 // Every call goes through the guarded cut call of the link (`cutCall`), which adds the token.
-import { decimalNumber } from "../../../../assets/core/helpers.ts";
+import { date, decimalNumber } from "../../../../assets/core/helpers.ts";
 import { esc } from "../../../../assets/core/markup.ts";
 import { type NumberField, numberAttrs, numberText } from "../../../../assets/core/number-fields.ts";
 import { details, manufacturing, text_ } from "../../../../assets/cut-requests/renderers.ts";
@@ -16,6 +16,7 @@ import {
   statuses,
 } from "../../../../assets/cut-requests/vocabulary.ts";
 import { badge, icon } from "../core/kit.ts";
+import { PanelError } from "../core/request.ts";
 import type { PanelState } from "../core/state.ts";
 import { catalogueToolbar, toolbarButton, toolbarSelect } from "../workflow/toolbar.ts";
 import {
@@ -57,7 +58,20 @@ export const CUT_TEXTS = {
     "Usar os tecidos da primeira referência para todas? As quantidades de rolos serão informadas uma única vez.",
   deleteAsk: (n: string) => `Apagar o pedido ${n}? O histórico será preservado.`,
   sent: (n: string, firm: string) => `Pedido ${n} enviado para ${firm}.`,
+  rollInEarlier: (code: string, n: string, status: string) =>
+    `O rolo ${code} está no pedido ${n} (${status}), enviado antes desta alteração. ` +
+    `Apague o pedido ${n} ou escolha outro rolo.`,
 } as const;
+
+export const ROLL_TAKEN = "roll_taken";
+
+/** The request a refusal names under `request` (its id, number and status), if any. */
+function namedRequest(error: unknown): { id: string; number: string; status: string } | null {
+  const named = (error as PanelError | null)?.answer?.request as Record<string, unknown> | undefined;
+  return named && typeof named.id === "string"
+    ? { id: named.id, number: String(named.number ?? ""), status: String(named.status ?? "") }
+    : null;
+}
 
 export interface CutListRow {
   id: string;
@@ -132,10 +146,6 @@ const normalized = (value: unknown) =>
     .trim();
 const emptyOrders = (): CutOrders => ({ rows: [], total: 0, page: 1, page_count: 1, per_page: 20 });
 const pt = (n: number) => n.toLocaleString("pt-BR", { maximumFractionDigits: 2 });
-const ddmmyyyy = (value: string) => {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? "");
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : "—";
-};
 
 /** An icon-only button with its label as title and accessible name. */
 export function cutIcon(label: string, action: string, name: string, extra = "", danger = false): string {
@@ -158,8 +168,10 @@ export function cutReference(request: CutRequest, cut: CutListRow["model_cuts"][
 export function cutAttachmentCount(row: CutListRow): string {
   if (!row.model_cuts || row.model_cuts.length === 0) return esc(row.cut_order_number || "—");
   const total = row.model_cuts.reduce((s, c) => s + c.encaixes.length, 0);
+  // A request with several O.S. has one row per O.S.: each row names its own.
+  const own = row.cut_order_number ? ` · <strong>O.S. ${esc(row.cut_order_number)}</strong>` : "";
   return (
-    `${total} O.S.` +
+    `${total} O.S.${own}` +
     row.model_cuts.map((c) => `<br><small>${esc(c.reference)}: ${c.encaixes.length}</small>`).join("")
   );
 }
@@ -190,6 +202,8 @@ export function createCutRequests(options: CutRequestsOptions) {
   let loads = 0;
   let tracking = false;
   let step = 0;
+  /** The request that the first send of a draft became, when its answer was lost (learnt from a refusal). */
+  const sentBefore = new WeakMap<CutDraft, string>();
   let stockSuggestions: { key: string; rolls: Record<string, any>[] } = { key: "", rolls: [] };
 
   const filter = () => {
@@ -291,15 +305,16 @@ export function createCutRequests(options: CutRequestsOptions) {
         const refs = row.references.join(" / ");
         const rolls = row.rolls ?? 0;
         const data = `data-id="${esc(row.id)}" data-os="${esc(row.cut_order_number)}"`;
+        const osLabel = row.cut_order_number ? `, O.S. ${row.cut_order_number}` : "";
         return (
           `<tr data-action="cut-detail" ${data} tabindex="0">` +
-          `<td>${esc(ddmmyyyy(row.submitted_at))}</td><td>${esc(row.number)}</td>` +
+          `<td>${esc(date(row.submitted_at))}</td><td>${esc(row.number)}</td>` +
           `<td>${cutAttachmentCount(row)}</td><td>${esc(refs)}</td><td>${cutGrade(row)}</td>` +
           `<td>${esc(pt(rolls))}</td><td>${badge(row.status)}</td><td class="actions">` +
-          cutIcon(`Abrir pedido ${row.number}`, "cut-detail", "eye", data) +
+          cutIcon(`Abrir pedido ${row.number}${osLabel}`, "cut-detail", "eye", data) +
           (manage
             ? cutIcon(
-                `Apagar pedido ${row.number}`,
+                `Apagar pedido ${row.number}${osLabel}`,
                 "delete-cut-request",
                 "trash",
                 `${data}${cutCanDelete(row) ? "" : " disabled"}`,
@@ -673,12 +688,27 @@ export function createCutRequests(options: CutRequestsOptions) {
     try {
       answer = await options.cutCall("send", cutSendBody(draft));
     } catch (error) {
-      if ((error as { code?: unknown })?.code === REUSED && options.draft() === draft) {
+      const code = (error as { code?: unknown })?.code;
+      if (code === REUSED && options.draft() === draft) {
         // The first send of this draft reached the firm (its answer was lost): the edited draft
         // stays and goes, when sent again, as a new request; the list shows the one that arrived.
+        const first = namedRequest(error);
+        if (first) sentBefore.set(draft, first.id);
         draft.request_id = options.uid();
         options.setDraft(draft);
         refreshCut().catch(() => undefined);
+      }
+      const holder = code === ROLL_TAKEN ? namedRequest(error) : null;
+      const roll = (error as PanelError).answer?.roll as { code?: unknown } | undefined;
+      if (holder && holder.id === sentBefore.get(draft) && typeof roll?.code === "string") {
+        // The roll is held by this draft's own first send: say so, and what to do.
+        const e = error as PanelError;
+        throw new PanelError(
+          CUT_TEXTS.rollInEarlier(roll.code, holder.number, holder.status),
+          e.status,
+          e.code,
+          e.answer,
+        );
       }
       throw error;
     }

@@ -198,9 +198,11 @@ describe("attempt counters count every failure once", () => {
   const post = (app: TestService, url: string, payload: object, token?: string) =>
     app.app.inject({ method: "POST", url, payload, headers: token ? app.bearer(token) : {} });
 
-  const cases: [string, () => Promise<Attempt>][] = [
+  /** The kind of failure, the counters the route keeps of it (per address, per number…), its set-up. */
+  const cases: [string, number, () => Promise<Attempt>][] = [
     [
       "wrong passwords of a sign-in",
+      3,
       async () => {
         const user = await apps[0].createUser(await apps[0].createCompany());
         return (app) => post(app, "/corte/api/login", { email: user.email, password: "senha-errada-123" });
@@ -208,6 +210,7 @@ describe("attempt counters count every failure once", () => {
     ],
     [
       "numbers typed in the panel's cut access",
+      2,
       async () => {
         const { token } = await signInWorkshop(apps[0]);
         return (app) => post(app, "/painel/pd/api/cut/access", { number: "(11) 98888-7777" }, token);
@@ -215,6 +218,7 @@ describe("attempt counters count every failure once", () => {
     ],
     [
       "numbers of the customer area",
+      3,
       async () => {
         const firm = await apps[0].createCompany();
         return (app) =>
@@ -223,6 +227,7 @@ describe("attempt counters count every failure once", () => {
     ],
     [
       "codes of the mobile cut app",
+      2,
       async () => {
         const firm = await apps[0].createCompany();
         return (app) =>
@@ -231,7 +236,7 @@ describe("attempt counters count every failure once", () => {
     ],
   ];
 
-  it.each(cases)("%s, sent to both instances at once", async (_name, setUp) => {
+  it.each(cases)("%s, sent to both instances at once", async (_name, kept, setUp) => {
     const attempt = await setUp();
     for (let round = 0; round < ROUNDS; round++) {
       await db().deleteFrom("attempt_counters").execute();
@@ -239,7 +244,7 @@ describe("attempt counters count every failure once", () => {
       for (const a of answers) expect(refused(a), a.body).toBe(true);
       // Every counter the route keeps (per address, per number, per company…) holds each failure.
       const counters = await db().selectFrom("attempt_counters").select(["scope", "count"]).execute();
-      expect(counters.length, `round ${round}`).toBeGreaterThan(0);
+      expect(counters.length, `round ${round}`).toBe(kept);
       for (const counter of counters)
         expect(Number(counter.count), `round ${round}, ${counter.scope}`).toBe(WRONG);
     }
@@ -373,7 +378,7 @@ describe("one decision per record", () => {
     }
   });
 
-  it("an invoice's client exists: an invoice sent while its client is being stored", async () => {
+  it("an invoice's client exists: an invoice sent while its client is stored, or refused", async () => {
     const { token } = await apps[0].signIn();
     const sync = (app: TestService, operation: object) =>
       app.app.inject({
@@ -390,27 +395,33 @@ describe("one decision per record", () => {
       deleted: false,
       base_revision: 0,
     });
+    // A client holding code 77: every other round, the raced client asks for it and is not stored.
+    const holder = await sync(apps[0], op(randomUUID(), "clients", validClient({ code: "77" })));
+    expect(holder.json().results[0].status, holder.body).toBe("ok");
     for (let round = 0; round < ROUNDS; round++) {
       const clientId = randomUUID();
       const invoiceId = randomUUID();
-      const invoice = op(invoiceId, "orders", validInvoice({ client_id: clientId, number: `9${round}` }));
+      const refused = round % 2 === 1;
       const answers = await Promise.all([
-        sync(apps[0], op(clientId, "clients", validClient({ name: `Cliente ${round}` }))),
-        sync(apps[1], invoice),
+        sync(
+          apps[0],
+          op(clientId, "clients", validClient({ name: `Cliente ${round}`, code: refused ? "77" : "" })),
+        ),
+        sync(apps[1], op(invoiceId, "orders", validInvoice({ client_id: clientId, number: `9${round}` }))),
       ]);
-      const [client, sent] = answers.map((a) => a.json().results[0]);
-      expect(client.status, answers[0].body).toBe("ok");
-      // Stored after its client, or refused before it: the page sends it again.
-      expect(["ok", "client_missing"], answers[1].body).toContain(sent.status);
+      const [client, invoice] = answers.map((a) => a.json().results[0].status);
+      expect(client, answers[0].body).toBe(refused ? "code_taken" : "ok");
+      // Stored after its client, or refused before it (the page sends it again).
+      expect(["ok", "client_missing"], answers[1].body).toContain(invoice);
       const rows = await db()
         .selectFrom("corte_records")
         .select("id")
         .where("id", "in", [clientId, invoiceId])
         .execute();
-      expect(rows.map((r) => r.id).sort(), `round ${round}`).toEqual(
-        sent.status === "ok" ? [clientId, invoiceId].sort() : [clientId],
-      );
-      if (sent.status !== "ok") expect((await sync(apps[1], invoice)).json().results[0].status).toBe("ok");
+      const stored = rows.map((r) => r.id);
+      if (stored.includes(invoiceId))
+        expect(stored, `round ${round}: the invoice's client`).toContain(clientId);
+      if (refused) expect(invoice, `round ${round}`).toBe("client_missing");
     }
   });
 });

@@ -185,6 +185,45 @@ describe("a company keeps an active administrator", () => {
         expect([LAST_ADMIN_MESSAGE, USER_MESSAGES.adminOnly]).toContain(loser?.json().message);
     }
   });
+
+  it("the test-data reset of one administrator while the other lowers them: one write wins", async () => {
+    const t = await team();
+    await db()
+      .updateTable("workspaces")
+      .set({ can_reset_data: 1 })
+      .where("id", "=", t.workspace.id)
+      .execute();
+    const reset = (app: TestService, token: string, extra: object = {}) =>
+      app.app.inject({
+        method: "POST",
+        url: "/painel/pd/api/workspace/test-reset",
+        headers: app.bearer(token),
+        payload: { categories: ["users"], ...extra },
+      });
+    for (let round = 0; round < ROUNDS; round++) {
+      await db().updateTable("users").set({ role: "admin", is_active: 1 }).where("id", "=", t.a.id).execute();
+      const tokenA = await session(t, t.a);
+      const review = await reset(apps[0], tokenA);
+      expect(review.statusCode, review.body).toBe(200);
+      await session(t, t.b);
+      const answers = await Promise.all([
+        reset(apps[0], tokenA, { fingerprint: review.json().fingerprint, confirmation: "EXCLUIR" }),
+        panel("b", "a", { role: "operator" })(t, apps[1]),
+      ]);
+      expect(
+        await activeAdmins(t.workspace.id),
+        `round ${round}: ${answers.map((r) => r.body).join(" | ")}`,
+      ).toBe(1);
+      expect(
+        answers.filter((r) => r.statusCode === 200),
+        `round ${round}`,
+      ).toHaveLength(1);
+      if (answers[0].statusCode === 200) {
+        // The reset removed b: the next round has a new colleague.
+        t.b = await apps[0].createUser(t.workspace, { role: "admin" });
+      }
+    }
+  });
 });
 
 describe("attempt counters count every failure once", () => {

@@ -1,8 +1,10 @@
 // The rules the service keeps across requests (README, "On PostgreSQL, with several processes"), each
 // raced between two service instances with pools of their own on one store: the conflicting writes
 // leave at the same moment, round after round, and the rule is checked on the stored rows after each
-// round. SQLite serialises every write, so these pass there trivially; on PostgreSQL they fail as soon
-// as a rule's lock or check is taken out. (Races the real processes of service/scale.test.ts already
+// round. They fail on PostgreSQL as soon as a rule's lock or check is taken out. They run in the
+// PostgreSQL run only: SQLite serialises every write anyway, and two instances in one process on one
+// SQLite file wait out each other's busy time-out (its driver blocks the thread that would finish
+// the other's transaction). (Races the real processes of service/scale.test.ts already
 // run, revisions, op ids, invoice numbers, settlements, public addresses and sign-ins, are not repeated.)
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +13,7 @@ import { signInWorkshop } from "../test/support/cut-link.ts";
 import { cutRequestBody, seedClient } from "../test/support/cut-requests.ts";
 import { validClient, validInvoice } from "../test/support/records.ts";
 import { startTestService, type TestService } from "../test/support/service.ts";
+import { testingOnPostgres } from "../test/support/store.ts";
 import { LAST_ADMIN_MESSAGE } from "./accounts/administrators.ts";
 import type { Workspace } from "./accounts/store.ts";
 import { submitCutRequest } from "./cut-requests/submit.ts";
@@ -43,7 +46,9 @@ const orderBody = (modelId: string) => ({
 
 /** Two service instances on one store: `apps[0]` owns it, `apps[1]` opens it with its own pool. */
 let apps: TestService[];
+const onPostgres = testingOnPostgres();
 beforeAll(async () => {
+  if (!onPostgres) return;
   const first = await startTestService();
   const second = await startTestService({ dataDir: first.dataDir, databaseUrl: first.config.databaseUrl });
   apps = [first, second];
@@ -56,7 +61,7 @@ afterAll(async () => {
 const ROUNDS = 20;
 const db = () => apps[0].app.db;
 
-describe("a company keeps an active administrator", () => {
+describe.runIf(onPostgres)("a company keeps an active administrator", () => {
   type User = Awaited<ReturnType<TestService["createUser"]>>;
   interface Team {
     workspace: Workspace;
@@ -226,7 +231,7 @@ describe("a company keeps an active administrator", () => {
   });
 });
 
-describe("attempt counters count every failure once", () => {
+describe.runIf(onPostgres)("attempt counters count every failure once", () => {
   const WRONG = 4;
   type Attempt = (app: TestService) => Promise<{ statusCode: number; body: string }>;
   /** A refused attempt: 422, but the cut access answers a number it does not find as "manual". */
@@ -290,7 +295,7 @@ describe("attempt counters count every failure once", () => {
   });
 });
 
-describe("one decision per record", () => {
+describe.runIf(onPostgres)("one decision per record", () => {
   it("a request_id sent to both instances at once makes one cut request", async () => {
     const firm = await apps[0].createCompany();
     const clientId = await seedClient(db(), firm.id);

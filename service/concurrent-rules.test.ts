@@ -1,11 +1,12 @@
 // The rules the service keeps across requests (README, "On PostgreSQL, with several processes"), each
 // raced between two service instances with pools of their own on one store: the conflicting writes
 // leave at the same moment, round after round, and the rule is checked on the stored rows after each
-// round. They fail on PostgreSQL as soon as a rule's lock or check is taken out. They run in the
-// PostgreSQL run only: SQLite serialises every write anyway, and two instances in one process on one
-// SQLite file wait out each other's busy time-out (its driver blocks the thread that would finish
-// the other's transaction). (Races the real processes of service/scale.test.ts already
-// run, revisions, op ids, invoice numbers, settlements, public addresses and sign-ins, are not repeated.)
+// round. Each fails on PostgreSQL once what holds its rule (the company's lock, a check read under it,
+// a key or a single statement) is taken out. They run in the PostgreSQL run only: SQLite serialises
+// every write anyway, and two instances in one process on one SQLite file wait out each other's busy
+// time-out (its driver blocks the thread that would finish the other's transaction). Sync revisions,
+// op ids, invoice numbers, settlements and public addresses are raced between real processes in
+// service/scale.test.ts.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { financeFixture } from "../test/support/cut-finance.ts";
@@ -115,7 +116,7 @@ describe.runIf(onPostgres)("a company keeps an active administrator", () => {
 
   let owner: string;
   /** The platform owner's console PATCH of `target`, on instance `app`. */
-  const console =
+  const ownerConsole =
     (target: "a" | "b", change: { role?: string; is_active?: boolean }) =>
     async (t: Team, app: TestService) => {
       owner ??= (await apps[0].signIn({ role: "superadmin" })).token;
@@ -156,12 +157,12 @@ describe.runIf(onPostgres)("a company keeps an active administrator", () => {
     ],
     [
       "the console lowers one while the panel lowers the other",
-      console("a", { role: "operator" }),
+      ownerConsole("a", { role: "operator" }),
       panel("a", "b", { role: "operator" }),
     ],
     [
       "the console switches one off while the panel lowers the other",
-      console("b", { is_active: false }),
+      ownerConsole("b", { is_active: false }),
       panel("b", "a", { role: "operator" }),
     ],
   ])("%s: one write wins, the other is refused", async (_name, first, second) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, TEST_PASSWORD, type TestService } from "../../test/support/service.ts";
+import { LAST_ADMIN_MESSAGE } from "../accounts/administrators.ts";
 import { DOCUMENT_MESSAGE, documentTaken } from "../accounts/documents.ts";
 import { reaches } from "../accounts/products.ts";
 import { type CliIo, runCli } from "../cli.ts";
@@ -503,6 +504,64 @@ describe("users", () => {
     const row = (await data()).users.find((u: { id: number }) => u.id === user.id);
     expect(row.name).toBe(user.name);
   });
+  it.each([
+    ["lowers the only administrator", [], { role: "operator" }, "role"],
+    ["switches off the only administrator", [], { is_active: false }, "is_active"],
+    [
+      "lowers the only active administrator",
+      [{ role: "admin", active: false }],
+      { role: "cortador" },
+      "role",
+    ],
+    [
+      "lowers an administrator beside an operator",
+      [{ role: "operator", active: true }],
+      { role: "operator" },
+      "role",
+    ],
+    ["lowers an administrator beside another", [{ role: "admin", active: true }], { role: "operator" }, null],
+    [
+      "switches off an administrator beside another",
+      [{ role: "admin", active: true }],
+      { is_active: false },
+      null,
+    ],
+  ] as const)(
+    "%s: refused while it would leave the company without one",
+    async (_name, others, change, field) => {
+      const company = await svc.createCompany();
+      const admin = await svc.createUser(company, { role: "admin" });
+      for (const other of others) {
+        const user = await svc.createUser(company, { role: other.role });
+        if (!other.active)
+          await svc.app.db.updateTable("users").set({ is_active: 0 }).where("id", "=", user.id).execute();
+      }
+      const res = await call("PATCH", `${BASE}/users/${admin.id}`, owner.token, {
+        name: admin.name,
+        email: admin.email,
+        role: "admin",
+        is_active: true,
+        password: null,
+        ...change,
+      });
+      const stored = await svc.app.db
+        .selectFrom("users")
+        .select(["role", "is_active"])
+        .where("id", "=", admin.id)
+        .executeTakeFirstOrThrow();
+      if (field === null) {
+        expect(res.statusCode, res.body).toBe(200);
+        return;
+      }
+      expect(res.statusCode, res.body).toBe(422);
+      expect(res.json()).toMatchObject({
+        message: LAST_ADMIN_MESSAGE,
+        errors: { [field]: [LAST_ADMIN_MESSAGE] },
+      });
+      expect({ ...stored, is_active: Number(stored.is_active) }).toEqual({ role: "admin", is_active: 1 });
+    },
+  );
+
   it("keeps a stored role outside the console's table, but gives no other", async () => {
     const company = await newCompany();
     const viewer = await svc.createUser(company.id, { role: "viewer" });

@@ -9,8 +9,11 @@
 // body is read. Every change is written with its event in one transaction. Sessions end here too:
 // every save of a user ends that user's sessions, blocking a company ends its users' sessions, and
 // the owner's password change ends the owner's other sessions (one token serves both API bases).
+// A user's change that would leave its company without an active administrator is refused, as in the
+// panel (`../accounts/administrators.ts`).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
+import { isActiveAdministrator, keepAdministrator } from "../accounts/administrators.ts";
 import { requireRole, requireUser } from "../accounts/auth.ts";
 import { checkDocumentFree, ownerDocument } from "../accounts/documents.ts";
 import { hashPassword, PASSWORD_MAX, passwordProblem, verifyPassword } from "../accounts/passwords.ts";
@@ -30,7 +33,7 @@ import {
 } from "../accounts/store.ts";
 import { readManifest } from "../corte/downloads.ts";
 import { COMPANY_ROLES } from "../corte/users.ts";
-import { decide, nowIso } from "../db/index.ts";
+import { decide, nowIso, type Trx } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { failure, fieldFailure } from "../failure.ts";
 import { storeLimiter } from "../limits.ts";
@@ -191,6 +194,16 @@ async function inTransaction<T>(
 const inSharedTransaction = <T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) =>
   inTransaction(db, work, true);
 
+/** `inTransaction` under company `companyId`'s lock (`decide`): for writes that change its administrators. */
+async function inCompany<T>(db: Kysely<Database>, companyId: string, work: (trx: Trx) => Promise<T>) {
+  try {
+    return await decide(db, companyId, work);
+  } catch (error) {
+    if (error instanceof AccountError) throw accountFailure(error);
+    throw error;
+  }
+}
+
 function checkSystem(system: string): System {
   if (!isSystem(system)) throw fieldFailure("system", MESSAGES.badSystem);
   return system;
@@ -331,7 +344,14 @@ export function adminConsoleRoutes() {
         const actor = await actorOf(request);
         const id = userId(request.params.id);
         const body = request.body;
-        return inTransaction(app.db, async (trx) => {
+        // A user never changes company: its company's lock is taken before the user is read again.
+        const found = await app.db
+          .selectFrom("users")
+          .select("workspace_id")
+          .where("id", "=", id)
+          .executeTakeFirst();
+        if (!found) throw failure(404, MESSAGES.userNotFound, { code: "not_found" });
+        return inCompany(app.db, found.workspace_id, async (trx) => {
           const target = await trx
             .selectFrom("users")
             .innerJoin("workspaces", "workspaces.id", "users.workspace_id")
@@ -353,6 +373,13 @@ export function adminConsoleRoutes() {
           const email = await freeEmail(trx, body.email, id);
           const password = body.password ?? "";
           if (password) checkPassword(password, { email, company: target.company });
+          await keepAdministrator(
+            trx,
+            target.workspace_id,
+            target,
+            { role: body.role, active: body.is_active },
+            isActiveAdministrator(body.role, true) ? "is_active" : "role",
+          );
           await trx
             .updateTable("users")
             .set({

@@ -11,7 +11,9 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Transaction } from "kysely";
+import { storedAdministratorRole } from "../accounts/administrators.ts";
 import { ADMIN_ROLES, type Auth } from "../accounts/auth.ts";
+import { decide } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { failure, fieldFailure } from "../failure.ts";
 import { requirePanelUser } from "./access.ts";
@@ -268,7 +270,9 @@ export async function panelTestResetRoutes(app: FastifyInstance): Promise<void> 
       if (confirming && (body.confirmation ?? "").trim() !== CONFIRMATION) {
         throw fieldFailure("confirmation", RESET_MESSAGES.confirmation);
       }
-      return app.db.transaction().execute(async (trx) => {
+      return decide(app.db, auth.workspace.id, async (trx) => {
+        // The connected administrator is the one who keeps the company's access: still one now.
+        await storedAdministratorRole(trx, auth.workspace.id, auth.user.id, RESET_MESSAGES.notAllowed);
         const counts = await countAll(trx, auth, categories);
         const fingerprint = resetFingerprint(auth.workspace.id, categories, counts);
         if (!confirming) return { counts: Object.fromEntries(counts), fingerprint };

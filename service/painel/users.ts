@@ -3,9 +3,14 @@
 //   PATCH /workspace/users/<id>    a change of name, e-mail, role, access or password
 // Rights hold here whatever the page shows: only `admin` and `superadmin` manage users; only the
 // platform owner (`superadmin`) gives the role `superadmin` or changes a `superadmin`; nobody raises
-// their own role or switches off their own access, and the company's last active administrator does
-// not lower their own role. A user of another company answers 404.
+// their own role or switches off their own access, and no change leaves the company without an active
+// administrator (`../accounts/administrators.ts`). A user of another company answers 404.
 import type { FastifyInstance } from "fastify";
+import {
+  keepAdministrator,
+  LAST_ADMIN_MESSAGE,
+  storedAdministratorRole,
+} from "../accounts/administrators.ts";
 import { ADMIN_ROLES, type Auth } from "../accounts/auth.ts";
 import { hashPassword, PASSWORD_MIN, passwordProblem } from "../accounts/passwords.ts";
 import {
@@ -28,7 +33,7 @@ export const USER_MESSAGES = {
   ownerOnly: "Somente o administrador da plataforma gerencia administradores da plataforma.",
   raiseOwn: "Você não pode aumentar o próprio perfil de acesso.",
   disableOwn: "Você não pode desativar o próprio acesso.",
-  lastAdmin: "A empresa precisa de pelo menos um administrador ativo.",
+  lastAdmin: LAST_ADMIN_MESSAGE,
   role: "Perfil de acesso inválido.",
   password: `A senha deve ter de ${PASSWORD_MIN} a ${USER_PASSWORD_MAX} caracteres.`,
   emailTaken: "Este e-mail já está em uso.",
@@ -154,6 +159,13 @@ export async function panelUserRoutes(app: FastifyInstance): Promise<void> {
       const passwordHash = input.password ? await hashPassword(input.password) : null;
       const now = nowIso();
       return decide(app.db, auth.workspace.id, async (trx) => {
+        // The caller's role as stored now: another administrator may have lowered it meanwhile.
+        const callerRole = await storedAdministratorRole(
+          trx,
+          auth.workspace.id,
+          auth.user.id,
+          USER_MESSAGES.adminOnly,
+        );
         const target = await trx
           .selectFrom("users")
           .select(["id", "role", "is_active"])
@@ -161,27 +173,22 @@ export async function panelUserRoutes(app: FastifyInstance): Promise<void> {
           .where("workspace_id", "=", auth.workspace.id)
           .executeTakeFirst();
         if (!target) throw failure(404, USER_MESSAGES.notFound);
-        if (target.role === "superadmin" && auth.user.role !== "superadmin") {
+        if (target.role === "superadmin" && callerRole !== "superadmin") {
           throw failure(403, USER_MESSAGES.ownerOnly, { code: "forbidden" });
         }
         if (id === auth.user.id) {
-          if (rank(input.role) > rank(auth.user.role)) {
+          if (rank(input.role) > rank(callerRole)) {
             throw failure(403, USER_MESSAGES.raiseOwn, { code: "forbidden" });
           }
           if (!input.active) throw fieldFailure("active", USER_MESSAGES.disableOwn);
-          if (rank(input.role) === 0) {
-            // The caller is an administrator: lowering themselves must leave another active one.
-            const other = await trx
-              .selectFrom("users")
-              .select("id")
-              .where("workspace_id", "=", auth.workspace.id)
-              .where("id", "!=", id)
-              .where("is_active", "=", 1)
-              .where("role", "in", [...ADMIN_ROLES])
-              .executeTakeFirst();
-            if (!other) throw fieldFailure("role", USER_MESSAGES.lastAdmin);
-          }
         }
+        await keepAdministrator(
+          trx,
+          auth.workspace.id,
+          target,
+          { role: input.role, active: input.active },
+          rank(input.role) > 0 ? "active" : "role",
+        );
         const taken = await trx
           .selectFrom("users")
           .select("id")

@@ -858,6 +858,7 @@ export async function pdf(input: Uint8Array | ArrayBuffer): Promise<VectorDrawin
       if (points > PDF_LIMITS.points || paths.length >= PDF_LIMITS.paths) fail(PDF_MESSAGES.tooManyShapes);
       const kept: VectorPath = { nodes: path.nodes, closed: path.closed, group, name };
       if (path.text) kept.text = true;
+      if (path.unstroked) kept.unstroked = true;
       paths.push(kept);
     }
   }

@@ -32,6 +32,8 @@ const NO_BODY =
   "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.";
 /** How near, in cm, a frame must come to the page, view box or artboard on each side. */
 const SHEET_NEAR = 0.3;
+/** How far, in cm, the boxes of two drawings of one outline may lie apart (flattened from other nodes). */
+const REPEAT_BOX = 0.02;
 /** Frames looked for inside one another in one group (a page, a plot frame, a strip...). */
 const MAX_FRAMES = 8;
 /** Outlines whose longer side is under TINY_SIDE cm and TINY_RATIO times shorter than the largest are glyphs or arrowheads. */
@@ -320,8 +322,12 @@ function unrepeated(outlines: Outline[]): Outline[] {
   return outlines.filter((o, k) => {
     if (!o.fill) return true;
     const points = rings[k];
+    // The same outline has the same box, give or take its flattening: a cheap test first.
     const repeats = (seen.get(key(o, points)) ?? []).some(
-      (other) => (!other.outline.markOnly || o.markOnly) && sameRing(points, other.points),
+      (other) =>
+        (!other.outline.markOnly || o.markOnly) &&
+        nearBox(o.box, other.outline.box, REPEAT_BOX) &&
+        sameRing(points, other.points),
     );
     if (repeats) return false;
     remember(o, points);

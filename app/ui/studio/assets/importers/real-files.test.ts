@@ -136,7 +136,8 @@ const cases: [string, string, (Omit<Pieces, "sizes"> & { sizes: ([number, number
     },
   ],
   // A sketch whose two long lines are open and whose handwriting is closed: the glyphs are offered
-  // as pieces and the lines named as left out.
+  // as pieces and the lines named as left out. Kept as its author published it (Inkscape, in the
+  // public repository jarmokivekas/sewing, beanie/beanie_g538.svg).
   [
     "Inkscape sketch with open lines and handwriting",
     "real/beanie_g538.svg",

@@ -6,6 +6,7 @@ import { deflateSync } from "node:zlib";
 import { dxf } from "../app/ui/studio/assets/importers/dxf-reader.ts";
 import { pdf } from "../app/ui/studio/assets/importers/pdf-reader.ts";
 import { plotter } from "../app/ui/studio/assets/importers/plotter-reader.ts";
+import { vectorProject } from "../app/ui/studio/assets/importers/vector-project.ts";
 import { setting } from "./support/settings.ts";
 
 const RUNS = setting("RUNS", 3, 1);
@@ -55,6 +56,19 @@ function dxfCurveGrid(kind: "spline" | "hatch"): string {
     `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n10\n0\n20\n0\n${body}0\nENDBLK\n0\nENDSEC\n`,
     "0\nSECTION\n2\nENTITIES\n0\nINSERT\n2\nB\n70\n25\n71\n20\n0\nENDSEC\n0\nEOF\n",
   ].join("");
+}
+
+/** 3,000 solid hatches of 32-vertex loops, none repeating another: laid side by side, or one inside the next. */
+function dxfHatchLoops(nested: boolean): string {
+  const loops = Array.from({ length: n(3000) }, (_, k) => {
+    const radius = nested ? 10 + k * 0.01 : 10;
+    const vertices = Array.from({ length: 32 }, (_, i) => {
+      const angle = (i / 32) * 2 * Math.PI;
+      return `10\n${(nested ? 0 : k * 30) + Math.cos(angle) * radius}\n20\n${Math.sin(angle) * radius}\n`;
+    }).join("");
+    return `0\nHATCH\n2\nSOLID\n70\n1\n91\n1\n92\n2\n72\n0\n73\n1\n93\n32\n${vertices}97\n0\n`;
+  });
+  return `0\nSECTION\n2\nHEADER\n9\n$INSUNITS\n70\n4\n0\nENDSEC\n0\nSECTION\n2\nENTITIES\n${loops.join("")}0\nENDSEC\n0\nEOF\n`;
 }
 
 /** 30,000 object headers, each followed by a string that runs over all later ones. */
@@ -148,6 +162,20 @@ const cases: [string, () => () => unknown][] = [
     () => {
       const text = dxfCurveGrid("hatch");
       return () => dxf(text);
+    },
+  ],
+  [
+    "DXF to pieces: 3,000 hatches side by side",
+    () => {
+      const text = dxfHatchLoops(false);
+      return () => vectorProject(dxf(text), "a.dxf", "dxf", "DXF");
+    },
+  ],
+  [
+    "DXF to pieces: 3,000 hatches one inside the next",
+    () => {
+      const text = dxfHatchLoops(true);
+      return () => vectorProject(dxf(text), "a.dxf", "dxf", "DXF");
     },
   ],
   [

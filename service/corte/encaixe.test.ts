@@ -256,11 +256,30 @@ describe("marker files kept apart and checked", () => {
       return sha(Buffer.from(res.json().content, "base64"));
     };
     expect(await bytesOf(b)).toBe(sha(same));
+    // Holding the same bytes, the second company still cannot read the first's entry by its id.
+    const [first] = (await a.call("GET", "/encaixe/files")).json().files;
+    const foreign = await b.call("GET", `/encaixe/files/${first.id}`);
+    expect(foreign.statusCode).toBe(404);
+    expect(foreign.json().message).toBe("Arquivo de encaixe não encontrado.");
     // The second company replaces its file: its old bytes go, the first company's stay.
     const other = marker(70);
     await b.call("POST", "/encaixe/publish", { name: "39-125.ord", content: b64(other) });
     expect(await bytesOf(a)).toBe(sha(same));
     expect(await bytesOf(b)).toBe(sha(other));
+  });
+
+  it("takes a name of 500 characters and refuses one of 501", async () => {
+    const { call } = await company();
+    const named = (length: number) => `${"a".repeat(length - 4)}.ord`;
+    const long = await call("POST", "/encaixe/files", { name: named(501), content: b64(marker()) });
+    expect(long.statusCode).toBe(422);
+    expect(long.json().errors).toEqual({ name: ["Informe o nome de um arquivo ORD ou AMKX."] });
+    expect((await call("GET", "/encaixe/files")).json().files).toEqual([]);
+    const fits = await call("POST", "/encaixe/files", { name: named(500), content: b64(marker()) });
+    expect(fits.statusCode).toBe(200);
+    expect((await call("GET", "/encaixe/files")).json().files.map((f: { name: string }) => f.name)).toEqual([
+      named(500),
+    ]);
   });
 
   it("refuses a file of 7 bytes and takes one of 8", async () => {

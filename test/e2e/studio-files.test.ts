@@ -120,6 +120,14 @@ browserSuite("Zodozi files in Chromium", () => {
     );
     await page.click("#dialog [data-dialog-close]");
 
+    // Open lines that close no outline are left out, and the dialog says so beside the preview.
+    await choose(page, "beanie_g538.svg", readFileSync(path.join(FIXTURES, "real/beanie_g538.svg")));
+    await page.locator("#dialog[open]").waitFor();
+    expect(await page.locator("#dialog .import-first + [data-import-open-lines]").textContent()).toBe(
+      "2 linhas abertas não formam contornos fechados e ficaram de fora. Confira se todas as peças aparecem na prévia.",
+    );
+    await page.click("#dialog [data-dialog-close]");
+
     // ORD, AMKX and a plotter file from the library's examples.
     // Only the unsaved first import was asked about; the saved ones are in the library.
     expect(asked.length).toBe(1);

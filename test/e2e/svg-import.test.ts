@@ -44,6 +44,7 @@ const others = [
   "ezdxf/units-1.dxf",
   "inkscape/plot-marker.hpgl",
   "inkscape/pieces-px.hpgl",
+  "real/beanie_g538.svg",
 ];
 
 interface Measured {

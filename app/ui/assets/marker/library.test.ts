@@ -316,6 +316,16 @@ describe("sharing what the library reads", () => {
     ]);
   });
 
+  it("shares in the catalog the files of 8 bytes or more, not a file of 7", async () => {
+    const { library, service } = setup();
+    const sized = (name: string, size: number) =>
+      new File([Uint8Array.from({ length: size }, (_, i) => (i === 0 ? 12 : 0))], name);
+    await library.addFiles([sized("39-7.ord", 7), sized("39-8.ord", 8)]);
+    await library.list({ refresh: true });
+    const [catalog] = service.posts.filter((p) => p.path === "/encaixe/catalog");
+    expect(catalog.body.files.map((f: { name: string }) => f.name)).toEqual(["39-8.ord"]);
+  });
+
   it("keeps the 40 newest copies, a read again moving to the front", async () => {
     const { library } = setup();
     const many = Array.from({ length: 42 }, (_, i) => opened(`39-${i + 1}.ord`));

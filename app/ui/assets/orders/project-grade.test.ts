@@ -30,6 +30,25 @@ describe("adding the missing references of a marker to an invoice", () => {
     else expect(adding).toThrow(GRADE_MESSAGES.maxLabels);
   });
 
+  it.each([
+    [499, "adds its reference, 500 in all", null],
+    [500, "refuses it, changing nothing", GRADE_MESSAGES.maxItems],
+  ])("to an invoice of %s references %s", (count, _what, refusal) => {
+    const items = Array.from({ length: count }, (_, i) => ({
+      reference: `R${i}`,
+      description: "",
+      sizes: { T1: 1 },
+    }));
+    const full = { items } as unknown as Invoice;
+    const project = { cut: "39-125", entryName: "a/39-125.ord", data: grade(["T1"]), length: 0, width: 0 };
+    const adding = () => applyProjectGrade(full, labels(1), project, { merge: true });
+    if (refusal) expect(adding).toThrow(refusal);
+    else expect(adding().invoice.items).toHaveLength(500);
+    expect(full.items).toHaveLength(count);
+    // Replacing takes the project's one reference, whatever the invoice held.
+    expect(applyProjectGrade(full, labels(1), project).invoice.items).toHaveLength(1);
+  });
+
   it("is not offered when the invoice already has every reference", () => {
     const full = { items: [{ reference: "nova ", description: "", sizes: {} }] } as unknown as Invoice;
     expect(canMerge(full, labels(2), grade(["N1"]))).toBe(false);

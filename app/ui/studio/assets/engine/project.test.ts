@@ -127,6 +127,11 @@ const failures: Mutation[] = [
     (p) => (p.pieces[0].nodes = Array.from({ length: 10_001 }, (_, i) => ({ x: i, y: 0 }))),
     PART,
   ],
+  [
+    "1,001 markings",
+    (p) => (p.pieces[0].markings = Array.from({ length: 1001 }, () => p.pieces[0].markings[0])),
+    "Marcações internas inválidas.",
+  ],
   ["part reference blank", (p) => (p.pieces[0].reference = " "), "Referência de peça inválida."],
   ["part reference null", (p) => (p.pieces[0].reference = null), "Referência de peça inválida."],
   ["markings not a list", (p) => (p.pieces[0].markings = {}), "Marcações internas inválidas."],
@@ -182,6 +187,15 @@ const failures: Mutation[] = [
   [
     "reference row of an unknown size",
     (p) => (p.marker.references = [{ reference: "A", quantities: { X: 1 } }]),
+    REFS,
+  ],
+  [
+    "501 references",
+    (p) =>
+      (p.marker.references = Array.from({ length: 501 }, (_, i) => ({
+        reference: `R${i}`,
+        quantities: { M: 1 },
+      }))),
     REFS,
   ],
   ["counts null", (p) => (p.marker.counts = null), COUNTS],
@@ -242,6 +256,18 @@ const passes: Array<[string, (p: any) => void]> = [
       p.pieces[0].note = "x";
       p.marker.tool = 1;
     },
+  ],
+  [
+    "1,000 markings",
+    (p) => (p.pieces[0].markings = Array.from({ length: 1000 }, () => p.pieces[0].markings[0])),
+  ],
+  [
+    "500 references",
+    (p) =>
+      (p.marker.references = Array.from({ length: 500 }, (_, i) => ({
+        reference: `R${i}`,
+        quantities: { M: 1 },
+      }))),
   ],
   [
     "exactly 100,000 points",

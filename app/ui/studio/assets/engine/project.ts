@@ -25,6 +25,8 @@ export const EPS = 1e-7;
 
 /** Most points one call of `flatten` may produce. */
 export const FLATTEN_POINT_LIMIT = 1_000_000;
+/** Internal markings one part may carry. */
+export const MAX_MARKINGS = 1000;
 
 /** Most points the outlines flattened by one `checkMarker` call may hold together. */
 export const MARKER_POINT_LIMIT = 4_000_000;
@@ -366,7 +368,7 @@ export function validate(project: StudioProject): StudioProject {
     const markings = present(part, "markings") ? part.markings : [];
     if (
       !Array.isArray(markings) ||
-      markings.length > 1000 ||
+      markings.length > MAX_MARKINGS ||
       !markings.every(
         (marking) =>
           isRecord(marking) &&

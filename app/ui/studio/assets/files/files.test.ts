@@ -260,6 +260,25 @@ describe("opening a file", () => {
     else expect(content).not.toContain("data-import-frames");
   });
 
+  it.each([
+    [0, null],
+    [1, IMPORT_MESSAGES.openLine],
+    [2, `2${IMPORT_MESSAGES.openLines}`],
+  ])("says beside the preview that %s open lines were left out", async (openLines, text) => {
+    const page = setup({
+      results: [vectorResult([model("Frente")], { format: "SVG", ignored: openLines, openLines })],
+    });
+    await page.flow.openFile(file("molde.svg"));
+    const content = page.dialog()!.content;
+    if (text)
+      expect(content).toMatch(
+        new RegExp(
+          `</div><p class="notice warning" data-import-open-lines>${text.replace(/\./g, "\\.")}</p>`,
+        ),
+      );
+    else expect(content).not.toContain("data-import-open-lines");
+  });
+
   it("refuses a file when the open document changed while it was read", async () => {
     const page = setup({ results: [vectorResult([model("30")])] });
     await expect(

@@ -30,6 +30,10 @@ export const IMPORT_MESSAGES = {
   frame: "Entre os ignorados está 1 moldura desenhada em volta das peças (página, folha ou borda do plote).",
   frames:
     " molduras desenhadas em volta das peças (página, folha ou borda do plote) estão entre os ignorados.",
+  openLine:
+    "1 linha aberta não forma um contorno fechado e ficou de fora. Confira se todas as peças aparecem na prévia.",
+  openLines:
+    " linhas abertas não formam contornos fechados e ficaram de fora. Confira se todas as peças aparecem na prévia.",
   notPreserved: "Gere novamente o encaixe para respeitar a distância mínima entre as peças.",
   savedModels: "Arquivo aberto. Modelos adicionados à sua biblioteca.",
   opened: "Arquivo aberto para edição. Salve quando concluir as alterações.",
@@ -245,6 +249,15 @@ export function createImportFlow(deps: ImportFlowDeps) {
       : "";
   }
 
+  /** The open lines left out, beside the preview: a piece drawn as loose lines is among them. */
+  function openLinesNotice(result: ImportResult): string {
+    const count = Number(result.openLines ?? 0);
+    if (!(count > 0)) return "";
+    const text =
+      count === 1 ? IMPORT_MESSAGES.openLine : `${count.toLocaleString("pt-BR")}${IMPORT_MESSAGES.openLines}`;
+    return `<p class="notice warning" data-import-open-lines>${esc(text)}</p>`;
+  }
+
   /** Names the frames among the ignored, so that a border taken for one can be told. */
   function framesNotice(result: ImportResult): string {
     const frames = Number(result.frames ?? 0);
@@ -317,6 +330,7 @@ export function createImportFlow(deps: ImportFlowDeps) {
       (first && box
         ? `<div class="import-first">${deps.mini(first)}<p>Primeira peça · <span data-import-size data-w="${box.w}" data-h="${box.h}">${num(box.w)} × ${num(box.h)}</span> cm</p></div>`
         : "") +
+      openLinesNotice(result) +
       INPUT("Referência", "reference", importReference(task), 'required maxlength="60"') +
       INPUT("Nome", "name", project?.name ?? "", 'required maxlength="200"') +
       (result.models.length > 1

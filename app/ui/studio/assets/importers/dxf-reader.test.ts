@@ -372,15 +372,74 @@ describe("curves, hatches and the file's end", () => {
       [40, 20],
     ]);
 
+    // The outline as four lines, and a hatch loop that repeats its first vertex at the end.
+    const lines: Pairs[] = [line(0, 0, 30, 0), line(30, 0, 30, 20), line(30, 20, 0, 20), line(0, 20, 0, 0)];
+    const repeating = hatch([
+      [0, 0],
+      [30, 0],
+      [30, 20],
+      [0, 20],
+      [0, 0],
+    ]);
+
     it.each([
-      ["after the outline gives one path", [outline, same], 1],
-      ["before the outline gives one path", [same, outline], 1],
-      ["beside it, of its own, gives a second path", [outline, beside], 2],
-      ["alone gives its path", [same], 1],
+      ["after the outline gives one piece", [outline, same], 1],
+      ["before the outline gives one piece", [same, outline], 1],
+      ["over the outline drawn as four lines gives one piece", [same, ...lines], 1],
+      ["whose loop repeats its first vertex gives one piece", [outline, repeating], 1],
+      [
+        "whose loop repeats a corner gives one piece",
+        [
+          outline,
+          hatch([
+            [0, 0],
+            [30, 0],
+            [30, 0],
+            [30, 20],
+            [0, 20],
+          ]),
+        ],
+        1,
+      ],
+      ["beside it, of its own, gives a second piece", [outline, beside], 2],
+      ["alone gives its piece", [same], 1],
     ])("%s", (_label, entities, count) => {
       const drawn = dxf(dxfText({ units: 5, entities: entities as Pairs[] }));
-      expect(drawn.paths).toHaveLength(count);
       expect(drawn.unsupported).toBe(0);
+      const pieces = vectorProject(drawn, "a.dxf", "dxf", "DXF").project!.pieces;
+      expect(pieces).toHaveLength(count);
+      expect(pieces.map((p) => p.markings)).toEqual(Array(count).fill(undefined));
+    });
+
+    // In pattern files, where a block's layer "1" is its outline and other layers its marks.
+    const onLayer = (entity: Pairs, layer: string): Pairs => [
+      entity[0],
+      entity[1],
+      8,
+      layer,
+      ...entity.slice(2),
+    ];
+    it.each([
+      [
+        "on the vertices of a marking-layer outline of the same block still gives its piece",
+        [{ name: "A", entities: [lwsquare(100, 0, 10, "1"), onLayer(outline, "8"), onLayer(same, "1")] }],
+        [[0, "INSERT", 2, "A", 10, 0, 20, 0]],
+        2,
+      ],
+      [
+        "of one block instance on another's outline laid at the same place keeps both pieces",
+        [
+          { name: "A", entities: [onLayer(outline, "1")] },
+          { name: "B", entities: [onLayer(same, "1")] },
+        ],
+        [
+          [0, "INSERT", 2, "A", 10, 0, 20, 0],
+          [0, "INSERT", 2, "B", 10, 0, 20, 0],
+        ],
+        2,
+      ],
+    ])("%s", (_label, blocks, entities, count) => {
+      const drawn = dxf(dxfText({ units: 5, blocks, entities: entities as Pairs[] }));
       expect(vectorProject(drawn, "a.dxf", "dxf", "DXF").project!.pieces).toHaveLength(count);
     });
   });

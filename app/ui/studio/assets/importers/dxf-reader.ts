@@ -2,15 +2,7 @@
 // and pattern files, whose pieces are inserted blocks with the outline on layer "1".
 import { type CurveBudget, type HatchLoop, hatchLoops, type SplineData, splinePoints } from "./dxf-curves.ts";
 import { arc } from "./vector-arc.ts";
-import {
-  drawing,
-  type Matrix,
-  matrix,
-  type Point,
-  point,
-  type VectorDrawing,
-  type VectorPath,
-} from "./vector-pen.ts";
+import { drawing, type Matrix, matrix, type Point, point, type VectorDrawing } from "./vector-pen.ts";
 
 type Field = [number, string];
 interface Vertex {
@@ -226,8 +218,6 @@ export function dxf(source: string, scale?: number): VectorDrawing {
   };
   let visited = 0;
   let groups = 0;
-  /** The paths that hatch boundaries drew. */
-  const filled = new Set<VectorPath>();
 
   interface Walk {
     m: Matrix;
@@ -434,7 +424,7 @@ export function dxf(source: string, scale?: number): VectorDrawing {
   const hatch = (r: DxfRecord, walk: Walk) => {
     const before = pen.paths.length;
     fillHatch(r, walk);
-    for (let k = before; k < pen.paths.length; k++) filled.add(pen.paths[k]);
+    for (let k = before; k < pen.paths.length; k++) pen.paths[k].fill = true;
   };
 
   const fillHatch = (r: DxfRecord, walk: Walk) => {
@@ -540,80 +530,7 @@ export function dxf(source: string, scale?: number): VectorDrawing {
   };
 
   walkList(s.entities, { m: [cm, 0, 0, -cm, 0, 0], group: "", name: "", inBlock: false, depth: 0 });
-  return { paths: unrepeated(pen.paths, filled), unsupported, unitless, skipped, unit };
-}
-
-/** Two nodes of one outline are one point when they lie this close, in cm. */
-const SAME = 0.003;
-
-/**
- * A closed path as its points and curve handles in turn, [node, out, in of the next node, ...],
- * a last node that repeats the first left out: the same outline drawn from another node or the
- * other way round gives the same ring, turned or reversed.
- */
-function ring(path: VectorPath): Point[] | null {
-  if (!path.closed || path.nodes.length < 3) return null;
-  let nodes = path.nodes;
-  const first = nodes[0];
-  const last = nodes[nodes.length - 1];
-  if (nodes.length > 3 && Math.hypot(first.x - last.x, first.y - last.y) < SAME) {
-    nodes = [{ ...first, in: last.in }, ...nodes.slice(1, -1)];
-  }
-  const points: Point[] = [];
-  nodes.forEach((node, k) => {
-    const next = nodes[(k + 1) % nodes.length];
-    points.push([node.x, node.y], node.out ?? [node.x, node.y], next.in ?? [next.x, next.y]);
-  });
-  return points;
-}
-
-function sameRing(a: Point[], b: Point[]): boolean {
-  if (a.length !== b.length) return false;
-  const n = a.length;
-  const near = (p: Point, q: Point) => Math.abs(p[0] - q[0]) < SAME && Math.abs(p[1] - q[1]) < SAME;
-  for (let start = 0; start < n; start += 3) {
-    if (!near(a[0], b[start])) continue;
-    let forward = true;
-    let backward = true;
-    for (let k = 0; k < n && (forward || backward); k++) {
-      if (forward && !near(a[k], b[(start + k) % n])) forward = false;
-      if (backward && !near(a[k], b[(start - k + n) % n])) backward = false;
-    }
-    if (forward || backward) return true;
-  }
-  return false;
-}
-
-/**
- * The paths without the hatch boundaries that repeat an outline drawn by another entity (or by an
- * earlier hatch) of the same group: CAD programs fill an outline with a solid hatch on its own
- * vertices, and that outline is one piece. A hatch alone stays.
- */
-function unrepeated(paths: VectorPath[], filled: Set<VectorPath>): VectorPath[] {
-  if (filled.size === 0) return paths;
-  const key = (path: VectorPath, points: Point[]) => `${path.group ?? ""}|${points.length}`;
-  const outlines = new Map<string, { path: VectorPath; points: Point[] }[]>();
-  const rings = paths.map(ring);
-  paths.forEach((path, k) => {
-    const points = rings[k];
-    if (!points || filled.has(path)) return;
-    const list = outlines.get(key(path, points)) ?? [];
-    list.push({ path, points });
-    outlines.set(key(path, points), list);
-  });
-  const kept: VectorPath[] = [];
-  paths.forEach((path, k) => {
-    const points = rings[k];
-    if (points && filled.has(path)) {
-      const list = outlines.get(key(path, points)) ?? [];
-      // The outline kept must be a piece wherever the hatch could be one.
-      if (list.some((o) => (!o.path.markOnly || path.markOnly) && sameRing(points, o.points))) return;
-      list.push({ path, points });
-      outlines.set(key(path, points), list);
-    }
-    kept.push(path);
-  });
-  return kept;
+  return { paths: pen.paths, unsupported, unitless, skipped, unit };
 }
 
 /** Entities that a reversed extrusion (0, 0, −1) still leaves in the pattern's plane. */

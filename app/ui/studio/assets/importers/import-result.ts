@@ -10,6 +10,8 @@ export interface ImportResult {
   ignored?: number;
   /** Of the ignored, the frames drawn around the pieces (a page, a sheet, a plot border). */
   frames?: number;
+  /** Open lines on no piece, left out of the import (a piece drawn as loose lines is among them). */
+  openLines?: number;
   markings?: number;
   plotSize?: { length: number; width: number } | null;
   unitless?: boolean;

@@ -333,6 +333,13 @@ describe("paths and painting", () => {
     expect(drawing.paths.map((p) => [p.closed, p.nodes.length])).toEqual(expected);
   });
 
+  it("a path filled and not stroked is marked unstroked, as a page background is painted", async () => {
+    const painted = await pdf(
+      onePage("0 0 72 72 re f 0 0 72 72 re F 0 0 72 72 re f* 0 0 72 72 re S 0 0 72 72 re B 0 0 72 72 re b*"),
+    );
+    expect(painted.paths.map((p) => Boolean(p.unstroked))).toEqual([true, true, true, false, false, false]);
+  });
+
   it("W f keeps the path closed and counts the clip as one unsupported element; W n counts nothing", async () => {
     expect((await pdf(onePage("0 0 m 72 0 l 72 72 l W f"))).unsupported).toBe(1);
     expect((await pdf(onePage("0 0 m 72 0 l 72 72 l W f"))).paths[0].closed).toBe(true);

@@ -602,6 +602,7 @@ function startMatrix(page: Page): Matrix {
 const OPERAND_COUNT: Record<string, number> = { m: 2, l: 2, c: 6, v: 4, y: 4, re: 4, cm: 6 };
 const PAINTING = new Set(["n", "S", "s", "f", "F", "f*", "B", "B*", "b", "b*"]);
 const FILLING = new Set(["f", "F", "f*", "B", "B*", "b", "b*"]);
+const FILL_ONLY = new Set(["f", "F", "f*"]);
 const INLINE_IMAGE_END = /[\0\t\n\f\r ]EI[\0\t\n\f\r ]/g;
 
 /** Reading resumes after the first "EI" with white space on each side, or at the end. */
@@ -729,8 +730,10 @@ async function paint(
         else {
           pen.finish(true);
           if (FILLING.has(op)) {
+            const unstroked = FILL_ONLY.has(op);
             for (let i = painted; i < pen.paths.length; i++) {
               if (pen.paths[i].nodes.length > 2) pen.paths[i].closed = true;
+              if (unstroked) pen.paths[i].unstroked = true;
             }
           }
         }
@@ -855,6 +858,7 @@ export async function pdf(input: Uint8Array | ArrayBuffer): Promise<VectorDrawin
       if (points > PDF_LIMITS.points || paths.length >= PDF_LIMITS.paths) fail(PDF_MESSAGES.tooManyShapes);
       const kept: VectorPath = { nodes: path.nodes, closed: path.closed, group, name };
       if (path.text) kept.text = true;
+      if (path.unstroked) kept.unstroked = true;
       paths.push(kept);
     }
   }

@@ -1,7 +1,17 @@
 // HP-GL / HP-GL/2 reader: follows the pen through a plotted marker, keeps its closed contours,
 // tells the pattern pieces from the lines drawn inside them and from a frame drawn around the
 // marker, and returns a one-size marker document with the pieces at their plotted places.
-import { bounds, clone, flatten, fresh, metrics, piece, polygonBounds, validate } from "../engine/project.ts";
+import {
+  bounds,
+  clone,
+  flatten,
+  fresh,
+  MAX_MARKINGS,
+  metrics,
+  piece,
+  polygonBounds,
+  validate,
+} from "../engine/project.ts";
 import type { Box, Marking, PieceNode, Point, StudioPiece, StudioProject } from "../engine/types.ts";
 import { fileReference } from "./file-reference.ts";
 import { holdsPieces } from "./frame-rule.ts";
@@ -18,8 +28,6 @@ const MAX_FLAT_POINTS = 2_000_000;
 const MAX_EDGE_TESTS = 150_000_000;
 const TOO_MANY = "Este PLT contém pontos demais. Separe-o em arquivos menores.";
 const NEAR = 0.0025;
-/** The markings one piece may hold. */
-const MAX_MARKINGS = 1000;
 /** Outlines whose longer side is under TINY_SIDE cm and TINY_RATIO times shorter than the longest piece are glyphs. */
 const TINY_SIDE = 1;
 const TINY_RATIO = 20;
@@ -531,7 +539,7 @@ export function plotter(text: string, fileName: string): ImportResult {
     }
     if (attached.length > MAX_MARKINGS) {
       fail(
-        `Uma peça deste PLT tem ${attached.length.toLocaleString("pt-BR")} marcações internas; o limite é 1.000.`,
+        `Uma peça deste PLT tem ${attached.length.toLocaleString("pt-BR")} marcações internas; o limite é ${MAX_MARKINGS.toLocaleString("pt-BR")}.`,
       );
     }
     if (attached.length > 0) made.markings = attached;

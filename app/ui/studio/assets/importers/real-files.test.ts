@@ -26,9 +26,11 @@ interface Pieces {
   sizes: [number, number][];
   markings?: number;
   ignored?: number;
+  /** Open lines on no piece, left out and named in the dialog. */
+  openLines?: number;
 }
 
-const cases: [string, string, Pieces | string][] = [
+const cases: [string, string, (Omit<Pieces, "sizes"> & { sizes: ([number, number] | null)[] }) | string][] = [
   // A page background and an axes frame around the pieces, glyphs of tick labels beside them; the
   // SVG opens with the standard public DOCTYPE.
   [
@@ -105,18 +107,41 @@ const cases: [string, string, Pieces | string][] = [
     "inkscape/frame-marker.hpgl",
     { sizes: [[80, 40]], markings: 11, ignored: 0 },
   ],
+  // A strip drawn around pieces with no sign of a sheet (no page, drawn once, nothing along its
+  // sides) is a piece, as in a plot that declares no sheet: the pieces and the hole are its marks.
   [
     "ezdxf fabric strip around pieces",
     "ezdxf/strip-frame.dxf",
+    { sizes: [[150, 60]], markings: 4, ignored: 0 },
+  ],
+  // Patch pockets of piece size covering 19 % of a panel are its marks, not pieces on a sheet.
+  [
+    "ezdxf panel with two patch pockets",
+    "ezdxf/pocket-panel.dxf",
+    { sizes: [[60, 40]], markings: 2, ignored: 0 },
+  ],
+  // A solid hatch over an outline of four lines, and a hatch whose loop repeats its first vertex
+  // over a closed polyline: each outline is one piece.
+  [
+    "ezdxf hatches over lines and over a polyline, a vertex repeated",
+    "ezdxf/hatched-lines.dxf",
     {
+      // The polyline, closed as drawn, comes before the lines joined into an outline.
       sizes: [
-        [32, 50],
-        [28, 48],
-        [40, 30],
+        [20, 25],
+        [30, 20],
       ],
-      markings: 1,
-      ignored: 1,
+      markings: 0,
+      ignored: 0,
     },
+  ],
+  // A sketch whose two long lines are open and whose handwriting is closed: the glyphs are offered
+  // as pieces and the lines named as left out. Kept as its author published it (Inkscape, in the
+  // public repository jarmokivekas/sewing, beanie/beanie_g538.svg).
+  [
+    "Inkscape sketch with open lines and handwriting",
+    "real/beanie_g538.svg",
+    { sizes: Array(10).fill(null), openLines: 2 },
   ],
   [
     "ezdxf rectangular pocket with button marks",
@@ -206,8 +231,8 @@ const cases: [string, string, Pieces | string][] = [
 ];
 
 // Small files as programs write them, inline: a piece exported with the page fitted to it.
-const fitted = (marks: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="60cm" height="40cm" viewBox="0 0 60 40"><path d="M0 0 H60 V40 H0 Z"/>${marks}</svg>`;
+const fitted = (marks: string, w = 60, h = 40) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}cm" height="${h}cm" viewBox="0 0 ${w} ${h}"><path d="M0 0 H${w} V${h} H0 Z"/>${marks}</svg>`;
 // Seams exported as separate lines that cross at the corners, a bust circle inside.
 const lines =
   '<svg xmlns="http://www.w3.org/2000/svg" width="50cm" height="70cm" viewBox="0 0 50 70">' +
@@ -215,11 +240,23 @@ const lines =
   '<line x1="46" y1="65" x2="4" y2="65"/><line x1="5" y1="66" x2="5" y2="4"/>' +
   '<line x1="5" y1="30" x2="45" y2="30"/><circle cx="18" cy="24" r="3"/></svg>';
 const inline: [string, string, string, Pieces | string][] = [
+  // The outline that closed is imported; the lines are left out and named.
+  ["SVG seams as separate lines", "a.svg", lines, { sizes: [[6, 6]], markings: 0, ignored: 5, openLines: 5 }],
+  // A 40 by 40 cm piece exported with the page fitted to it, one 20 by 20 cm placement inside.
   [
-    "SVG seams as separate lines",
+    "SVG piece fitted to its page, one placement of piece size",
     "a.svg",
-    lines,
-    "5 linhas abertas não formam contornos fechados. Feche os contornos no programa de desenho e exporte de novo.",
+    fitted('<path d="M10 10 H30 V30 H10 Z"/>', 40, 40),
+    { sizes: [[40, 40]], markings: 1, ignored: 0 },
+  ],
+  // A 60 by 40 cm panel on a larger page, two 15 by 15 cm patch pockets on it.
+  [
+    "SVG panel with two patch pockets",
+    "a.svg",
+    '<svg xmlns="http://www.w3.org/2000/svg" width="84.1cm" height="59.4cm" viewBox="0 0 84.1 59.4">' +
+      '<g style="fill:none;stroke:#000000"><path d="M5 5 H65 V45 H5 Z"/>' +
+      '<path d="M13 20 H28 V35 H13 Z"/><path d="M42 20 H57 V35 H42 Z"/></g></svg>',
+    { sizes: [[60, 40]], markings: 2, ignored: 0 },
   ],
   [
     "SVG piece fitted to its page, a pocket line inside",
@@ -263,6 +300,7 @@ describe("files of ordinary programs", () => {
     expect(sizes).toEqual(expected.sizes);
     expect(result.markings).toBe(expected.markings);
     expect(result.ignored).toBe(expected.ignored);
+    expect(result.openLines).toBe(expected.openLines);
   });
 
   it.each(cases)("%s (%s)", async (_label, file, expected) => {
@@ -278,7 +316,9 @@ describe("files of ordinary programs", () => {
       return [box.w, box.h];
     });
     expect(sizes).toHaveLength(expected.sizes.length);
+    expect(result.openLines).toBe(expected.openLines);
     sizes.forEach(([w, h], k) => {
+      if (expected.sizes[k] === null) return;
       expect(w, `${file} piece ${k + 1} width`).toBeCloseTo(expected.sizes[k][0], 1);
       expect(h, `${file} piece ${k + 1} height`).toBeCloseTo(expected.sizes[k][1], 1);
     });

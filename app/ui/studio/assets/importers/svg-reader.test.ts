@@ -335,6 +335,29 @@ describe("svg", () => {
     expect(paths.map((p) => Boolean(p.text))).toEqual([true, true, false, false]);
   });
 
+  it("marks the shapes filled and not stroked, by style, attribute or group, a fill left to its default aside", () => {
+    const { paths } = svg(
+      doc(
+        '<rect width="9" height="9" style="fill:#ffffff"/><rect width="9" height="9" fill="white"/>' +
+          '<g style="fill:#fff"><rect width="9" height="9"/><rect width="9" height="9" stroke="#000"/></g>' +
+          '<rect width="9" height="9" style="fill:#fff;stroke:#000"/><rect width="9" height="9" style="fill:#fff;stroke:none"/>' +
+          '<rect width="9" height="9" style="fill:none;stroke:#000"/><rect width="9" height="9"/>' +
+          '<g stroke="#000"><rect width="9" height="9" fill="#fff"/></g>',
+      ),
+    );
+    expect(paths.map((p) => Boolean(p.unstroked))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it("gives the view box as the drawing's page in cm, or the root's size without one", () => {
     expect(svg(doc("", 'viewBox="10 20 100 50" width="20cm"')).sheets).toEqual([
       { group: "", x: 0, y: 0, w: 20, h: 10 },

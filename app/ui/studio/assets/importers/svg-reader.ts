@@ -1,6 +1,7 @@
 // SVG reader: the geometry of an SVG 1.1 drawing (basic shapes, path data, transforms, `use`,
 // the root's viewBox with its units and aspect rule, hidden elements) drawn through the vector
-// pen into paths in centimetres. Style sheets and presentation attributes are not read.
+// pen into paths in centimetres. Style sheets are not read; of the presentation, only whether a
+// shape is shown and whether it is filled without a stroke (a page background).
 import { arc } from "./vector-arc.ts";
 import {
   drawing,
@@ -310,6 +311,29 @@ function hidden(el: Element): boolean {
   return /display\s*:\s*none/i.test(style) || /visibility\s*:\s*hidden/i.test(style);
 }
 
+/** Fill and stroke as declared; a fill left to its default (black) is null, as no background is drawn so. */
+interface Paint {
+  fill: boolean | null;
+  stroke: boolean;
+}
+
+const PAINT_STYLE = {
+  fill: /(?:^|;)\s*fill\s*:\s*([^;]*)/i,
+  stroke: /(?:^|;)\s*stroke\s*:\s*([^;]*)/i,
+};
+
+/** Whether an element is filled and stroked: its own `fill` and `stroke` (style first), else its parent's. */
+function paintOf(el: Element, inherited: Paint): Paint {
+  const style = el.getAttribute("style") ?? "";
+  const declared = (property: "fill" | "stroke"): boolean | null => {
+    const inStyle = PAINT_STYLE[property].exec(style)?.[1];
+    const value = (inStyle ?? el.getAttribute(property) ?? "").trim().toLowerCase();
+    if (value === "" || value === "inherit") return null;
+    return value !== "none" && value !== "transparent";
+  };
+  return { fill: declared("fill") ?? inherited.fill, stroke: declared("stroke") ?? inherited.stroke };
+}
+
 /** A group that was a text element: a label with font settings, as editors leave text turned into paths. */
 function convertedText(el: Element): boolean {
   if (!el.getAttribute("aria-label")?.trim()) return false;
@@ -416,7 +440,14 @@ export function svg(text: string): VectorDrawing {
     if (read > MAX_READ) fail("O SVG é complexo demais para importar.");
   };
 
-  const walk = (el: Element, parent: Matrix, depth: number, viaUse: boolean, inText = false): void => {
+  const walk = (
+    el: Element,
+    parent: Matrix,
+    depth: number,
+    viaUse: boolean,
+    inText = false,
+    inherited: Paint = { fill: null, stroke: false },
+  ): void => {
     visited += 1;
     if (depth > MAX_DEPTH || visited > MAX_ELEMENTS) fail("O SVG é complexo demais para importar.");
     for (const attribute of Array.from(el.attributes)) spend(attribute.value.length + 1);
@@ -424,9 +455,10 @@ export function svg(text: string): VectorDrawing {
     const name = el.localName;
     if (name === "svg" && el !== root) fail("Exporte o SVG com uma única área de desenho antes de importar.");
     const own = matrix(parent, svgMatrix(el.getAttribute("transform")));
+    const paint = paintOf(el, inherited);
     if (name === "svg" || name === "g" || name === "a" || (name === "symbol" && viaUse)) {
       const text = inText || (name === "g" && convertedText(el));
-      for (const child of Array.from(el.children)) walk(child, own, depth + 1, false, text);
+      for (const child of Array.from(el.children)) walk(child, own, depth + 1, false, text, paint);
       return;
     }
     if (name === "use") {
@@ -441,7 +473,7 @@ export function svg(text: string): VectorDrawing {
         coordinate(el.getAttribute("x")),
         coordinate(el.getAttribute("y")),
       ]);
-      walk(target, placed, depth + 1, true, inText);
+      walk(target, placed, depth + 1, true, inText, paint);
       return;
     }
     const before = pen.paths.length;
@@ -451,6 +483,7 @@ export function svg(text: string): VectorDrawing {
       for (let k = before; k < pen.paths.length; k++) {
         pen.paths[k].name = named;
         if (inText) pen.paths[k].text = true;
+        if (paint.fill === true && !paint.stroke) pen.paths[k].unstroked = true;
       }
     }
   };

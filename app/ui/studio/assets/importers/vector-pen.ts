@@ -21,6 +21,10 @@ export interface VectorPath {
   markOnly?: boolean;
   /** Painted as text (glyph outlines): never a piece nor a marking. */
   text?: boolean;
+  /** Filled and not stroked, as a page background is painted. */
+  unstroked?: boolean;
+  /** A hatch boundary (DXF): not drawn again where it repeats an outline of its group. */
+  fill?: boolean;
 }
 
 /** The page, view box or artboard of one group, in the paths' own centimetres. */

@@ -18,6 +18,13 @@ const square = (x: number, y: number, side: number, extra: Partial<VectorPath> =
   ...extra,
 });
 const run = (paths: VectorPath[], name = "molde.svg") => vectorProject({ paths }, name, "svg", "SVG");
+/** Width and height of each piece, in cm. */
+const sizes = (result: ReturnType<typeof run>) =>
+  result.project!.pieces.map((p) => {
+    const xs = p.nodes.map((n) => n.x);
+    const ys = p.nodes.map((n) => n.y);
+    return [Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
+  });
 const NONE =
   "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.";
 
@@ -330,34 +337,22 @@ describe("frames, glyphs and drawings too large", () => {
     closed: true,
     ...extra,
   });
-  const sizes = (result: ReturnType<typeof run>) =>
-    result.project!.pieces.map((p) => {
-      const xs = p.nodes.map((n) => n.x);
-      const ys = p.nodes.map((n) => n.y);
-      return [Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
-    });
   const drawing = (
     paths: VectorPath[],
     sheets: { group: string; x: number; y: number; w: number; h: number }[] = [],
   ) => vectorProject({ paths, sheets }, "a.pdf", "pdf", "PDF vetorial");
   const page = { group: "", x: 0, y: 0, w: 42, h: 29.7 };
 
+  // Each sign that a rectangle is a sheet, and the cases that show none (or fall short of one).
   it.each([
     [
-      "a rectangle around two pieces",
+      "the page's rectangle around two pieces",
       [rect(0, 0, 100, 60), square(5, 5, 20), square(40, 5, 30)],
-      [],
+      [{ group: "", x: 0, y: 0, w: 100, h: 60 }],
       [
         [20, 20],
         [30, 30],
       ],
-      1,
-    ],
-    [
-      "the page's rectangle around one piece",
-      [rect(0.1, 0, 41.9, 29.7), square(5, 5, 20)],
-      [page],
-      [[20, 20]],
       1,
     ],
     [
@@ -371,32 +366,98 @@ describe("frames, glyphs and drawings too large", () => {
       3,
     ],
     [
-      "a rectangle around pieces and glyphs beside them",
-      [rect(0, 0, 60, 40), square(5, 5, 20), square(30, 5, 20), square(-2, 50, 0.3)],
+      "a rectangle drawn twice around pieces, glyphs beside them",
+      [rect(0, 0, 60, 40), rect(0, 0, 60, 40), square(5, 5, 20), square(30, 5, 20), square(-2, 50, 0.3)],
       [],
       [
         [20, 20],
         [20, 20],
       ],
-      2,
+      3,
     ],
     [
-      "a packing container around pieces that touch it and each other",
+      "the page's packing container around pieces that touch it and each other",
       [rect(0, 0, 40, 30), rect(0, 0, 25, 30), rect(25, 0, 15, 20)],
-      [],
+      [{ group: "", x: 0, y: 0, w: 40, h: 30 }],
       [
         [25, 30],
         [15, 20],
       ],
       1,
     ],
+    [
+      "a background drawn twice around one piece",
+      [rect(0, 0, 60, 40), rect(0, 0, 60, 40), square(5, 5, 20)],
+      [],
+      [[20, 20]],
+      2,
+    ],
+    [
+      "the page painted as a background around one piece",
+      [rect(0, 0, 42, 29.7, { unstroked: true }), square(5, 5, 20)],
+      [page],
+      [[20, 20]],
+      1,
+    ],
+    [
+      "a rectangle with axes along two of its sides around one piece",
+      [
+        rect(0, 0, 60, 40),
+        square(5, 5, 20),
+        stroke([
+          [0, 40.002],
+          [60, 40.002],
+        ]),
+        stroke([
+          [0, 0],
+          [0, 40],
+        ]),
+      ],
+      [],
+      [[20, 20]],
+      2,
+    ],
+    // The piece side, the cover, the page's and the twin's nearness, each at its threshold.
+    [
+      "a rectangle drawn twice around a piece of 5 cm",
+      [rect(0, 0, 10, 10), rect(0, 0, 10, 10), square(2, 2, 5)],
+      [],
+      [[5, 5]],
+      2,
+    ],
+    [
+      "a rectangle drawn twice around pieces that cover 15 % of it",
+      [rect(0, 0, 20, 20), rect(0, 0, 20, 20), rect(2, 2, 6, 10)],
+      [],
+      [[6, 10]],
+      2,
+    ],
+    [
+      "a rectangle 0.3 cm off the page around two pieces",
+      [rect(0.3, 0, 99.7, 60), square(5, 5, 20), square(40, 5, 30)],
+      [{ group: "", x: 0, y: 0, w: 100, h: 60 }],
+      [
+        [20, 20],
+        [30, 30],
+      ],
+      1,
+    ],
+    [
+      "a rectangle drawn twice, 0.3 cm apart, around one piece",
+      [rect(0, 0, 60, 40), rect(0.3, 0.3, 59.7, 39.7), square(5, 5, 20)],
+      [],
+      [[20, 20]],
+      2,
+    ],
   ])("%s is a frame: dropped and counted", (_label, paths, sheets, expected, ignored) => {
     const result = drawing(paths as VectorPath[], sheets as (typeof page)[]);
     expect(sizes(result)).toEqual(expected);
     expect(result.markings).toBe(0);
     expect(result.ignored).toBe(ignored);
-    // The rectangles dropped are named as frames; the glyph beside the pieces is not one.
-    expect(result.frames).toBe(_label.includes("glyphs") ? ignored - 1 : ignored);
+    // The rectangles dropped are named as frames; the glyph and the axes are not.
+    const others = _label.includes("glyphs") ? 1 : _label.includes("axes along") ? 1 : 0;
+    expect(result.frames).toBe(ignored - others);
+    expect(result.openLines).toBeUndefined();
   });
 
   it.each([
@@ -407,6 +468,33 @@ describe("frames, glyphs and drawings too large", () => {
       [page],
       2,
     ],
+    ["the page's rectangle around one piece", [rect(0.1, 0, 41.9, 29.7), square(5, 5, 20)], [page], 1],
+    [
+      "a piece of 40 by 40 cm fitted to its page, one placement of 20 by 20 cm",
+      [rect(0, 0, 40, 40), square(10, 10, 20)],
+      [{ group: "", x: 0, y: 0, w: 40, h: 40 }],
+      1,
+    ],
+    [
+      "a panel of 60 by 40 cm with two patch pockets of 15 by 15 cm",
+      [rect(0, 0, 60, 40), square(8, 15, 15), square(37, 15, 15)],
+      [],
+      2,
+    ],
+    [
+      "a panel with two patch pockets and a grain line beside them",
+      [
+        rect(0, 0, 60, 40),
+        square(8, 15, 15),
+        square(37, 15, 15),
+        stroke([
+          [30, 5],
+          [30, 35],
+        ]),
+      ],
+      [],
+      3,
+    ],
     ["a rectangle around one piece, off the page", [rect(1, 1, 40, 27), square(5, 5, 20)], [page], 1],
     [
       "a rectangle that leaves a piece outside",
@@ -416,9 +504,13 @@ describe("frames, glyphs and drawings too large", () => {
     ],
     [
       "a rectangle of another group than the page",
-      [rect(0, 0, 42, 29.7, { group: "2" }), square(5, 5, 20, { group: "2" })],
+      [
+        rect(0, 0, 42, 29.7, { group: "2" }),
+        square(5, 5, 20, { group: "2" }),
+        square(5, 5, 20, { group: "2" }),
+      ],
       [page],
-      1,
+      2,
     ],
     // A piece exported with the page fitted to it, a pocket line inside; the same with two pockets.
     [
@@ -457,10 +549,69 @@ describe("frames, glyphs and drawings too large", () => {
       [],
       2,
     ],
+    // Just short of each threshold of the frames above (a rectangle drawn twice then gives two
+    // pieces, the first with the marks).
+    [
+      "a rectangle drawn twice around a piece under 5 cm",
+      [rect(0, 0, 10, 10), rect(0, 0, 10, 10), square(2, 2, 4.99)],
+      [],
+      1,
+    ],
+    [
+      "a rectangle drawn twice around pieces that cover under 15 % of it",
+      [rect(0, 0, 20, 20), rect(0, 0, 20, 20), rect(2, 2, 5.99, 10)],
+      [],
+      1,
+    ],
+    [
+      "a rectangle 0.31 cm off the page around two pieces",
+      [rect(0.31, 0, 99.69, 60), square(5, 5, 20), square(40, 5, 30)],
+      [{ group: "", x: 0, y: 0, w: 100, h: 60 }],
+      2,
+    ],
+    [
+      "a rectangle and another 0.31 cm inside it around one piece",
+      [rect(0, 0, 60, 40), rect(0.31, 0.31, 59.38, 39.38), square(5, 5, 20)],
+      [],
+      2,
+    ],
+    [
+      "a rectangle painted as a background off the page around one piece",
+      [rect(1, 1, 40, 27, { unstroked: true }), square(5, 5, 20)],
+      [page],
+      1,
+    ],
+    [
+      "a rectangle with a line 0.01 cm inside its side around one piece",
+      [
+        rect(0, 0, 60, 40),
+        square(5, 5, 20),
+        stroke([
+          [0, 39.99],
+          [60, 39.99],
+        ]),
+      ],
+      [],
+      2,
+    ],
+    [
+      "a rectangle with a line along its side that lies on a piece inside it",
+      [
+        rect(0, 0, 60, 40),
+        rect(0, 20, 20, 20),
+        stroke([
+          [0, 40],
+          [20, 40],
+        ]),
+      ],
+      [],
+      2,
+    ],
   ])("%s stays a piece", (_label, paths, sheets, markings) => {
     const result = drawing(paths as VectorPath[], sheets as (typeof page)[]);
     expect(result.project!.pieces[0].nodes).toHaveLength(4);
     expect(result.markings).toBe(markings);
+    expect(result.frames).toBe(0);
   });
 
   it("outlines of a few millimetres beside pieces of tens of cm are no pieces; inside a piece they are marks", () => {
@@ -513,7 +664,6 @@ describe("frames, glyphs and drawings too large", () => {
 });
 
 describe("lines that never close", () => {
-  const LOOSE = "Feche os contornos no programa de desenho e exporte de novo.";
   // A 40 by 60 cm piece drawn as loose sides that cross one another at the corners (no end meets
   // another), a 6 cm circle of a bust mark inside it that did close.
   const crossing = [
@@ -537,11 +687,7 @@ describe("lines that never close", () => {
   const circle = square(10, 10, 6);
 
   it.each([
-    [
-      "four loose sides around a small loop",
-      [...crossing, circle],
-      `4 linhas abertas não formam contornos fechados. ${LOOSE}`,
-    ],
+    ["four loose sides around a small loop", [...crossing, circle], [[6, 6]], 4],
     [
       "one long loose line beside a small piece",
       [
@@ -551,31 +697,65 @@ describe("lines that never close", () => {
           [20, 41],
         ]),
       ],
-      `1 linha aberta não forma um contorno fechado. ${LOOSE}`,
+      [[10, 10]],
+      1,
     ],
-  ])("%s is refused", (_label, paths, message) => {
-    expect(() => run(paths as VectorPath[])).toThrow(message);
+    // A tab of 3 by 3 cm beside 50 cm construction lines is a piece still.
+    [
+      "a small tab beside long construction lines",
+      [
+        square(0, 0, 3),
+        stroke([
+          [10, 0],
+          [60, 0],
+        ]),
+        stroke([
+          [10, 10],
+          [60, 10],
+        ]),
+      ],
+      [[3, 3]],
+      2,
+    ],
+  ])("%s imports the closed outlines and counts the open lines left out", (_label, paths, expected, open) => {
+    const result = run(paths as VectorPath[]);
+    expect(sizes(result)).toEqual(expected);
+    expect(result.openLines).toBe(open);
+    expect(result.ignored).toBe(open);
   });
 
-  it("a pattern whose open lines are its markings, or fewer than its outlines, still imports", () => {
+  it("a drawing in which nothing closes is refused", () => {
+    expect(() => run(crossing)).toThrow(NONE);
+  });
+
+  it("open lines inside a piece are its markings, not lines left out", () => {
     const inside = run([
       square(0, 0, 30),
       ...crossing.map((s) => ({ ...s, nodes: s.nodes.map((n) => ({ x: n.x / 3 + 5, y: n.y / 3 + 5 })) })),
     ]);
     expect(inside.markings).toBe(4);
-    // Loose lines beside the piece, together just under its perimeter of 120 cm.
-    const beside = run([
-      square(0, 0, 30),
-      stroke([
-        [40, 0],
-        [40, 59.9],
-      ]),
-      stroke([
-        [50, 0],
-        [50, 60],
-      ]),
-    ]);
-    expect(beside.project!.pieces).toHaveLength(1);
-    expect(beside.ignored).toBe(2);
+    expect(inside.openLines).toBeUndefined();
+  });
+});
+
+describe("the markings of one piece", () => {
+  const marks = (count: number) =>
+    Array.from({ length: count }, (_, i) => square(1 + (i % 40) * 2, 1 + Math.floor(i / 40) * 2, 1));
+
+  it.each([
+    [1000, null],
+    [1001, "Uma peça deste arquivo tem 1.001 marcações internas; o limite é 1.000."],
+  ])("a piece with %s markings: %s", (count, message) => {
+    const paths = [square(0, 0, 100), ...marks(count)];
+    if (message) expect(() => run(paths)).toThrow(message);
+    else expect(run(paths).markings).toBe(count);
+  });
+
+  it("eight nested rectangles around 2,990 small pieces give one piece, refused with its count", () => {
+    const nested = Array.from({ length: 8 }, (_, k) => square(-10 - k, -10 - k, 120 + 2 * k));
+    const small = Array.from({ length: 2990 }, (_, i) => square((i % 55) * 2, Math.floor(i / 55) * 2, 1));
+    expect(() => run([...nested, ...small])).toThrow(
+      "Uma peça deste arquivo tem 2.997 marcações internas; o limite é 1.000.",
+    );
   });
 });

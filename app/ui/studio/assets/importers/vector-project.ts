@@ -1,7 +1,16 @@
 // Paths to pieces: joins the open strokes of a vector drawing into outlines, takes the outermost
 // closed outlines as the pieces of one single-size model and attaches the paths that lie inside a
 // piece as its internal markings.
-import { bounds, flatten, fresh, piece, polygonBounds, translated, validate } from "../engine/project.ts";
+import {
+  bounds,
+  flatten,
+  fresh,
+  MAX_MARKINGS,
+  piece,
+  polygonBounds,
+  translated,
+  validate,
+} from "../engine/project.ts";
 import type { Box, Marking, PieceNode, Point, StudioPiece } from "../engine/types.ts";
 import { SKIPPED_NAMES } from "./dxf-reader.ts";
 import { fileReference } from "./file-reference.ts";
@@ -23,6 +32,8 @@ const NO_BODY =
   "Nenhum contorno vetorial fechado encontrado. Exporte os moldes em escala real, com os contornos fechados.";
 /** How near, in cm, a frame must come to the page, view box or artboard on each side. */
 const SHEET_NEAR = 0.3;
+/** How far, in cm, the boxes of two drawings of one outline may lie apart (flattened from other nodes). */
+const REPEAT_BOX = 0.02;
 /** Frames looked for inside one another in one group (a page, a plot frame, a strip...). */
 const MAX_FRAMES = 8;
 /** Outlines whose longer side is under TINY_SIDE cm and TINY_RATIO times shorter than the largest are glyphs or arrowheads. */
@@ -41,6 +52,14 @@ interface Work {
   group: string;
   name: string;
   markOnly: boolean;
+  unstroked: boolean;
+  fill: boolean;
+}
+
+/** An open line, flattened, as the frame rule and the markings see it. */
+interface Line {
+  group: string;
+  points: Point[];
 }
 
 interface Outline extends Work {
@@ -116,16 +135,6 @@ function area(points: Point[]): number {
   return Math.abs(twice) / 2;
 }
 
-/** The length of a polyline, or the perimeter of a polygon. */
-function length(points: Point[], closed: boolean): number {
-  let sum = 0;
-  for (let i = 1; i < points.length; i++)
-    sum += Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
-  const [first, last] = [points[0], points[points.length - 1]];
-  if (closed && points.length > 2) sum += Math.hypot(first[0] - last[0], first[1] - last[1]);
-  return sum;
-}
-
 const pieceNodes = (nodes: VectorNode[]): PieceNode[] => nodes.map(copyNode) as PieceNode[];
 
 const longer = (box: Box) => Math.max(box.w, box.h);
@@ -145,14 +154,34 @@ const nearBox = (a: Box, b: Box, margin: number) =>
   Math.abs(a.x + a.w - (b.x + b.w)) <= margin &&
   Math.abs(a.y + a.h - (b.y + b.h)) <= margin;
 
+/** Whether every segment of a line runs along one side of the box, within SAME of it. */
+function alongBorder(points: Point[], box: Box): boolean {
+  const [x0, y0, x1, y1] = [box.x, box.y, box.x + box.w, box.y + box.h];
+  const within = (v: number, lo: number, hi: number) => v >= lo - SAME && v <= hi + SAME;
+  const onSide = (p: Point, q: Point) =>
+    ((Math.abs(p[0] - x0) < SAME && Math.abs(q[0] - x0) < SAME) ||
+      (Math.abs(p[0] - x1) < SAME && Math.abs(q[0] - x1) < SAME) ||
+      (Math.abs(p[1] - y0) < SAME && Math.abs(q[1] - y0) < SAME) ||
+      (Math.abs(p[1] - y1) < SAME && Math.abs(q[1] - y1) < SAME)) &&
+    within(p[0], x0, x1) &&
+    within(q[0], x0, x1) &&
+    within(p[1], y0, y1) &&
+    within(q[1], y0, y1);
+  for (let k = 1; k < points.length; k++) if (!onSide(points[k - 1], points[k])) return false;
+  return points.length >= 2;
+}
+
 /**
- * The frames among the outlines: a rectangle that holds every other outline of its group (glyphs
- * aside) and holds pieces as a sheet does (see `holdsPieces`): one will do when the rectangle is
- * the group's page, else two or more. A frame found, the next rectangle inside it is tried in turn
- * (a page background, then a plot frame). A lone rectangle, or one around its own marks (pockets,
- * channels, construction lines), stays a piece.
+ * The frames among the outlines. A rectangle is a frame when it holds every other outline of its
+ * group (glyphs aside), holds pieces as a sheet does (see `holdsPieces`), and shows that it is a
+ * sheet: it is drawn twice (a background under a border); or it is the group's page, view box or
+ * artboard, and either holds two pieces or more or is painted as a background (filled, not
+ * stroked); or open lines run along its sides that lie in no piece (the axes of a plot). Without
+ * such a sign it stays a piece, and what it holds its marks, whatever they cover: a panel with its
+ * pockets, a piece exported with the page fitted to it. A frame found, the next rectangle inside it
+ * is tried in turn (a page background, then a plot frame).
  */
-function frames(outlines: Outline[], sheets: Sheet[], budget: Budget): Set<Outline> {
+function frames(outlines: Outline[], lines: Line[], sheets: Sheet[], budget: Budget): Set<Outline> {
   const found = new Set<Outline>();
   const groups = new Set(outlines.map((o) => o.group));
   for (const group of groups) {
@@ -180,8 +209,15 @@ function frames(outlines: Outline[], sheets: Sheet[], budget: Budget): Set<Outli
               lies(o.points, o.group, p, budget),
           ),
       );
-      // On the page one piece inside is enough; a piece that fills the page keeps its marks.
-      if (!holdsPieces(frame.area, top, page ? 1 : 2, SAME)) break;
+      const background = page && [frame, ...twins].some((o) => o.unstroked);
+      const axes = lines.some(
+        (l) =>
+          l.group === group &&
+          alongBorder(l.points, frame.box) &&
+          !top.some((o) => lies(l.points, l.group, o, budget)),
+      );
+      const least = twins.length > 0 || background || axes ? 1 : page ? 2 : 0;
+      if (least === 0 || !holdsPieces(frame.area, top, least, SAME)) break;
       found.add(frame);
       for (const twin of twins) found.add(twin);
     }
@@ -225,6 +261,80 @@ function tooLarge(pieces: StudioPiece[], bodies: Outline[], unit: string | undef
   );
 }
 
+/**
+ * An outline's nodes and curve handles in turn, [node, out, in of the next node, ...], a node that
+ * repeats the one before it left out: the same outline drawn from another node or the other way
+ * round gives the same ring, turned or reversed.
+ */
+function ring(nodes: VectorNode[]): Point[] {
+  const kept: VectorNode[] = [];
+  for (const node of nodes) {
+    const before = kept[kept.length - 1];
+    if (before && !before.out && !node.in && same(before, node)) continue;
+    kept.push(node);
+  }
+  const [first, last] = [kept[0], kept[kept.length - 1]];
+  if (kept.length > 1 && !last.out && !first.in && same(first, last)) kept.pop();
+  const points: Point[] = [];
+  kept.forEach((node, k) => {
+    const next = kept[(k + 1) % kept.length];
+    points.push([node.x, node.y], node.out ?? [node.x, node.y], next.in ?? [next.x, next.y]);
+  });
+  return points;
+}
+
+function sameRing(a: Point[], b: Point[]): boolean {
+  if (a.length !== b.length) return false;
+  const n = a.length;
+  const near = (p: Point, q: Point) => Math.abs(p[0] - q[0]) < SAME && Math.abs(p[1] - q[1]) < SAME;
+  for (let start = 0; start < n; start += 3) {
+    if (!near(a[0], b[start])) continue;
+    let forward = true;
+    let backward = true;
+    for (let k = 0; k < n && (forward || backward); k++) {
+      if (forward && !near(a[k], b[(start + k) % n])) forward = false;
+      if (backward && !near(a[k], b[(start - k + n) % n])) backward = false;
+    }
+    if (forward || backward) return true;
+  }
+  return false;
+}
+
+/**
+ * The outlines without the hatch boundaries that repeat another outline of their group, however
+ * that one was drawn (a polyline, loose lines joined, an earlier hatch): CAD programs fill an
+ * outline with a solid hatch on its own vertices, and that outline is one piece. The outline kept
+ * must be a piece wherever the hatch could be one; a hatch alone stays.
+ */
+function unrepeated(outlines: Outline[]): Outline[] {
+  if (!outlines.some((o) => o.fill)) return outlines;
+  const key = (o: Outline, points: Point[]) => `${o.group}|${points.length}`;
+  const rings = outlines.map((o) => ring(o.nodes));
+  const seen = new Map<string, { outline: Outline; points: Point[] }[]>();
+  const remember = (o: Outline, points: Point[]) => {
+    const list = seen.get(key(o, points)) ?? [];
+    list.push({ outline: o, points });
+    seen.set(key(o, points), list);
+  };
+  outlines.forEach((o, k) => {
+    if (!o.fill) remember(o, rings[k]);
+  });
+  return outlines.filter((o, k) => {
+    if (!o.fill) return true;
+    const points = rings[k];
+    // The same outline has the same box, give or take its flattening: a cheap test first.
+    const repeats = (seen.get(key(o, points)) ?? []).some(
+      (other) =>
+        (!other.outline.markOnly || o.markOnly) &&
+        nearBox(o.box, other.outline.box, REPEAT_BOX) &&
+        sameRing(points, other.points),
+    );
+    if (repeats) return false;
+    remember(o, points);
+    return true;
+  });
+}
+
 /** The import result of a vector file: one single-size model whose pieces are the drawing's outer outlines. */
 export function vectorProject(
   drawn: VectorDrawing,
@@ -250,6 +360,8 @@ export function vectorProject(
     group: path.group ?? "",
     name: path.name ?? "",
     markOnly: Boolean(path.markOnly),
+    unstroked: Boolean(path.unstroked),
+    fill: Boolean(path.fill),
   });
   const settle = (path: Work) => {
     const done = closing(path);
@@ -309,7 +421,7 @@ export function vectorProject(
     }
   }
 
-  const outlines: Outline[] = [];
+  const closedOutlines: Outline[] = [];
   let unusable = 0;
   for (const path of closedList) {
     if (path.nodes.length < 3) {
@@ -322,10 +434,12 @@ export function vectorProject(
       unusable += 1;
       continue;
     }
-    outlines.push({ ...path, points, box: polygonBounds(points), area: size });
+    closedOutlines.push({ ...path, points, box: polygonBounds(points), area: size });
   }
+  const outlines = unrepeated(closedOutlines);
 
-  const framed = frames(outlines, drawn.sheets ?? [], budget);
+  const lines: Line[] = openList.map((p) => ({ group: p.group, points: flat(p.nodes, 0.01, false) }));
+  const framed = frames(outlines, lines, drawn.sheets ?? [], budget);
   const inside = outlines.filter((o) => !framed.has(o));
   const outer = inside.filter(
     (o) =>
@@ -363,11 +477,11 @@ export function vectorProject(
     used: boolean;
   }
   const candidates: Candidate[] = [
-    ...openList.map((p) => ({
+    ...openList.map((p, k) => ({
       nodes: p.nodes,
       closed: false,
       group: p.group,
-      points: p.nodes.length >= 2 ? flat(p.nodes, 0.01, false) : [],
+      points: lines[k].points,
       used: false,
     })),
     ...inside
@@ -388,28 +502,25 @@ export function vectorProject(
       c.used = true;
       attached.push({ closed: c.closed, nodes: pieceNodes(c.nodes) });
     }
+    if (attached.length > MAX_MARKINGS) {
+      const count = attached.length.toLocaleString("pt-BR");
+      fail(
+        `Uma peça deste arquivo tem ${count} marcações internas; o limite é ${MAX_MARKINGS.toLocaleString("pt-BR")}.`,
+      );
+    }
     if (attached.length > 0) made.markings = attached;
     markings += attached.length;
     const box = bounds(made);
     model.pieces.push(translated(made, -box.x, -box.y));
   });
 
-  // Lines that never closed: a drawing whose loose lines, on no piece, outmeasure the outlines
-  // found is not its pieces, only whatever small loop happened to close.
-  // Lines on a frame (a sheet's border, an axis, its ticks) belong to the sheet.
+  // Lines that never closed and lie on no piece: what the file drew of them is left out, and the
+  // dialog says so, since a piece drawn as loose lines is among them. Lines on a frame (a sheet's
+  // border, an axis, its ticks) belong to the sheet.
   const sheetsFound = [...framed];
   const loose = candidates.filter(
     (c) => !c.used && !c.closed && !sheetsFound.some((f) => lies(c.points, c.group, f, budget)),
   );
-  const looseLength = loose.reduce((sum, c) => sum + length(c.points, false), 0);
-  if (loose.length > 0 && looseLength > bodies.reduce((sum, b) => sum + length(b.points, true), 0)) {
-    const count = loose.length.toLocaleString("pt-BR");
-    fail(
-      loose.length === 1
-        ? "1 linha aberta não forma um contorno fechado. Feche os contornos no programa de desenho e exporte de novo."
-        : `${count} linhas abertas não formam contornos fechados. Feche os contornos no programa de desenho e exporte de novo.`,
-    );
-  }
 
   tooLarge(model.pieces, bodies, drawn.unit);
   validate(model);
@@ -429,6 +540,7 @@ export function vectorProject(
     ignored,
     frames: framed.size,
   };
+  if (loose.length > 0) result.openLines = loose.length;
   if (drawn.unitless !== undefined) result.unitless = drawn.unitless;
   return result;
 }

@@ -233,6 +233,15 @@ describe("optimize: options", () => {
     expect(marker.length).toBe(10);
   });
 
+  it("in time mode a best that ends 0.5 cm beyond what the area allows is not 'optimal': it runs to the deadline", async () => {
+    // Every packed layout ends one gap of 0.5 cm beyond the piece; the area allows 10 cm.
+    const project = nestProject([rectPiece(1, 40, 10)], { width: 40, gap: 0.5, rotation: "fixed" });
+    expect(prepareRun(project).minimumLength).toBe(10);
+    const { final, marker } = await runWith(project, { timeLimitMs: 1700, clock: steppingClock(3) });
+    expect(final).toMatchObject({ reason: "time", timeLimitMs: 1700 });
+    expect(marker.length).toBeCloseTo(10.5, 9);
+  });
+
   it("in pass mode a seed that meets the target still runs attempt 0, then stops with 'target' at pass 1", async () => {
     const { final, reports } = await runWith(small(), { passes: 16, targetEfficiency: 1 });
     expect(final).toMatchObject({ reason: "target", pass: 1, evaluated: 1 });

@@ -1,6 +1,7 @@
 // The checks of the look tests, shared by their files: what one screen breaks (unstyled classes, a
-// document wider than the window, numbers outside the Brazilian form, failed requests), with a
-// screenshot of it; the pages opened once their stylesheets have their rules.
+// document wider than the window, numbers outside the Brazilian form, controls drawn as the browser
+// draws them, labels run on beside another field's control, amounts broken across lines, failed
+// requests), with a screenshot of it; the pages opened once their stylesheets have their rules.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -74,8 +75,144 @@ export async function inspect(
     const browserNumbers = Array.from(document.querySelectorAll("input[type=number]")).map(
       (el) => (el as HTMLInputElement).name || el.id,
     );
+
+    // Controls as the browser draws them: each visible select, textarea, button and text-like input
+    // beside a copy of it in an unstyled document of the same browser (an about:blank frame, without
+    // the copy's inline style). Border, padding, font size and height all equal are the default look.
+    const TEXT_TYPES = new Set([
+      "text",
+      "search",
+      "tel",
+      "email",
+      "password",
+      "date",
+      "number",
+      "url",
+      "time",
+      "datetime-local",
+      "month",
+      "week",
+    ]);
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return (
+        (el as HTMLElement).checkVisibility?.({ visibilityProperty: true }) && box.width > 1 && box.height > 1
+      );
+    };
+    const textLike = (el: Element) => el instanceof HTMLInputElement && TEXT_TYPES.has(el.type);
+    const judged = Array.from(
+      document.querySelectorAll("body select, body textarea, body button, body input"),
+    ).filter((el) => (el instanceof HTMLInputElement ? textLike(el) : true) && shown(el));
+    const name = (el: Element) => {
+      const tag = el.tagName.toLowerCase();
+      if (el.id) return `${tag}#${el.id}`;
+      const holder = el.parentElement?.closest("[id]");
+      const own =
+        tag +
+        Array.from(el.classList)
+          .map((c) => `.${c}`)
+          .join("") +
+        (el.getAttribute("name") ? `[name="${el.getAttribute("name")}"]` : "") +
+        (el.getAttribute("data-action") ? `[data-action="${el.getAttribute("data-action")}"]` : "");
+      const text = tag === "button" ? ` "${(el.textContent ?? "").trim().slice(0, 40)}"` : "";
+      return `${holder ? `#${holder.id} ` : ""}${own}${text}`;
+    };
+    const frame = document.createElement("iframe");
+    frame.setAttribute("aria-hidden", "true");
+    frame.style.cssText =
+      "position:fixed;left:-5000px;top:0;width:1200px;height:800px;border:0;visibility:hidden";
+    document.documentElement.append(frame);
+    const blank = frame.contentDocument as Document;
+    const LOOK = ["border-top", "border-right", "border-bottom", "border-left"];
+    const PADDING = ["padding-top", "padding-right", "padding-bottom", "padding-left"];
+    const look = (el: Element, style: CSSStyleDeclaration) => ({
+      border: LOOK.map((side) =>
+        ["width", "style", "color"].map((p) => style.getPropertyValue(`${side}-${p}`)).join(" "),
+      ).join("|"),
+      padding: PADDING.map((p) => style.getPropertyValue(p)).join(" "),
+      font: style.fontSize,
+      height: el.getBoundingClientRect().height.toFixed(1),
+    });
+    const defaults: string[] = [];
+    for (const el of judged) {
+      const copy = blank.importNode(el, true) as Element;
+      for (const part of [copy, ...Array.from(copy.querySelectorAll("*"))]) {
+        part.removeAttribute("style");
+        part.removeAttribute("hidden");
+      }
+      blank.body.append(copy);
+      const mine = look(el, getComputedStyle(el));
+      const theirs = look(copy, (blank.defaultView as Window).getComputedStyle(copy));
+      copy.remove();
+      if (
+        mine.border === theirs.border &&
+        mine.padding === theirs.padding &&
+        mine.font === theirs.font &&
+        mine.height === theirs.height
+      )
+        defaults.push(name(el));
+    }
+    frame.remove();
+
+    // Labels on a text line with another field's control: the lines of a label's own text beside the
+    // single-line controls (text-like inputs, selects) that are not its own.
+    const lines = (root: Node, skip: (node: Node) => boolean) => {
+      const rects: DOMRect[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.trim() || skip(node)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
+      }
+      return rects;
+    };
+    const controls = Array.from(document.querySelectorAll("body input, body select")).filter(
+      (el) => (el instanceof HTMLSelectElement ? !el.multiple && el.size <= 1 : textLike(el)) && shown(el),
+    );
+    const runOn: string[] = [];
+    for (const label of Array.from(document.querySelectorAll("body label"))) {
+      if (!shown(label)) continue;
+      const own =
+        (label as HTMLLabelElement).control ??
+        controls.find((c) => label.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) ??
+        null;
+      const text = lines(label, (node) => !!node.parentElement?.closest("select, option, button, textarea"));
+      const other = controls.find(
+        (c) =>
+          c !== own &&
+          !label.contains(c) &&
+          text.some((line) => {
+            const box = c.getBoundingClientRect();
+            const overlap = Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top);
+            return overlap > line.height / 2;
+          }),
+      );
+      if (other) runOn.push(`"${(label.textContent ?? "").trim().slice(0, 40)}" na linha de ${name(other)}`);
+    }
+
+    // Amounts and quantities of table cells on one line.
+    const AMOUNT = /^-?\s*R\$\s*-?\s*\d{1,3}(\.\d{3})*(,\d+)?$/;
+    const QUANTITY = /^-?\d{1,3}(\.\d{3})*(,\d+)?(\s*(%|[A-Za-zÀ-ú²³/.]{1,12}))?$/;
+    const broken: string[] = [];
+    for (const cell of Array.from(document.querySelectorAll("body td, body th"))) {
+      const value = (cell.textContent ?? "").replace(/\s+/g, " ").trim();
+      if (!(AMOUNT.test(value) || QUANTITY.test(value)) || !shown(cell)) continue;
+      const rects = lines(cell, () => false).sort((a, b) => a.top - b.top);
+      let count = 0;
+      let bottom = Number.NEGATIVE_INFINITY;
+      for (const rect of rects) {
+        if ((rect.top + rect.bottom) / 2 > bottom) count++;
+        bottom = Math.max(bottom, rect.bottom);
+      }
+      if (count > 1) broken.push(`"${value}" (${name(cell)})`);
+    }
+
     const html = document.documentElement;
     return {
+      defaults,
+      runOn,
+      broken,
       unstyled: [...unstyled],
       width: html.scrollWidth,
       window: html.clientWidth,
@@ -93,6 +230,9 @@ export async function inspect(
       .filter((f) => f.value.trim() !== "" && !BRAZILIAN.test(f.value.trim()))
       .map((f) => `número fora da forma brasileira: ${f.name} = "${f.value}"`),
     ...seen.browserNumbers.map((name) => `campo numérico do navegador: ${name}`),
+    ...seen.defaults.map((name) => `controle com o aspecto do navegador: ${name}`),
+    ...seen.runOn.map((line) => `rótulo na linha de outro campo: ${line}`),
+    ...seen.broken.map((cell) => `valor quebrado em duas linhas: ${cell}`),
     ...failed.splice(0).map((url) => `pedido falhou: ${url}`),
   ];
   return problems.map((p) => `${kind} › ${screen}: ${p}`);
@@ -126,6 +266,20 @@ export async function inspectBoth(
 ): Promise<string[]> {
   const problems = await inspect(page, kind, screen, failed);
   await page.setViewportSize(WIDE);
+  problems.push(...(await inspect(page, kind, screen, failed)));
+  await page.setViewportSize(DESKTOP);
+  return problems;
+}
+
+/** `inspect` at 1366 × 768, 1920 × 1080 and 390 × 844: a screen a phone opens as well. */
+export async function inspectAll(
+  page: Page,
+  kind: PageKind,
+  screen: string,
+  failed: string[],
+): Promise<string[]> {
+  const problems = await inspectBoth(page, kind, screen, failed);
+  await page.setViewportSize(PHONE);
   problems.push(...(await inspect(page, kind, screen, failed)));
   await page.setViewportSize(DESKTOP);
   return problems;

@@ -105,7 +105,8 @@ export async function inspect(
     ).filter((el) => (el instanceof HTMLInputElement ? textLike(el) : true) && shown(el));
     const name = (el: Element) => {
       const tag = el.tagName.toLowerCase();
-      if (el.id) return `${tag}#${el.id}`;
+      // A form's `id` property is its field named "id" when it has one: the attribute is read.
+      if (el.getAttribute("id")) return `${tag}#${el.getAttribute("id")}`;
       const holder = el.parentElement?.closest("[id]");
       const own =
         tag +
@@ -115,7 +116,7 @@ export async function inspect(
         (el.getAttribute("name") ? `[name="${el.getAttribute("name")}"]` : "") +
         (el.getAttribute("data-action") ? `[data-action="${el.getAttribute("data-action")}"]` : "");
       const text = tag === "button" ? ` "${(el.textContent ?? "").trim().slice(0, 40)}"` : "";
-      return `${holder ? `#${holder.id} ` : ""}${own}${text}`;
+      return `${holder ? `#${holder.getAttribute("id")} ` : ""}${own}${text}`;
     };
     const frame = document.createElement("iframe");
     frame.setAttribute("aria-hidden", "true");
@@ -155,7 +156,8 @@ export async function inspect(
     frame.remove();
 
     // Labels on a text line with another field's control: the lines of a label's own text beside the
-    // single-line controls (text-like inputs, selects) that are not its own.
+    // single-line controls (text-like inputs, selects) that are not its own, of the same layer (an
+    // open dialog or the page under it).
     const lines = (root: Node, skip: (node: Node) => boolean) => {
       const rects: DOMRect[] = [];
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -178,10 +180,12 @@ export async function inspect(
         controls.find((c) => label.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) ??
         null;
       const text = lines(label, (node) => !!node.parentElement?.closest("select, option, button, textarea"));
+      const layer = label.closest("dialog[open]");
       const other = controls.find(
         (c) =>
           c !== own &&
           !label.contains(c) &&
+          c.closest("dialog[open]") === layer &&
           text.some((line) => {
             const box = c.getBoundingClientRect();
             const overlap = Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top);

@@ -59,7 +59,7 @@ export function dispatchDialog(source: Row, snapshot: Row): string {
   const rows = lines
     .map(
       (line) =>
-        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td>${count(line.available)}</td>` +
+        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td class="figure">${count(line.available)}</td>` +
         `<td><input ${numberAttrs({ integer: true, required: true, min: 0, max: Number(line.available) })} data-wf-qty="${esc(line.key)}" data-wf-ref="${esc(line.reference)}" value="0" aria-label="Enviar ${esc(sentence([line.reference, line.color, line.size]))}"></td></tr>`,
     )
     .join("");
@@ -183,8 +183,8 @@ export function jobDialog(job: Job, kind: "confirm" | "pay", canManage: boolean)
   const rows = lines
     .map(
       (line) =>
-        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td>${count(line.quantity)}</td>` +
-        `<td>${count(at(d.reported, line.key))}</td><td>${count(at(d.returned, line.key))}</td><td>${count(at(d.approved, line.key))}</td><td>${last(line)}</td></tr>`,
+        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td class="figure">${count(line.quantity)}</td>` +
+        `<td class="figure">${count(at(d.reported, line.key))}</td><td class="figure">${count(at(d.returned, line.key))}</td><td class="figure">${count(at(d.approved, line.key))}</td><td>${last(line)}</td></tr>`,
     )
     .join("");
   const balance = Number(d.balance_cents ?? 0);

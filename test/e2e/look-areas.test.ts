@@ -219,6 +219,12 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     problems.push(...(await inspect(page, "panel", "pix", failed)));
     await page.keyboard.press("Escape");
 
+    // Entrada de corte: the receipt check of the invoice.
+    await navigate("receiving");
+    await page.click('.portal-table [data-portal="open"] button');
+    await page.locator("#cut-receipt-form").waitFor();
+    problems.push(...(await inspectAll(page, "panel", "conferencia-do-corte", failed)));
+
     // The dialogs of a model, an OP and a seamstress.
     await navigate("models");
     await page.locator('[data-action="view-model"]').first().click();
@@ -278,8 +284,8 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     await page.waitForFunction(() => document.body.getAttribute("data-page") === "models");
     const navigate = (key: string) =>
       page.evaluate((k) => (window as any).VelmoraProductionPanel.pages.navigate(k), key);
-    const saved = () =>
-      page.locator("body", { hasText: "Gravação confirmada pelo servidor." }).last().waitFor();
+    // A dialog closes once the service confirmed what it stored.
+    const saved = () => page.locator("#dialog[open]").waitFor({ state: "detached" });
     const problems: string[] = [];
     const modelId = (model.model ?? model).id;
 

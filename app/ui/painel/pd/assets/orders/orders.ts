@@ -192,8 +192,8 @@ export function installOrders(ctx: ScreenContext) {
     const lock = manage() ? "" : "disabled";
     const canDistribute = stored && Number(stored.remaining_quantity) > 0 && manage();
     host.innerHTML =
-      `<div class="section-toolbar">${button("Voltar aos pedidos", "orders-list", "clipboard")}<h2>${esc(title)}</h2></div>` +
-      `<form id="order-form" class="order-form"><header class="form-header"><h3>${esc(title)}</h3>${stored ? badge(stored.status) : '<span class="badge">Não gravada</span>'}</header>` +
+      `<div class="section-toolbar">${button("Voltar aos pedidos", "orders-list", "clipboard")}</div>` +
+      `<form id="order-form" class="order-form"><header class="form-header"><h2>${esc(title)}</h2>${stored ? badge(stored.status) : '<span class="badge">Não gravada</span>'}</header>` +
       `<div class="model-band">${photo(model)}<label class="field wide" for="op-model"><span>Modelo cadastrado *</span>` +
       `<select id="op-model" name="model_id" required${locked ? " disabled" : ""}><option value="">Selecione o modelo</option>${modelOptions}</select></label>` +
       `${models().length ? "" : '<p class="hint">Cadastre o primeiro modelo em Modelos.</p>'}</div>` +

@@ -440,9 +440,9 @@ export function create(options: PortalOptions) {
     return (
       `<div class="paging"><span>Exibindo ${first}–${last} de ${state.total}</span>` +
       `<label>Faturas por página <select data-portal-size>${sizes}</select></label>` +
-      `<button type="button" class="btn" data-portal="previous"${state.pageNumber <= 1 ? " disabled" : ""}>‹ Anterior</button>` +
+      `<span class="paging-nav"><button type="button" class="btn" data-portal="previous"${state.pageNumber <= 1 ? " disabled" : ""}>‹ Anterior</button>` +
       `<span>Página ${state.pageNumber} de ${state.pageCount}</span>` +
-      `<button type="button" class="btn" data-portal="next"${state.pageNumber >= state.pageCount ? " disabled" : ""}>Próxima ›</button></div>`
+      `<button type="button" class="btn" data-portal="next"${state.pageNumber >= state.pageCount ? " disabled" : ""}>Próxima ›</button></span></div>`
     );
   }
 
@@ -596,10 +596,10 @@ export function create(options: PortalOptions) {
       '<form id="cut-receipt-form"><div class="table-scroll"><table class="portal-table"><thead><tr>' +
       "<th>Referência</th><th>Tecido</th><th>Tamanho</th><th>Cor</th><th>Esperadas na fatura</th><th>Quantidade real recebida</th><th>Diferença</th>" +
       `</tr></thead><tbody>${rows}</tbody></table></div><p class="totals" data-totals></p>` +
-      `<label>Observações / motivo da divergência <textarea name="notes" maxlength="3000" placeholder="Ex.: faltaram 3 peças M na cor preta."${off}>${esc(draft.notes)}</textarea></label>` +
+      `<label class="field portal-notes"><span>Observações / motivo da divergência</span><textarea name="notes" maxlength="3000" placeholder="Ex.: faltaram 3 peças M na cor preta."${off}>${esc(draft.notes)}</textarea></label>` +
       '<p class="form-error" data-error role="alert"></p>' +
-      '<button type="button" class="btn" data-portal="back">Voltar</button>' +
-      `<button type="submit" class="btn primary"${off}>Confirmar entrada e conferência</button></form>` +
+      '<div class="dialog-actions"><button type="button" class="btn" data-portal="back">Voltar</button>' +
+      `<button type="submit" class="btn primary"${off}>Confirmar entrada e conferência</button></div></form>` +
       (history.length
         ? `<details class="portal-history"><summary>Histórico de conferências (${history.length})</summary><table><thead><tr>` +
           "<th>Data</th><th>Conferido por</th><th>Peças recebidas</th><th>Situação</th><th>Observações</th></tr></thead><tbody>" +

@@ -198,7 +198,7 @@ export function jobDialog(job: Job, kind: "confirm" | "pay", canManage: boolean)
     kind === "confirm" && !Number(d.reported_quantity ?? 0) && !Number(d.returned_quantity ?? 0);
   const lock = canManage ? "" : " disabled";
   return (
-    `<form id="workflow-form" class="workflow-form" data-wf-kind="${kind}" novalidate>${jobSummary(job)}${payment}` +
+    `<form id="workflow-form" class="workflow-form form-grid" data-wf-kind="${kind}" novalidate>${jobSummary(job)}${payment}` +
     `<table class="data-table"><thead><tr><th>Referência</th><th>Cor</th><th>Tamanho</th><th>Enviadas</th><th>Informadas</th><th>Recebidas</th><th>Aprovadas</th>` +
     `<th>${kind === "confirm" ? "Recebidas agora (total)" : "Etapa / valor"}</th></tr></thead><tbody>${rows}</tbody></table>` +
     `<label class="field wide"><span>Observações</span><textarea name="notes" maxlength="3000"></textarea></label>` +
@@ -246,7 +246,7 @@ export function reviewDialog(job: Job, lineKey: string, canManage: boolean): str
     );
   }
   return (
-    `<form id="workflow-form" class="workflow-form" data-wf-kind="review" novalidate>${summary}` +
+    `<form id="workflow-form" class="workflow-form form-grid" data-wf-kind="review" novalidate>${summary}` +
     question("A costura está boa?", "sewing_ok") +
     question("Está conforme a peça piloto?", "pilot_ok") +
     question(

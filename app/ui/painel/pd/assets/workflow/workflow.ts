@@ -255,7 +255,7 @@ export function create(options: WorkflowOptions) {
     return (
       `<form class="workflow-filters" data-wf-form="filter" role="search">` +
       `<label class="field"><span>Situação</span>${toolbarSelect("Situação", statuses, s.status, 'data-wf-filter="status"')}</label>` +
-      `<input type="search" name="search" value="${esc(s.search)}" placeholder="O.S., NF, referência, cor ou prestador" aria-label="Pesquisar" data-wf-filter="search">` +
+      `<label class="field workflow-search"><span>Buscar</span><input type="search" name="search" value="${esc(s.search)}" placeholder="O.S., NF, referência, cor ou prestador" data-wf-filter="search"></label>` +
       `<button type="submit" class="btn">Pesquisar</button>` +
       `<button type="button" class="btn" data-wf="refresh">Atualizar</button>` +
       (s.page === "links"

@@ -157,12 +157,17 @@ export async function inspect(
 
     // Labels on a text line with another field's control: the lines of a label's own text beside the
     // single-line controls (text-like inputs, selects) that are not its own, of the same layer (an
-    // open dialog or the page under it).
+    // open dialog or the page under it), less than two of the label's letters away across; text
+    // hidden for reading aloud only is no line.
+    const tiny = (node: Node) => {
+      const box = node.parentElement?.getBoundingClientRect();
+      return !!box && (box.width <= 1 || box.height <= 1);
+    };
     const lines = (root: Node, skip: (node: Node) => boolean) => {
       const rects: DOMRect[] = [];
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!node.textContent?.trim() || skip(node)) continue;
+        if (!node.textContent?.trim() || skip(node) || tiny(node)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
@@ -181,6 +186,7 @@ export async function inspect(
         null;
       const text = lines(label, (node) => !!node.parentElement?.closest("select, option, button, textarea"));
       const layer = label.closest("dialog[open]");
+      const near = 2 * Number.parseFloat(getComputedStyle(label).fontSize);
       const other = controls.find(
         (c) =>
           c !== own &&
@@ -189,7 +195,8 @@ export async function inspect(
           text.some((line) => {
             const box = c.getBoundingClientRect();
             const overlap = Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top);
-            return overlap > line.height / 2;
+            const apart = Math.max(box.left - line.right, line.left - box.right);
+            return overlap > line.height / 2 && apart < near;
           }),
       );
       if (other) runOn.push(`"${(label.textContent ?? "").trim().slice(0, 40)}" na linha de ${name(other)}`);

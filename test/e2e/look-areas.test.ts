@@ -151,7 +151,7 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
 
   it("the panel's cut and finance pages and its dialogs, linked to the firm", async () => {
     // A request whose models have their cut numbers and whose fabric names its colour: its roll
-    // labels can be drawn.
+    // labels can be drawn. Sent before the others, it is not the first of the lists.
     const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
     let labelled: string;
     try {
@@ -163,6 +163,7 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
             items: body.items.map((item, n) => ({ ...item, cut_number: n + 6 })),
             fabrics: (body.fabrics ?? []).map((fabric) => ({ ...fabric, color_name: "Marinho" })),
           },
+          now: Date.parse("2026-12-01T12:00:00Z"),
         })
       ).id;
     } finally {

@@ -95,7 +95,16 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     );
     const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
     try {
-      await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT });
+      // Its models with their cut numbers and its fabric naming its colour: the request's roll
+      // labels can be drawn.
+      const body = cutRequestBody();
+      await seedCutRequest(db, firm.workspace_id, {
+        clientId: FIRM_CLIENT,
+        body: {
+          items: body.items.map((item, n) => ({ ...item, cut_number: n + 6 })),
+          fabrics: (body.fabrics ?? []).map((fabric) => ({ ...fabric, color_name: "Marinho" })),
+        },
+      });
     } finally {
       await db.destroy();
     }
@@ -150,25 +159,6 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
   }, 60_000);
 
   it("the panel's cut and finance pages and its dialogs, linked to the firm", async () => {
-    // A request whose models have their cut numbers and whose fabric names its colour: its roll
-    // labels can be drawn. Sent before the others, it is not the first of the lists.
-    const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
-    let labelled: string;
-    try {
-      const body = cutRequestBody();
-      labelled = (
-        await seedCutRequest(db, firm.workspace_id, {
-          clientId: FIRM_CLIENT,
-          body: {
-            items: body.items.map((item, n) => ({ ...item, cut_number: n + 6 })),
-            fabrics: (body.fabrics ?? []).map((fabric) => ({ ...fabric, color_name: "Marinho" })),
-          },
-          now: Date.parse("2026-12-01T12:00:00Z"),
-        })
-      ).id;
-    } finally {
-      await db.destroy();
-    }
     const account = await panelAccount(e2e, "admin");
     const model = await panelPost(e2e, account, "/models", {
       id: "88888888-8888-4888-8888-888888888888",
@@ -204,7 +194,7 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
 
     // Pedido de corte: the list of the client's requests and one opened, with its roll labels.
     const problems = await inspectAll(page, "panel", "cut-vinculado", failed);
-    await page.locator(`tr[data-action="cut-detail"][data-id="${labelled}"]`).click();
+    await page.locator('tr[data-action="cut-detail"]').first().click();
     await page.locator(".cut-detail-head").waitFor();
     problems.push(...(await inspectAll(page, "panel", "cut-aberto", failed)));
     await page.locator('.cut-detail-head [data-action="cut-labels"]').click();

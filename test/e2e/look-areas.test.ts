@@ -1,15 +1,29 @@
 // The screens behind a sign-in or a record, opened in Chromium over stored records, look finished by
 // the checks of look.test.ts: the customer area's three screens of a signed-in client, the Zodozi's
 // regions, the panel's cut and finance pages of a workshop linked to its cutting firm (an opened
-// cut request, an invoice and its Pix dialog), and the dialogs of the panel, the Vuver and the console.
+// cut request and its roll labels, an invoice and its Pix dialog; on a phone as well), the panel's
+// sewing workflow, stock and label dialogs, and the dialogs of the panel, the Vuver and the console.
+import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openDatabase } from "../../service/db/index.ts";
+import { recordCheckedCut } from "../../service/painel/workflow/sources.ts";
 import { PIX_SETTINGS } from "../support/cut-finance.ts";
-import { seedCutRequest } from "../support/cut-requests.ts";
-import { action, DESKTOP, inspect, inspectBoth, open, PHONE, SHOTS, WIDE, watched } from "../support/look.ts";
+import { cutRequestBody, seedCutRequest } from "../support/cut-requests.ts";
+import {
+  action,
+  DESKTOP,
+  inspect,
+  inspectAll,
+  inspectBoth,
+  open,
+  PHONE,
+  SHOTS,
+  WIDE,
+  watched,
+} from "../support/look.ts";
 import { type PanelAccount, panelAccount } from "../support/panel-page.ts";
 import { browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
 
@@ -83,7 +97,16 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     );
     const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
     try {
-      await seedCutRequest(db, firm.workspace_id, { clientId: FIRM_CLIENT });
+      // Its models with their cut numbers and its fabric naming its colour: the request's roll
+      // labels can be drawn.
+      const body = cutRequestBody();
+      await seedCutRequest(db, firm.workspace_id, {
+        clientId: FIRM_CLIENT,
+        body: {
+          items: body.items.map((item, n) => ({ ...item, cut_number: n + 6 })),
+          fabrics: (body.fabrics ?? []).map((fabric) => ({ ...fabric, color_name: "Marinho" })),
+        },
+      });
     } finally {
       await db.destroy();
     }
@@ -216,28 +239,38 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
       page.evaluate((k) => (window as any).VelmoraProductionPanel.pages.navigate(k), key);
     const closeDialog = () => page.locator('#dialog [data-action="close-dialog"]').first().click();
 
-    // Pedido de corte: the list of the client's requests and one opened.
-    const problems = await inspectBoth(page, "panel", "cut-vinculado", failed);
+    // Pedido de corte: the list of the client's requests and one opened, with its roll labels.
+    const problems = await inspectAll(page, "panel", "cut-vinculado", failed);
     await page.locator('tr[data-action="cut-detail"]').first().click();
     await page.locator(".cut-detail-head").waitFor();
-    problems.push(...(await inspect(page, "panel", "cut-aberto", failed)));
+    problems.push(...(await inspectAll(page, "panel", "cut-aberto", failed)));
+    await page.locator('.cut-detail-head [data-action="cut-labels"]').click();
+    await page.locator("#cut-labels-dialog[open]").waitFor();
+    problems.push(...(await inspectBoth(page, "panel", "etiquetas-dos-rolos", failed)));
+    await page.locator('#cut-labels-dialog [data-action="close-labels"]').first().click();
 
     // Faturas: the invoice opened and its Pix dialog; the other finance pages with the link.
     for (const key of ["movements", "receiving"]) {
       await navigate(key);
       await page.waitForTimeout(300);
-      problems.push(...(await inspectBoth(page, "panel", `${key}-vinculado`, failed)));
+      problems.push(...(await inspectAll(page, "panel", `${key}-vinculado`, failed)));
     }
     await navigate("invoices");
     await page.locator("body", { hasText: "Exibindo 1–1 de 1" }).waitFor();
-    problems.push(...(await inspectBoth(page, "panel", "invoices-vinculado", failed)));
+    problems.push(...(await inspectAll(page, "panel", "invoices-vinculado", failed)));
     await page.click('.portal-table [data-portal="open"] button');
     await page.locator("body", { hasText: "Fatura NF 100" }).waitFor();
-    problems.push(...(await inspect(page, "panel", "fatura", failed)));
+    problems.push(...(await inspectAll(page, "panel", "fatura", failed)));
     await page.click('[data-portal="pix-open"]');
     await page.waitForSelector(".pix-dialog .pix-qr svg");
     problems.push(...(await inspect(page, "panel", "pix", failed)));
     await page.keyboard.press("Escape");
+
+    // Entrada de corte: the receipt check of the invoice.
+    await navigate("receiving");
+    await page.click('.portal-table [data-portal="open"] button');
+    await page.locator("#cut-receipt-form").waitFor();
+    problems.push(...(await inspectAll(page, "panel", "conferencia-do-corte", failed)));
 
     // The dialogs of a model, an OP and a seamstress.
     await navigate("models");
@@ -262,6 +295,136 @@ browserSuite("the screens behind a sign-in in Chromium look finished", () => {
     expect(problems, problems.join("\n")).toEqual([]);
     await page.close();
   }, 90_000);
+
+  it("the panel's sewing workflow, fabric stock and label dialogs", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const model = await panelPost(e2e, account, "/models", {
+      id: randomUUID(),
+      reference: "CAM-01",
+      name: "Camiseta",
+      fabric: "Malha",
+      size_labels: ["P", "M"],
+      cut_grade: { P: 1, M: 1 },
+    });
+    await panelPost(e2e, account, "/seamstresses", { id: randomUUID(), name: "Maria Costura" });
+    const db = await openDatabase({ dataDir: e2e.dataDir, databaseUrl: "" });
+    try {
+      await recordCheckedCut(db, account.workspace_id, {
+        receipt_id: randomUUID(),
+        date: "2026-12-01",
+        cut_order_number: "501",
+        invoice_number: "9001",
+        lines: [
+          { reference: "CAM-01", color: "Azul", size: "P", quantity: 1250 },
+          { reference: "CAM-01", color: "Azul", size: "M", quantity: 4 },
+        ],
+      });
+    } finally {
+      await db.destroy();
+    }
+    const failed: string[] = [];
+    const page = await panelTab(context, account, failed);
+    // Closing a dialog with changes asks first; here the changes are left.
+    page.removeAllListeners("dialog");
+    page.on("dialog", (dialog) => void dialog.accept());
+    await open(page, `${e2e.origin}/painel/pd/?tela=models`, failed);
+    await page.waitForFunction(() => document.body.getAttribute("data-page") === "models");
+    const navigate = (key: string) =>
+      page.evaluate((k) => (window as any).VelmoraProductionPanel.pages.navigate(k), key);
+    // A dialog closes once the service confirmed what it stored.
+    const saved = () => page.locator("#dialog[open]").waitFor({ state: "detached" });
+    const problems: string[] = [];
+    const modelId = (model.model ?? model).id;
+
+    // The model's stages, then a dispatch, its return check, a review, the bag labels and a payment.
+    await page.click(`[data-action="model-stages"][data-id="${modelId}"]`);
+    await page.waitForSelector("#workflow-stage-form");
+    await page.click('[data-wf="add-stage"]');
+    await page.fill("[data-stage-name]", "Montagem");
+    await page.fill("[data-stage-price]", "2,5");
+    problems.push(...(await inspectBoth(page, "panel", "etapas", failed)));
+    await page.click('#workflow-stage-form button[type="submit"]');
+    await saved();
+    await navigate("distribution");
+    await page.click('button[data-wf="dispatch"]');
+    await page.waitForSelector('#workflow-form[data-wf-kind="dispatch"]');
+    await page.locator('#workflow-form select[name="recipient"]').selectOption({ index: 1 });
+    await page.fill('[data-wf-qty="1"]', "1.200");
+    await page.fill('[data-wf-qty="2"]', "4");
+    problems.push(...(await inspectBoth(page, "panel", "envio", failed)));
+    await page.click('#workflow-form button[type="submit"]');
+    await saved();
+    await navigate("returns");
+    await page.click('td button.btn[data-wf="confirm"]');
+    await page.waitForSelector('#workflow-form[data-wf-kind="confirm"]');
+    await page.fill('[data-wf-line="1"]', "1.200");
+    await page.fill('[data-wf-line="2"]', "4");
+    problems.push(...(await inspectBoth(page, "panel", "conferencia", failed)));
+    await page.click('#workflow-form button[type="submit"]');
+    await page.waitForSelector('[data-wf-page="review"] tr.focused');
+    await page.click('button[data-wf="review"][data-line="1"]');
+    await page.waitForSelector('#workflow-form[data-wf-kind="review"]');
+    problems.push(...(await inspectBoth(page, "panel", "revisao", failed)));
+    await page.selectOption('select[name="sewing_ok"]', "yes");
+    await page.selectOption('select[name="pilot_ok"]', "yes");
+    await page.click('#workflow-form button[type="submit"]');
+    await saved();
+    await navigate("returns");
+    await page.click('button[data-wf="labels"]');
+    await page.locator("#dialog[open] [data-label-preview]").waitFor();
+    problems.push(...(await inspectBoth(page, "panel", "etiquetas-de-producao", failed)));
+    await page.click('[data-label-action="close"]');
+    await navigate("earnings");
+    await page.click('button[data-wf="pay"]');
+    await page.waitForSelector('#workflow-form[data-wf-kind="pay"]');
+    problems.push(...(await inspectBoth(page, "panel", "pagamento", failed)));
+    await page.locator('#dialog [data-wf="close"]').click();
+
+    // Fabric stock: two equal rolls registered, the label of the first, then the dialogs of a roll.
+    await navigate("fabric_stock");
+    await page.click('[data-stock-action="new"]');
+    await page.waitForSelector("#fabric-stock-form");
+    await page.fill('#fabric-stock-form [name="fabric"]', "Malha penteada");
+    await page.fill('#fabric-stock-form [name="color"]', "Azul royal");
+    await page.fill('#fabric-stock-form [name="lot"]', "L-204");
+    await page.fill('#fabric-stock-form [name="count"]', "2");
+    await page.fill('#fabric-stock-form [name="meters"]', "1.250,5");
+    await page.fill('#fabric-stock-form [name="kg"]', "18,25");
+    await page.fill('#fabric-stock-form [name="price_per_meter"]', "1.234,56");
+    problems.push(...(await inspectBoth(page, "panel", "cadastrar-rolos", failed)));
+    await page.click('#fabric-stock-form button[type="submit"]');
+    await page.locator('#dialog[open] [data-action="print-stock-roll"]').waitFor();
+    problems.push(...(await inspectBoth(page, "panel", "etiqueta-do-rolo", failed)));
+    await page.locator('#dialog [data-action="close-dialog"]').first().click();
+    problems.push(...(await inspectBoth(page, "panel", "estoque", failed)));
+    for (const [name, button] of [
+      ["escolher-rolo", "edit"],
+      ["editar-rolo", "edit"],
+      ["movimentar-rolo", "adjust"],
+      ["apagar-rolo", "delete"],
+    ]) {
+      await page.click(`#fabric-stock-host [data-stock-action="${button}"]`);
+      await page.waitForSelector("#fabric-stock-select");
+      if (name !== "escolher-rolo") {
+        await page.click('#fabric-stock-select button[type="submit"]');
+        await page.waitForSelector(button === "edit" ? "#fabric-stock-form" : "#fabric-stock-adjust");
+      }
+      problems.push(...(await inspect(page, "panel", name, failed)));
+      if (name === "movimentar-rolo")
+        for (const choice of ["remove_rolls", "add_kg"]) {
+          await page.selectOption('#fabric-stock-adjust select[name="action"]', choice);
+          problems.push(...(await inspect(page, "panel", `movimentar-rolo-${choice}`, failed)));
+        }
+      await page.locator('#dialog [data-action="close-dialog"]').first().click();
+      await page
+        .locator("#dialog[open]")
+        .waitFor({ state: "detached" })
+        .catch(() => {});
+      await page.waitForTimeout(200);
+    }
+    expect(problems, problems.join("\n")).toEqual([]);
+    await page.close();
+  }, 120_000);
 
   it("the Vuver's dialogs over the firm's records", async () => {
     // A second request, of one O.S. for the whole order.

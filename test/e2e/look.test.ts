@@ -161,7 +161,12 @@ browserSuite("every screen in Chromium looks finished", () => {
     expect(outside, outside.join("\n")).toEqual([]);
   }, 180_000);
 
-  it("the production panel, every page of its table", async () => {
+  it("the production panel, its sign-in and every page of its table", async () => {
+    const signIn = await openPanel(e2e);
+    await signIn.page.setViewportSize(DESKTOP);
+    await signIn.page.locator("#login-form").waitFor();
+    const problems = await inspectBoth(signIn.page, "panel", "login", []);
+    await signIn.page.close();
     const account = await panelAccount(e2e, "admin");
     const { page } = await openPanel(e2e, { account });
     const failed: string[] = [];
@@ -171,7 +176,6 @@ browserSuite("every screen in Chromium looks finished", () => {
     await page.setViewportSize(DESKTOP);
     await open(page, page.url(), failed);
     await page.waitForFunction(() => document.body.getAttribute("data-page") === "home");
-    const problems: string[] = [];
     const visited = new Set<string>();
     for (const key of Object.keys(PANEL_PAGES)) {
       await page.evaluate((k) => (window as any).VelmoraProductionPanel.pages.navigate(k), key);

@@ -20,6 +20,7 @@ export const ICONS = {
   chart: VUVER.chart,
   bolt: "M13 2L4 14h7l-1 8 9-12h-7l1-8z",
   bell: "M6 16V11a6 6 0 0 1 12 0v5l2 2H4l2-2zM10 20a2 2 0 0 0 4 0",
+  eye: "M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12zM12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z",
   neworder: "M14 3H6a1 1 0 0 0-1 1v16a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8l-5-5zM12 11v6M9 14h6",
   newmodel: "M8 3l-5 3 2 5 3-1v11h8V10l3 1 2-5-5-3M12 12v5M9.5 14.5h5",
   home: VUVER.home,

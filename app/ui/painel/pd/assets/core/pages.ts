@@ -44,7 +44,7 @@ export const PAGES: Record<string, PageEntry> = {
 export const PAGE_KEYS = Object.keys(PAGES);
 export const WORKFLOW_PAGES = ["distribution", "returns", "review", "earnings", "links"];
 export const FINANCE_PAGES = ["movements", "invoices", "receiving"];
-const TOOLBAR_PAGES = new Set(["cutters", "workers", "workshops", "settings", "profile"]);
+const TOOLBAR_PAGES = new Set(["cutters", "workers", "workshops"]);
 const HEADER_MENU = [
   ["home", "Início"],
   ["models", "Modelos"],

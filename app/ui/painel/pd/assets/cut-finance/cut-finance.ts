@@ -393,10 +393,10 @@ export function create(options: PortalOptions) {
       `<option value="${value}"${f.status === value ? " selected" : ""}>${text}</option>`;
     return (
       '<form id="cut-finance-filters" class="portal-filters">' +
-      `<label>Período <input type="date" name="from" value="${esc(f.from)}"></label>` +
-      `<label>até <input type="date" name="to" value="${esc(f.to)}"></label>` +
-      `<label>Situação <select name="status">${opt("all", "Todas")}${opt("unpaid", "Não pagas")}${opt("paid", "Pagas")}${opt("partial", "Parcial")}</select></label>` +
-      `<input type="search" name="search" value="${esc(f.search)}" placeholder="NF, O.S. de corte ou referência" aria-label="NF, O.S. de corte ou referência">` +
+      `<label class="field"><span>De</span><input type="date" name="from" value="${esc(f.from)}"></label>` +
+      `<label class="field"><span>Até</span><input type="date" name="to" value="${esc(f.to)}"></label>` +
+      `<label class="field"><span>Situação</span><select name="status">${opt("all", "Todas")}${opt("unpaid", "Não pagas")}${opt("paid", "Pagas")}${opt("partial", "Parcial")}</select></label>` +
+      `<label class="field portal-search"><span>Buscar</span><input type="search" name="search" value="${esc(f.search)}" placeholder="NF, O.S. de corte ou referência"></label>` +
       '<button type="submit" class="btn">Pesquisar</button>' +
       '<button type="button" class="btn" data-portal="refresh-list">Atualizar</button></form>'
     );
@@ -411,13 +411,13 @@ export function create(options: PortalOptions) {
     const rows = state.rows.map((r) => {
       const word = receiving ? String(r.receipt_status ?? "") : String(r.payment?.status ?? "");
       const tail = receiving
-        ? `<td>${r.received === null || r.received === undefined ? "—" : count(r.received)}</td>`
-        : `<td>${money(r.total)}</td>`;
+        ? `<td class="figure">${r.received === null || r.received === undefined ? "—" : count(r.received)}</td>`
+        : `<td class="figure">${money(r.total)}</td>`;
       return (
         `<tr data-portal="open" data-id="${esc(r.id)}" tabindex="0">` +
         `<td><button type="button" class="link" data-portal="open" data-id="${esc(r.id)}">${esc(r.number)}</button></td>` +
         `<td>${date(r.date)}</td><td>${esc(r.cut_order_number || "—")}</td>` +
-        `<td>${esc((r.references ?? []).join(" / "))}</td><td>${count(r.layers)}</td><td>${count(r.quantity)}</td>` +
+        `<td>${esc((r.references ?? []).join(" / "))}</td><td class="figure">${count(r.layers)}</td><td class="figure">${count(r.quantity)}</td>` +
         `${tail}<td><span class="badge ${badgeClass(word)}">${esc(word)}</span></td></tr>`
       );
     });
@@ -436,9 +436,9 @@ export function create(options: PortalOptions) {
     return (
       `<div class="paging"><span>Exibindo ${first}–${last} de ${state.total}</span>` +
       `<label>Faturas por página <select data-portal-size>${sizes}</select></label>` +
-      `<button type="button" class="btn" data-portal="previous"${state.pageNumber <= 1 ? " disabled" : ""}>‹ Anterior</button>` +
+      `<span class="paging-nav"><button type="button" class="btn" data-portal="previous"${state.pageNumber <= 1 ? " disabled" : ""}>‹ Anterior</button>` +
       `<span>Página ${state.pageNumber} de ${state.pageCount}</span>` +
-      `<button type="button" class="btn" data-portal="next"${state.pageNumber >= state.pageCount ? " disabled" : ""}>Próxima ›</button></div>`
+      `<button type="button" class="btn" data-portal="next"${state.pageNumber >= state.pageCount ? " disabled" : ""}>Próxima ›</button></span></div>`
     );
   }
 
@@ -504,8 +504,8 @@ export function create(options: PortalOptions) {
           titles
             .map(
               (t) =>
-                `<tr><td>${esc(t.description)}</td><td>${date(t.due_date)}</td><td>${money(t.value)}</td>` +
-                `<td>${money(t.paid)}</td><td>${esc(t.method || "—")}</td></tr>`,
+                `<tr><td>${esc(t.description)}</td><td>${date(t.due_date)}</td><td class="figure">${money(t.value)}</td>` +
+                `<td class="figure">${money(t.paid)}</td><td>${esc(t.method || "—")}</td></tr>`,
             )
             .join("") +
           "</tbody></table></section>"
@@ -542,7 +542,7 @@ export function create(options: PortalOptions) {
 
   function scanForm(): string {
     return (
-      '<form id="cut-receipt-scan" class="portal-scan"><label>Bipar etiqueta do corte ' +
+      '<form id="cut-receipt-scan" class="portal-scan"><label class="field portal-search"><span>Bipar etiqueta do corte</span>' +
       '<input name="barcode" required maxlength="160" autocomplete="off" placeholder="Bipe o código de barras da NF ou informe a O.S."></label>' +
       `<button type="submit" class="btn primary">Localizar corte</button><p class="hint">${TEXTS.scanNote}</p></form>`
     );
@@ -552,8 +552,8 @@ export function create(options: PortalOptions) {
     const f = filters();
     return (
       '<form id="cut-receiving-period" class="portal-filters">' +
-      `<label>Data inicial <input type="date" name="from" value="${esc(f.from)}"></label>` +
-      `<label>Data final <input type="date" name="to" value="${esc(f.to)}"></label>` +
+      `<label class="field"><span>Data inicial</span><input type="date" name="from" value="${esc(f.from)}"></label>` +
+      `<label class="field"><span>Data final</span><input type="date" name="to" value="${esc(f.to)}"></label>` +
       '<button type="submit" class="btn">Filtrar período</button></form>'
     );
   }
@@ -572,7 +572,7 @@ export function create(options: PortalOptions) {
       .map(
         (l) =>
           `<tr data-line="${esc(l.key)}"><td>${esc(l.reference)}</td><td>${esc(l.fabric)}</td><td>${esc(l.size)}</td><td>${esc(l.color)}</td>` +
-          `<td>${count(l.expected)}</td><td><input ${numberAttrs(RECEIVED)} name="q:${esc(l.key)}"` +
+          `<td class="figure">${count(l.expected)}</td><td><input ${numberAttrs(RECEIVED)} name="q:${esc(l.key)}"` +
           ` value="${esc(receivedText(draft.received[l.key]))}" aria-label="Quantidade recebida ${esc(`${l.reference} ${l.size} ${l.color}`)}"${off}></td>` +
           '<td class="diff">—</td></tr>',
       )
@@ -592,10 +592,10 @@ export function create(options: PortalOptions) {
       '<form id="cut-receipt-form"><div class="table-scroll"><table class="portal-table"><thead><tr>' +
       "<th>Referência</th><th>Tecido</th><th>Tamanho</th><th>Cor</th><th>Esperadas na fatura</th><th>Quantidade real recebida</th><th>Diferença</th>" +
       `</tr></thead><tbody>${rows}</tbody></table></div><p class="totals" data-totals></p>` +
-      `<label>Observações / motivo da divergência <textarea name="notes" maxlength="3000" placeholder="Ex.: faltaram 3 peças M na cor preta."${off}>${esc(draft.notes)}</textarea></label>` +
+      `<label class="field portal-notes"><span>Observações / motivo da divergência</span><textarea name="notes" maxlength="3000" placeholder="Ex.: faltaram 3 peças M na cor preta."${off}>${esc(draft.notes)}</textarea></label>` +
       '<p class="form-error" data-error role="alert"></p>' +
-      '<button type="button" class="btn" data-portal="back">Voltar</button>' +
-      `<button type="submit" class="btn primary"${off}>Confirmar entrada e conferência</button></form>` +
+      '<div class="dialog-actions"><button type="button" class="btn" data-portal="back">Voltar</button>' +
+      `<button type="submit" class="btn primary"${off}>Confirmar entrada e conferência</button></div></form>` +
       (history.length
         ? `<details class="portal-history"><summary>Histórico de conferências (${history.length})</summary><table><thead><tr>` +
           "<th>Data</th><th>Conferido por</th><th>Peças recebidas</th><th>Situação</th><th>Observações</th></tr></thead><tbody>" +
@@ -603,7 +603,7 @@ export function create(options: PortalOptions) {
             .map(
               (h) =>
                 `<tr><td>${esc(new Date(h.at).toLocaleString("pt-BR", { timeZone: "America/Sao_Paulo" }))}</td><td>${esc(h.user_name)}</td>` +
-                `<td>${count(h.total_received)}</td><td>${esc(h.status)}</td><td>${esc(h.notes)}</td></tr>`,
+                `<td class="figure">${count(h.total_received)}</td><td>${esc(h.status)}</td><td>${esc(h.notes)}</td></tr>`,
             )
             .join("") +
           "</tbody></table></details>"

@@ -134,11 +134,12 @@ export function createCutLabels(options: CutLabelsOptions) {
     const el = dialog();
     el.innerHTML =
       '<header><h2>Etiquetas dos rolos</h2><button type="button" class="btn icon" data-action="close-labels" aria-label="Fechar etiquetas">×</button></header>' +
-      '<label>Formato <select id="cut-labels-format"><option value="roll-label">Etiqueta 100 × 50 mm</option>' +
+      '<div class="form-grid"><label class="field"><span>Formato</span><select id="cut-labels-format">' +
+      '<option value="roll-label">Etiqueta 100 × 50 mm</option>' +
       '<option value="roll-label-a4">Folha A4 · 10 etiquetas</option></select></label>' +
-      `<label>Primeira etiqueta <input id="cut-labels-start" ${numberAttrs({ integer: true, min: 1, max: total })} value="1"></label>` +
-      `<label>Quantidade do lote <input id="cut-labels-limit" ${numberAttrs({ integer: true, min: 1, max: 500 })} value="${numberText(Math.min(100, total), { integer: true })}"></label>` +
-      '<p id="cut-labels-count"></p><div id="cut-labels-preview" class="roll-preview"></div>' +
+      `<label class="field"><span>Primeira etiqueta</span><input id="cut-labels-start" ${numberAttrs({ integer: true, min: 1, max: total })} value="1"></label>` +
+      `<label class="field"><span>Quantidade do lote</span><input id="cut-labels-limit" ${numberAttrs({ integer: true, min: 1, max: 500 })} value="${numberText(Math.min(100, total), { integer: true })}"></label></div>` +
+      '<p id="cut-labels-count" class="label-count"></p><div id="cut-labels-preview" class="roll-preview"></div>' +
       '<p id="cut-labels-error" class="form-error" role="alert"></p>' +
       '<div class="dialog-actions"><button type="button" class="btn" data-action="close-labels">Voltar</button>' +
       '<button type="button" class="btn primary" data-action="print-cut-labels">Imprimir etiquetas</button></div>';

@@ -360,7 +360,7 @@ export function createDashboard(options: DashboardOptions) {
           .map(
             (o) =>
               `<tr data-action="select-order" data-id="${esc(o.id)}" tabindex="0"><td>${esc(o.display_number ?? "")}</td>` +
-              `<td>${esc(date(o.date))}</td><td>${esc(modelName(o.model_id))}</td><td>${number(o.quantity)}</td><td>${badge(o.status)}</td></tr>`,
+              `<td>${esc(date(o.date))}</td><td>${esc(modelName(o.model_id))}</td><td class="figure">${number(o.quantity)}</td><td>${badge(o.status)}</td></tr>`,
           )
           .join("")
       : '<tr class="empty-row"><td colspan="5">Nenhum pedido cadastrado.</td></tr>';
@@ -376,7 +376,7 @@ export function createDashboard(options: DashboardOptions) {
                 .join(" · ");
             return (
               `<tr><td>${button(esc(row.number ?? ""), "home-cut-detail", undefined, `data-id="${esc(row.id)}"`, "btn link")}</td>` +
-              `<td>${esc(references)}</td><td>${number(row.quantity)}</td><td>${homeCutStatus(row)}</td></tr>`
+              `<td>${esc(references)}</td><td class="figure">${number(row.quantity)}</td><td>${homeCutStatus(row)}</td></tr>`
             );
           })
           .join("")
@@ -387,7 +387,7 @@ export function createDashboard(options: DashboardOptions) {
           .map(
             (d) =>
               `<tr data-action="view-distribution" data-id="${esc(d.id)}" tabindex="0"><td>OP ${esc(d.snapshot?.number ?? "")}<small>${esc(d.snapshot?.name ?? "")}</small></td>` +
-              `<td>${esc(gradeText(d.sizes))}</td><td>${number(d.quantity)}</td><td>${badge(d.status)}</td></tr>`,
+              `<td>${esc(gradeText(d.sizes))}</td><td class="figure">${number(d.quantity)}</td><td>${badge(d.status)}</td></tr>`,
           )
           .join("")
       : '<tr class="empty-row"><td colspan="4">Nenhuma distribuição registrada.</td></tr>';

@@ -242,9 +242,9 @@ export function create(options: StockOptions) {
         return (
           `<tr class="${lowRow ? "stock-low-row" : ""}"><td>${esc(rules.groupCode(group))}</td><td>${n}</td>` +
           `<td>${esc(roll.fabric)}</td><td>${esc(roll.color)}</td><td>${esc(roll.lot || "—")}</td>` +
-          `<td>${perRoll(Number(roll.meters ?? 0), " m")}</td><td>${perRoll(roll.kg, " kg")}</td>` +
-          `<td>${roll.price_per_meter === null ? "—" : esc(rules.moneyText(Math.round(roll.price_per_meter * 100)))}</td>` +
-          `<td>${value === null ? "—" : esc(rules.moneyText(value * n))}</td>` +
+          `<td class="figure">${perRoll(Number(roll.meters ?? 0), " m")}</td><td class="figure">${perRoll(roll.kg, " kg")}</td>` +
+          `<td class="figure">${roll.price_per_meter === null ? "—" : esc(rules.moneyText(Math.round(roll.price_per_meter * 100)))}</td>` +
+          `<td class="figure">${value === null ? "—" : esc(rules.moneyText(value * n))}</td>` +
           `<td>${esc(lowRow ? "Estoque baixo" : roll.status)}</td><td>${rowButtons(group)}</td></tr>`
         );
       })
@@ -315,14 +315,15 @@ export function create(options: StockOptions) {
     options.openDialog(
       "Escolher rolo",
       parts.join(" · "),
-      `<form id="fabric-stock-select" data-stock-choice="${action}" novalidate><label>Nº do rolo<select name="roll" required>${optionsHtml}</select></label>` +
+      `<form id="fabric-stock-select" class="form-grid" data-stock-choice="${action}" novalidate>` +
+        `<label class="field"><span>Nº do rolo</span><select name="roll" required>${optionsHtml}</select></label>` +
         `<div class="dialog-actions"><button type="button" class="btn" data-action="close-dialog">Cancelar</button>` +
         `<button type="submit" class="btn primary">${esc(ROW_ACTIONS[action].submit)}</button></div></form>`,
     );
   }
 
   const input = (label: string, name: string, attrs: string, value: unknown = "") =>
-    `<label>${esc(label)}<input name="${name}" ${attrs} value="${esc(value ?? "")}"></label>`;
+    `<label class="field"><span>${esc(label)}</span><input name="${name}" ${attrs} value="${esc(value ?? "")}"></label>`;
   const numberInput = (label: string, name: string, spec: NumberField, value: unknown = "") =>
     input(label, name, numberAttrs(spec), numberText(value, spec));
 
@@ -330,7 +331,7 @@ export function create(options: StockOptions) {
     const editing = Boolean(roll);
     const r = roll ?? ({} as Partial<FabricRoll>);
     const body =
-      `<form id="fabric-stock-form" novalidate><input type="hidden" name="id" value="${esc(r.id ?? uuid())}">` +
+      `<form id="fabric-stock-form" class="form-grid" novalidate><input type="hidden" name="id" value="${esc(r.id ?? uuid())}">` +
       `<input type="hidden" name="revision" value="${esc(r.revision ?? 0)}">` +
       input("Tecido", "fabric", 'required maxlength="120"', r.fabric) +
       input("Cor", "color", 'required maxlength="120"', r.color) +
@@ -365,7 +366,7 @@ export function create(options: StockOptions) {
         .filter((r) => rules.available(r) && rules.lotKey(r) === rules.lotKey(roll))
         .sort((a, b) => rules.compareCodes(a.code, b.code));
       return (
-        `<fieldset><legend>Rolos a retirar</legend>` +
+        `<fieldset class="stock-rolls"><legend>Rolos a retirar</legend>` +
         same
           .map(
             (r) =>
@@ -397,10 +398,10 @@ export function create(options: StockOptions) {
     options.openDialog(
       fromDelete ? "Apagar ou movimentar rolo" : "Movimentar estoque",
       rules.optionLabel(roll),
-      `<form id="fabric-stock-adjust" novalidate><input type="hidden" name="id" value="${esc(roll.id)}">` +
+      `<form id="fabric-stock-adjust" class="form-grid" novalidate><input type="hidden" name="id" value="${esc(roll.id)}">` +
         `<input type="hidden" name="revision" value="${roll.revision}"><input type="hidden" name="operation_id" value="${esc(uuid())}">` +
-        `<label>Ação<select name="action" data-stock-movement="">${choices.map(([v, t]) => `<option value="${v}"${v === selected ? " selected" : ""}>${esc(t)}</option>`).join("")}</select></label>` +
-        `<div data-stock-fields="">${movementFields(selected, roll)}</div>` +
+        `<label class="field wide"><span>Ação</span><select name="action" data-stock-movement="">${choices.map(([v, t]) => `<option value="${v}"${v === selected ? " selected" : ""}>${esc(t)}</option>`).join("")}</select></label>` +
+        `<div class="form-grid" data-stock-fields="">${movementFields(selected, roll)}</div>` +
         `<p id="fabric-stock-adjust-error" class="form-error" role="alert"></p><div class="dialog-actions">` +
         `<button type="button" class="btn" data-action="close-dialog">Cancelar</button>` +
         `${submitButton(selected)}</div></form>`,

@@ -318,7 +318,9 @@ export function installModels(ctx: ScreenContext) {
       `<p class="hint">Quantas peças de cada tamanho entram em uma camada. Exemplo: 2 P · 3 M · 3 G. Você pode ajustar em cada pedido.</p>` +
       `<div id="model-grade-fields" class="grade-fields">${modelGradeInputs(labels, next.cut_grade ?? {})}</div></fieldset>` +
       `<label class="field wide" for="model-photo"><span>Foto do modelo</span><input id="model-photo" type="file" accept="image/jpeg,image/png,image/webp"></label>` +
-      `<label class="check"><input type="checkbox" id="f-remove_photo" name="remove_photo"><span>Remover foto atual</span></label>` +
+      (stored?.has_photo
+        ? `<label class="check"><input type="checkbox" id="f-remove_photo" name="remove_photo"><span>Remover foto atual</span></label>`
+        : "") +
       `<label class="field wide" for="f-notes"><span>Observações</span><textarea id="f-notes" name="notes" maxlength="3000">${esc(next.notes)}</textarea></label>` +
       `<label class="check"><input type="checkbox" id="f-active" name="active"${next.active !== false ? " checked" : ""}><span>Modelo ativo</span></label>` +
       `<p id="model-error" class="form-error" role="alert"></p>` +

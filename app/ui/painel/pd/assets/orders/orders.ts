@@ -135,7 +135,7 @@ export function installOrders(ctx: ScreenContext) {
               `<tr class="order-row" tabindex="0" data-action="select-order" data-id="${esc(o.id)}">` +
               `<td>OP ${esc(o.display_number)}</td><td>${date(o.date)}</td>` +
               `<td>${esc(o.model_snapshot?.reference)} · ${esc(o.model_snapshot?.name)}${o.color_name ? `<small>${esc(o.color_name)}</small>` : ""}</td>` +
-              `<td>${esc(gradeText(o.sizes))}</td><td>${number(o.quantity)}</td><td>${date(o.due_date)}</td><td>${badge(o.status)}</td></tr>`,
+              `<td>${esc(gradeText(o.sizes))}</td><td class="figure">${number(o.quantity)}</td><td>${date(o.due_date)}</td><td>${badge(o.status)}</td></tr>`,
           )
           .join("")
       : emptyRow(7, "Nenhum pedido encontrado.");
@@ -192,8 +192,8 @@ export function installOrders(ctx: ScreenContext) {
     const lock = manage() ? "" : "disabled";
     const canDistribute = stored && Number(stored.remaining_quantity) > 0 && manage();
     host.innerHTML =
-      `<div class="section-toolbar">${button("Voltar aos pedidos", "orders-list", "clipboard")}<h2>${esc(title)}</h2></div>` +
-      `<form id="order-form" class="order-form"><header class="form-header"><h3>${esc(title)}</h3>${stored ? badge(stored.status) : '<span class="badge">Não gravada</span>'}</header>` +
+      `<div class="section-toolbar">${button("Voltar aos pedidos", "orders-list", "clipboard")}</div>` +
+      `<form id="order-form" class="order-form"><header class="form-header"><h2>${esc(title)}</h2>${stored ? badge(stored.status) : '<span class="badge">Não gravada</span>'}</header>` +
       `<div class="model-band">${photo(model)}<label class="field wide" for="op-model"><span>Modelo cadastrado *</span>` +
       `<select id="op-model" name="model_id" required${locked ? " disabled" : ""}><option value="">Selecione o modelo</option>${modelOptions}</select></label>` +
       `${models().length ? "" : '<p class="hint">Cadastre o primeiro modelo em Modelos.</p>'}</div>` +
@@ -374,12 +374,12 @@ export function installOrders(ctx: ScreenContext) {
     ];
     const rows = Object.entries(item.sizes ?? {})
       .filter(([, n]) => Number(n) > 0)
-      .map(([size, n]) => `<tr><td>${esc(size)}</td><td>${number(n)}</td></tr>`)
+      .map(([size, n]) => `<tr><td>${esc(size)}</td><td class="figure">${number(n)}</td></tr>`)
       .join("");
     return (
       `<article class="receipt"><header><div><strong>VelmoraApp Produção</strong><span>${esc(company)}</span></div><h1>${esc(heading)}</h1></header>` +
       `<dl>${values.map(([k, v]) => `<div><dt>${k}</dt><dd>${esc(v)}</dd></div>`).join("")}</dl>` +
-      `<table><thead><tr><th>Tamanho</th><th>Peças</th></tr></thead><tbody>${rows}<tr class="total"><td>TOTAL</td><td>${number(item.quantity)}</td></tr></tbody></table>` +
+      `<table><thead><tr><th>Tamanho</th><th>Peças</th></tr></thead><tbody>${rows}<tr class="total"><td>TOTAL</td><td class="figure">${number(item.quantity)}</td></tr></tbody></table>` +
       `${item.notes ? `<p class="receipt-notes">${esc(item.notes)}</p>` : ""}<div class="signature"><span>Recebimento / assinatura</span></div></article>`
     );
   }

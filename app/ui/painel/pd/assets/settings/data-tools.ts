@@ -289,7 +289,7 @@ export function createDataTools(options: DataToolsOptions) {
       return;
     }
     const rows = counts
-      .map(([label, n]) => `<tr><td>${esc(label)}</td><td>${esc(number(n))}</td></tr>`)
+      .map(([label, n]) => `<tr><td>${esc(label)}</td><td class="figure">${esc(number(n))}</td></tr>`)
       .join("");
     const opened = options.openDialog(
       title,

@@ -59,7 +59,7 @@ export function dispatchDialog(source: Row, snapshot: Row): string {
   const rows = lines
     .map(
       (line) =>
-        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td>${count(line.available)}</td>` +
+        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td class="figure">${count(line.available)}</td>` +
         `<td><input ${numberAttrs({ integer: true, required: true, min: 0, max: Number(line.available) })} data-wf-qty="${esc(line.key)}" data-wf-ref="${esc(line.reference)}" value="0" aria-label="Enviar ${esc(sentence([line.reference, line.color, line.size]))}"></td></tr>`,
     )
     .join("");
@@ -183,8 +183,8 @@ export function jobDialog(job: Job, kind: "confirm" | "pay", canManage: boolean)
   const rows = lines
     .map(
       (line) =>
-        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td>${count(line.quantity)}</td>` +
-        `<td>${count(at(d.reported, line.key))}</td><td>${count(at(d.returned, line.key))}</td><td>${count(at(d.approved, line.key))}</td><td>${last(line)}</td></tr>`,
+        `<tr><td>${esc(line.reference)}</td><td>${esc(line.color)}</td><td>${esc(line.size)}</td><td class="figure">${count(line.quantity)}</td>` +
+        `<td class="figure">${count(at(d.reported, line.key))}</td><td class="figure">${count(at(d.returned, line.key))}</td><td class="figure">${count(at(d.approved, line.key))}</td><td>${last(line)}</td></tr>`,
     )
     .join("");
   const balance = Number(d.balance_cents ?? 0);
@@ -198,7 +198,7 @@ export function jobDialog(job: Job, kind: "confirm" | "pay", canManage: boolean)
     kind === "confirm" && !Number(d.reported_quantity ?? 0) && !Number(d.returned_quantity ?? 0);
   const lock = canManage ? "" : " disabled";
   return (
-    `<form id="workflow-form" class="workflow-form" data-wf-kind="${kind}" novalidate>${jobSummary(job)}${payment}` +
+    `<form id="workflow-form" class="workflow-form form-grid" data-wf-kind="${kind}" novalidate>${jobSummary(job)}${payment}` +
     `<table class="data-table"><thead><tr><th>Referência</th><th>Cor</th><th>Tamanho</th><th>Enviadas</th><th>Informadas</th><th>Recebidas</th><th>Aprovadas</th>` +
     `<th>${kind === "confirm" ? "Recebidas agora (total)" : "Etapa / valor"}</th></tr></thead><tbody>${rows}</tbody></table>` +
     `<label class="field wide"><span>Observações</span><textarea name="notes" maxlength="3000"></textarea></label>` +
@@ -246,7 +246,7 @@ export function reviewDialog(job: Job, lineKey: string, canManage: boolean): str
     );
   }
   return (
-    `<form id="workflow-form" class="workflow-form" data-wf-kind="review" novalidate>${summary}` +
+    `<form id="workflow-form" class="workflow-form form-grid" data-wf-kind="review" novalidate>${summary}` +
     question("A costura está boa?", "sewing_ok") +
     question("Está conforme a peça piloto?", "pilot_ok") +
     question(

@@ -255,7 +255,7 @@ export function create(options: WorkflowOptions) {
     return (
       `<form class="workflow-filters" data-wf-form="filter" role="search">` +
       `<label class="field"><span>Situação</span>${toolbarSelect("Situação", statuses, s.status, 'data-wf-filter="status"')}</label>` +
-      `<input type="search" name="search" value="${esc(s.search)}" placeholder="O.S., NF, referência, cor ou prestador" aria-label="Pesquisar" data-wf-filter="search">` +
+      `<label class="field workflow-search"><span>Buscar</span><input type="search" name="search" value="${esc(s.search)}" placeholder="O.S., NF, referência, cor ou prestador" data-wf-filter="search"></label>` +
       `<button type="submit" class="btn">Pesquisar</button>` +
       `<button type="button" class="btn" data-wf="refresh">Atualizar</button>` +
       (s.page === "links"
@@ -335,8 +335,8 @@ export function create(options: WorkflowOptions) {
       : "";
     return (
       `<tr${rowAttrs}><td>${day(source.date)}</td><td>${esc(source.cut_order_number || "Sem O.S.")}</td><td>${refs}</td>` +
-      `<td>${esc(distinct(lines.map((l) => l.color)).join(" / "))}</td><td>${count(source.quantity)}</td><td>${count(source.allocated)}</td>` +
-      `<td><strong>${count(source.remaining)}</strong></td>` +
+      `<td>${esc(distinct(lines.map((l) => l.color)).join(" / "))}</td><td class="figure">${count(source.quantity)}</td><td class="figure">${count(source.allocated)}</td>` +
+      `<td class="figure"><strong>${count(source.remaining)}</strong></td>` +
       `<td><button type="button" class="btn" data-wf="dispatch" data-id="${esc(source.id)}"${open ? "" : " disabled"}>Distribuir</button></td></tr>`
     );
   }
@@ -345,7 +345,7 @@ export function create(options: WorkflowOptions) {
     return (
       `<tr data-job="${esc(row.id)}" data-line="${esc(row.key)}"><td><button type="button" class="link-button" data-wf="confirm" data-id="${esc(row.id)}">${esc(row.cut_order_number || "Sem O.S.")}</button></td>` +
       `<td>${recipientCell(row)}</td><td>${esc(row.reference)}</td><td>${esc(row.size)}</td><td>${esc(row.color)}</td>` +
-      `<td>${count(row.quantity)}</td><td>${day(row.date)}</td>` +
+      `<td class="figure">${count(row.quantity)}</td><td>${day(row.date)}</td>` +
       `<td>${instant(row.delivered_at)}${row.due_date ? `<small>Previsto ${day(row.due_date)}</small>` : ""}</td>` +
       `<td><button type="button" class="btn" data-wf="confirm" data-id="${esc(row.id)}">Conferir</button>` +
       `<button type="button" class="btn" data-wf="labels" data-id="${esc(row.id)}" data-line="${esc(row.key)}">Etiqueta com QR Code</button></td></tr>`
@@ -357,8 +357,8 @@ export function create(options: WorkflowOptions) {
     return (
       `<tr data-job="${esc(row.id)}" data-line="${esc(row.key)}"${focused ? ' class="focused" tabindex="-1"' : ""}>` +
       `<td>${esc(row.reference)}<small>O.S. ${esc(row.cut_order_number)}</small></td><td>${recipientCell(row)}</td>` +
-      `<td>${esc(row.color)}</td><td>${esc(row.size)}</td><td>${count(row.quantity)}</td><td>${count(row.received)}</td>` +
-      `<td>${count(row.approved)}</td><td>${count(row.defects)}</td><td><strong>${count(row.total)}</strong></td>` +
+      `<td>${esc(row.color)}</td><td>${esc(row.size)}</td><td class="figure">${count(row.quantity)}</td><td class="figure">${count(row.received)}</td>` +
+      `<td class="figure">${count(row.approved)}</td><td class="figure">${count(row.defects)}</td><td class="figure"><strong>${count(row.total)}</strong></td>` +
       `<td><button type="button" class="btn" data-wf="review" data-id="${esc(row.id)}" data-line="${esc(row.key)}">${label}</button></td></tr>`
     );
   }
@@ -366,8 +366,8 @@ export function create(options: WorkflowOptions) {
   function earningsRow(job: Job): string {
     const d = job.data;
     return (
-      `<tr><td>${esc(d.recipient_name)}</td><td>${esc(d.cut_order_number)}</td><td>${count(d.quantity)}</td><td>${count(d.approved_quantity)}</td>` +
-      `<td>${money(d.amount_cents)}</td><td>${money(d.earned_cents)}</td><td>${money(d.paid_cents)}</td><td><strong>${money(d.balance_cents)}</strong></td>` +
+      `<tr><td>${esc(d.recipient_name)}</td><td>${esc(d.cut_order_number)}</td><td class="figure">${count(d.quantity)}</td><td class="figure">${count(d.approved_quantity)}</td>` +
+      `<td class="figure">${money(d.amount_cents)}</td><td class="figure">${money(d.earned_cents)}</td><td class="figure">${money(d.paid_cents)}</td><td class="figure"><strong>${money(d.balance_cents)}</strong></td>` +
       `<td><button type="button" class="btn" data-wf="pay" data-id="${esc(job.id)}">Detalhes / pagamento</button></td></tr>`
     );
   }

@@ -301,9 +301,14 @@ export function installModels(ctx: ScreenContext) {
     }
     for (const cell of old) if (!cells.includes(cell)) cell.remove();
     if (!anchor) return void host.append(...cells);
+    // Every other box goes around the one kept in place, moved only when it is not already there.
     const at = cells.indexOf(anchor);
-    anchor.before(...cells.slice(0, at));
-    anchor.after(...cells.slice(at + 1));
+    for (const cell of cells.slice(0, at)) host.insertBefore(cell, anchor);
+    let previous: HTMLElement = anchor;
+    for (const cell of cells.slice(at + 1)) {
+      if (previous.nextSibling !== cell) host.insertBefore(cell, previous.nextSibling);
+      previous = cell;
+    }
   }
 
   function modelEditor(id?: string): void {

@@ -8,7 +8,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { validInvoice } from "../support/records.ts";
+import { validInvoice, validReceivable } from "../support/records.ts";
 import { type Account, browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
 
 type Tab = {
@@ -277,7 +277,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     await Promise.all([cp.close(), cq.close()]);
   }, 90_000);
 
-  it("two clients saved offline whose codes another browser took are mended one after the other; everything reaches the service", async () => {
+  it("two clients saved offline whose codes another browser took are mended one after the other; their invoice and title follow them", async () => {
     const account = await e2e.createAccount();
     const cp = await newContext();
     const cq = await newContext();
@@ -290,6 +290,11 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     const first = await save(q.page, "clients", { name: "Malharia Cinco", code: "05" });
     const second = await save(q.page, "clients", { name: "Malharia Seis", code: "06" });
     const invoice = await save(q.page, "orders", validInvoice({ number: "000011", client_id: second }));
+    const title = await save(
+      q.page,
+      "receivables",
+      validReceivable({ description: "Avulso", client_id: first }),
+    );
     const taken = [
       await save(p.page, "clients", { name: "Outra Cinco", code: "5" }),
       await save(p.page, "clients", { name: "Outra Seis", code: "6" }),
@@ -304,6 +309,11 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
       [...taken].sort(),
     );
 
+    await q.page.locator("#sync-status").click();
+    await expect
+      .poll(() => q.page.locator(`#modal .sync-item[data-id="${title}"] small`).first().textContent())
+      .toBe("Aguardando a gravação do cliente deste título no servidor.");
+    await q.page.keyboard.press("Escape");
     const mend = async (id: string, newCode: string) => {
       await q.page.locator("#sync-status").click();
       const item = q.page.locator(`#modal .sync-item[data-id="${id}"]`);
@@ -316,8 +326,12 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
         { timeout: 15_000 },
       );
     };
-    // The first is mended while the second still waits with its refusal.
+    // The first is mended and its title follows it, while the second still waits with its refusal.
     await mend(first, "07");
+    await q.page.waitForFunction(
+      (id) => !(window as any).VelmoraCore.core.pending.some((entry: any) => entry.id === id),
+      title,
+    );
     expect((await state(q.page)).pending).toEqual([
       ["clients", "Malharia Seis", 0, "O código 06 já está em uso."],
       ["orders", "", 0, ""],
@@ -336,6 +350,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     expect(byId.get(first)).toMatchObject({ revision: 1, data: { name: "Malharia Cinco", code: "07" } });
     expect(byId.get(second)).toMatchObject({ revision: 1, data: { name: "Malharia Seis", code: "08" } });
     expect(byId.get(invoice)).toMatchObject({ revision: 1, data: { client_id: second } });
+    expect(byId.get(title)).toMatchObject({ revision: 1, data: { description: "Avulso", client_id: first } });
     await syncPage(p.page);
     expect(summary(await pageRows(p.page))).toEqual(summary(service));
     expect(summary(await pageRows(q.page))).toEqual(summary(service));

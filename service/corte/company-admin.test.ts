@@ -200,7 +200,7 @@ describe("users and their mobile access", () => {
       (company: string) => `${company} 2026`,
       "A senha não pode conter o nome da empresa.",
     ],
-    ["the new user's e-mail", () => "maria.cortadora!", "A senha não pode conter o seu e-mail."],
+    ["the new user's e-mail", () => "maria.cortadora!", "A senha não pode conter o seu e-mail nem o nome antes do @."],
     [
       "a letter repeated",
       () => "zzzzzzzzzzzz",
@@ -363,7 +363,7 @@ describe("POST /corte/api/password", () => {
   it("refuses a new password holding the own e-mail or the company's name", async () => {
     const { token, user, workspace } = await svc.signIn();
     for (const [password, message] of [
-      [`${user.email.split("@")[0]}-nova`, "A senha não pode conter o seu e-mail."],
+      [`${user.email.split("@")[0]}-nova`, "A senha não pode conter o seu e-mail nem o nome antes do @."],
       [`nova ${workspace.name}`, "A senha não pode conter o nome da empresa."],
     ]) {
       const body = { current_password: TEST_PASSWORD, password, password_confirmation: password };

@@ -140,7 +140,10 @@ export function start(win: Window & typeof globalThis = window) {
       },
       showUserName: (name) => {
         const el = doc.getElementById("user-name");
-        if (el) el.textContent = name;
+        if (el) {
+          el.textContent = name;
+          el.title = name;
+        }
       },
     },
   });

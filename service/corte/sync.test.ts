@@ -257,6 +257,28 @@ describe("POST /corte/api/sync", () => {
     expect((await send(edit)).results[0].status).toBe("ok");
   });
 
+  it("refuses an edit that gives a stored invoice a client the company never stored, and keeps the invoice", async () => {
+    const { send } = await company();
+    const client = op();
+    const invoice = op({ kind: "orders", data: validInvoice({ number: "000032", client_id: client.id }) });
+    expect((await send(client, invoice)).results.map((r: { status: string }) => r.status)).toEqual([
+      "ok",
+      "ok",
+    ]);
+    const edit = op({
+      id: invoice.id,
+      kind: "orders",
+      data: validInvoice({ number: "000032", client_id: randomUUID() }),
+      base_revision: 1,
+    });
+    const answer = await send(edit);
+    expect(answer.results[0]).toMatchObject({ status: "client_missing" });
+    expect(answer.records.find((r: { id: string }) => r.id === invoice.id)).toMatchObject({
+      revision: 1,
+      data: { client_id: client.id },
+    });
+  });
+
   it("refuses to change a record's kind", async () => {
     const { send } = await company();
     const client = op();

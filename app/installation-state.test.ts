@@ -205,6 +205,16 @@ describe("loadInstallation", () => {
     expect(load(fs)).toMatchObject({ state, recovered: true, source: expect.stringContaining("2026-01-01") });
   });
 
+  it("takes the newest installer backup first", () => {
+    const { fs, state } = setup();
+    installerBackup(fs, "2026-02-01", text({ ...state, token: "newer" }));
+    installerBackup(fs, "2026-01-15", text({ ...state, token: "older" }));
+    installerBackup(fs, "2026-02-10", text({ ...state, token: "newest" }));
+    const loaded = load(fs);
+    expect(loaded?.state.token).toBe("newest");
+    expect(loaded?.source).toContain("2026-02-10");
+  });
+
   it("skips an installer copy whose digest differs and takes the next older folder", () => {
     const { fs, state } = setup();
     installerBackup(fs, "2026-02-01", text(state), "0".repeat(64));

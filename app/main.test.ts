@@ -415,6 +415,31 @@ describe("session and the bearer token", () => {
     expect(await platform.invoke("app-info")).toMatchObject({ sessionKey: null });
     expect(await platform.invoke("production-request", { path: "/overview" })).toEqual({ auth: null });
   });
+
+  it("a later token whose save fails leaves the earlier one in use", async () => {
+    let issued = 0;
+    const { platform } = await started((p) => {
+      p.fetchImpl = async (url, init) => {
+        if (url.endsWith("/login")) return Response.json({ token: `tok-${++issued}`, user: { name: "Ana" } });
+        return Response.json({ auth: new Headers(init?.headers).get("authorization") });
+      };
+    });
+    await platform.invoke("api-request", { path: "/login", method: "POST", data: {} });
+    const before = await platform.invoke("app-info");
+    platform.fs.beforeOperation = (operation) => {
+      if (operation === "writeFile") throw new Error("Disco cheio.");
+    };
+    const answer = (await platform.invoke("api-request", { path: "/login", method: "POST", data: {} })) as {
+      __error?: boolean;
+    };
+    platform.fs.beforeOperation = null;
+    expect(answer.__error).toBe(true);
+    expect(await platform.invoke("app-info")).toEqual(before);
+    expect(await platform.invoke("production-request", { path: "/overview" })).toEqual({
+      auth: "Bearer tok-1",
+    });
+    expect(await platform.invoke("api-request", { path: "/clients" })).toEqual({ auth: "Bearer tok-1" });
+  });
 });
 
 describe("the updater's callbacks", () => {

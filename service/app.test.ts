@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { validReceivable } from "../test/support/records.ts";
+import { FIXTURE_CLIENT_ID, validClient, validReceivable } from "../test/support/records.ts";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { requireRole, requireUser } from "./accounts/auth.ts";
 import { MAX_JSON_DEPTH, NOT_UTF8_MESSAGE, RESERVED_KEY_MESSAGE, TOO_DEEP_MESSAGE } from "./app.ts";
@@ -101,6 +101,23 @@ describe("bodies nested too deep", () => {
   it("takes records nested as deep as real ones are", async () => {
     const { token } = await svc.signIn();
     const headers = { ...svc.bearer(token), "content-type": "application/json" };
+    await svc.app.inject({
+      method: "POST",
+      url: "/corte/api/sync",
+      headers,
+      payload: {
+        operations: [
+          {
+            op_id: randomUUID(),
+            id: FIXTURE_CLIENT_ID,
+            kind: "clients",
+            data: validClient(),
+            deleted: false,
+            base_revision: 0,
+          },
+        ],
+      },
+    });
     const res = await svc.app.inject({
       method: "POST",
       url: "/corte/api/sync",

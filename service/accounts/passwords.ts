@@ -54,7 +54,7 @@ export const PASSWORD_MESSAGES = {
   long: `A senha deve ter no máximo ${PASSWORD_MAX} caracteres.`,
   repeated: "A senha não pode ser um mesmo caractere ou grupo repetido, como 1111111111 ou 1212121212.",
   sequence: "A senha não pode ser uma sequência, como 1234567890 ou abcdefghij.",
-  email: "A senha não pode conter o seu e-mail.",
+  email: "A senha não pode conter o seu e-mail nem o nome antes do @.",
   company: "A senha não pode conter o nome da empresa.",
   common: "Esta senha está entre as mais usadas e é fácil de adivinhar. Escolha outra.",
 } as const;

@@ -228,6 +228,29 @@ describe("POST /billing/share and the billing page", () => {
     expect(after.body.match(/>Paga</g)).toHaveLength(2);
   });
 
+  it("leaves an invoice cancelled after the link was shared off the public billing page", async () => {
+    const c = await company();
+    const kept = await c.put("orders", validInvoice({ number: "000301", total: 5 }));
+    const cancelled = await c.put("orders", validInvoice({ number: "000302", total: 7 }));
+    const res = await c.post("/billing/share", { invoice_ids: [kept, cancelled] });
+    expect(res.status).toBe(200);
+    const answer = await c.sync([
+      {
+        op_id: randomUUID(),
+        id: cancelled,
+        kind: "orders",
+        data: validInvoice({ number: "000302", total: 7, status: "Cancelada" }),
+        deleted: false,
+        base_revision: 1,
+      },
+    ]);
+    expect(answer.results[0].status).toBe("ok");
+    const page = await svc.app.inject({ method: "GET", url: res.body.path });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("NF 000301");
+    expect(page.body).not.toContain("000302");
+  });
+
   it("answers no Pix code without Pix settings, and refuses two clients or another company's invoice", async () => {
     const a = await company();
     const b = await company();

@@ -200,7 +200,11 @@ describe("users and their mobile access", () => {
       (company: string) => `${company} 2026`,
       "A senha não pode conter o nome da empresa.",
     ],
-    ["the new user's e-mail", () => "maria.cortadora!", "A senha não pode conter o seu e-mail."],
+    [
+      "the new user's e-mail",
+      () => "maria.cortadora!",
+      "A senha não pode conter o seu e-mail nem o nome antes do @.",
+    ],
     [
       "a letter repeated",
       () => "zzzzzzzzzzzz",
@@ -397,7 +401,7 @@ describe("POST /corte/api/password", () => {
   it("refuses a new password holding the own e-mail or the company's name", async () => {
     const { token, user, workspace } = await svc.signIn();
     for (const [password, message] of [
-      [`${user.email.split("@")[0]}-nova`, "A senha não pode conter o seu e-mail."],
+      [`${user.email.split("@")[0]}-nova`, "A senha não pode conter o seu e-mail nem o nome antes do @."],
       [`nova ${workspace.name}`, "A senha não pode conter o nome da empresa."],
     ]) {
       const body = { current_password: TEST_PASSWORD, password, password_confirmation: password };
@@ -514,6 +518,8 @@ describe("the settings record on POST /sync", () => {
     ["a bad TXID", { pix_txid: "com espaço" }, "pix_txid"],
     ["another key type", { pix_key_type: "cpf" }, "pix_key_type"],
     ["a page enabled without slug", { landing_enabled: true, landing_slug: "" }, "landing_slug"],
+    ["a page enabled at a two-letter address", { landing_enabled: true, landing_slug: "ab" }, "landing_slug"],
+    ["an address of 81 characters", { landing_enabled: true, landing_slug: "a".repeat(81) }, "landing_slug"],
     ["a slug out of its form", { landing_slug: "Minha Empresa" }, "landing_slug"],
     ["a colour with script", { landing_color: "red;}</style><script>" }, "landing_color"],
     ["a javascript: logo", { landing_logo_url: "javascript:alert(1)" }, "landing_logo_url"],
@@ -537,6 +543,16 @@ describe("the settings record on POST /sync", () => {
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors)).toContain(`operations.0.data.${field}`);
     expect((await sync(token, [])).body.records).toEqual([]);
+  });
+
+  it.each([3, 80])("takes a page address of %i characters", async (length) => {
+    const { token } = await svc.signIn();
+    const slug = `${randomUUID().replace(/-/g, "")}${"x".repeat(80)}`.slice(0, length);
+    const res = await sync(token, [
+      op("settings", settingsRecord({ landing_enabled: true, landing_slug: slug })),
+    ]);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.records[0].data.landing_slug).toBe(slug);
   });
 
   it("one address belongs to one company; the first one can change it and free it", async () => {

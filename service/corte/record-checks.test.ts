@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deriveInvoice, newInvoice } from "../../app/ui/assets/orders/invoice.ts";
 import { receivableMessages } from "../../app/ui/assets/orders/record-checks.ts";
-import { validReceivable } from "../../test/support/records.ts";
+import { FIXTURE_CLIENT_ID, validReceivable } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { operationProblems, recordProblems } from "./record-checks.ts";
 
@@ -58,24 +58,14 @@ describe("titles through POST /sync", () => {
   // A title with text for its amounts was stored as it came and broke every sum of the Financeiro.
   it("refuses a title with text for its amounts, naming the fields, and stores nothing", async () => {
     const { token } = await svc.signIn({ role: "operator" });
-    const send = (data: Record<string, unknown>) =>
+    const send = (data: Record<string, unknown>, kind = "receivables", id = randomUUID()) =>
       svc.app.inject({
         method: "POST",
         url: "/corte/api/sync",
         headers: svc.bearer(token),
-        payload: {
-          operations: [
-            {
-              op_id: randomUUID(),
-              id: randomUUID(),
-              kind: "receivables",
-              data,
-              deleted: false,
-              base_revision: 0,
-            },
-          ],
-        },
+        payload: { operations: [{ op_id: randomUUID(), id, kind, data, deleted: false, base_revision: 0 }] },
       });
+    await send({ name: "Malharia Sul" }, "clients", FIXTURE_CLIENT_ID);
     const refused = await send(validReceivable({ value: "10", paid: "abc" }));
     expect(refused.statusCode).toBe(422);
     expect(refused.json().errors).toEqual({
@@ -85,6 +75,6 @@ describe("titles through POST /sync", () => {
     expect(refused.json().records).toBeUndefined();
     const taken = await send(validReceivable({ value: 10, paid: 0 }));
     expect(taken.json().results[0].status).toBe("ok");
-    expect(taken.json().records).toHaveLength(1);
+    expect(taken.json().records).toHaveLength(2);
   });
 });

@@ -13,9 +13,10 @@
 import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import {
+  CLIENT_KINDS,
   CLIENT_MISSING,
-  CLIENT_MISSING_MESSAGE,
   type CompanyProfile,
+  clientMissingMessage,
   type ServiceRow,
   SYNC_KINDS,
   type SyncKind,
@@ -228,13 +229,18 @@ async function applyOperation(
   } else if (cutRequest && !cutRequest.ok) {
     result = { op_id: op.op_id, status: "refused", server: current, message: cutRequest.message };
   } else if (
-    op.kind === "orders" &&
+    CLIENT_KINDS.has(op.kind) &&
     !op.deleted &&
     (await namesMissingClient(trx, workspaceId, op, current))
   ) {
     // Nothing was decided: the page sends the same operation again once the client is stored, so
     // this answer is not remembered under its op_id.
-    return { op_id: op.op_id, status: CLIENT_MISSING, server: current, message: CLIENT_MISSING_MESSAGE };
+    return {
+      op_id: op.op_id,
+      status: CLIENT_MISSING,
+      server: current,
+      message: clientMissingMessage(op.kind),
+    };
   } else {
     // A deletion through /sync keeps what the tab "Dados" keeps, with the same text.
     const protectedBy = op.deleted && current && !current.deleted;
@@ -295,7 +301,7 @@ async function applyOperation(
 }
 
 /**
- * An invoice whose `client_id` names no client row of the company (live or deleted). Only a client
+ * An invoice or a receivable whose `client_id` names no client row of the company (live or deleted). Only a client
  * the write sets is looked up, so an invoice stored before this rule can still be edited.
  */
 async function namesMissingClient(

@@ -196,7 +196,7 @@ describe("deletions through /sync keep what the tab Dados keeps", () => {
     },
   ])("refuses $what with the same text, and changes nothing", async ({ target, text, links }) => {
     const c = await company();
-    if (target === "orders") await c.put("clients", validClient(), FIXTURE_CLIENT_ID);
+    if (target !== "clients") await c.put("clients", validClient(), FIXTURE_CLIENT_ID);
     const id =
       target === "orders"
         ? await c.put("orders", validInvoice({ number: "000321" }))
@@ -218,6 +218,7 @@ describe("deletions through /sync keep what the tab Dados keeps", () => {
 
   it("a title with a payment entry is protected even when its paid amount reads 0", async () => {
     const c = await company();
+    await c.put("clients", validClient(), FIXTURE_CLIENT_ID);
     const id = await c.put("receivables", validReceivable({ paid: 0, payments: [payment] }));
     const before = await c.row(id);
     const answer = await sync(c.token, [tombstone(before)]);

@@ -169,25 +169,41 @@ describe("POST /corte/api/sync", () => {
     ]);
   });
 
-  it("refuses an invoice naming a client the company never stored, remembers nothing, and takes it once the client is there", async () => {
-    const { send } = await company();
-    const client = op();
-    const invoice = op({ kind: "orders", data: validInvoice({ client_id: client.id }) });
-    const refused = await send(invoice);
-    expect(refused.results).toEqual([
-      {
-        op_id: invoice.op_id,
-        status: "client_missing",
-        server: null,
-        message:
-          "O cliente desta fatura ainda não está gravado no servidor. Grave o cliente e a fatura será enviada em seguida.",
-      },
-    ]);
-    expect(refused.records).toEqual([]);
-    // The same operation, sent again after its client, is taken: the refusal decided nothing.
-    const answer = await send(client, invoice);
-    expect(answer.results.map((r: { status: string }) => r.status)).toEqual(["ok", "ok"]);
-  });
+  it.each([
+    {
+      record: "an invoice",
+      kind: "orders",
+      data: (client: string) => validInvoice({ client_id: client }),
+      message:
+        "O cliente desta fatura ainda não está gravado no servidor. Grave o cliente e a fatura será enviada em seguida.",
+    },
+    {
+      record: "a receivable",
+      kind: "receivables",
+      data: (client: string) => validReceivable({ client_id: client }),
+      message:
+        "O cliente deste título ainda não está gravado no servidor. Grave o cliente e o título será enviado em seguida.",
+    },
+  ])(
+    "refuses $record naming a client the company never stored, stores and remembers nothing, and takes it once the client is there",
+    async ({ kind, data, message }) => {
+      const { send } = await company();
+      const client = op();
+      const record = op({ kind, data: data(client.id) });
+      const refused = await send(record);
+      expect(refused.results).toEqual([
+        { op_id: record.op_id, status: "client_missing", server: null, message },
+      ]);
+      expect(refused.records).toEqual([]);
+      // The same operation, sent again after its client, is taken: the refusal decided nothing.
+      const answer = await send(client, record);
+      expect(answer.results.map((r: { status: string }) => r.status)).toEqual(["ok", "ok"]);
+      expect(answer.records.find((r: { id: string }) => r.id === record.id)).toMatchObject({
+        kind,
+        revision: 1,
+      });
+    },
+  );
 
   it.each([
     { name: "a deleted client", deleted: true, kind: "clients", status: "ok" },
@@ -239,6 +255,28 @@ describe("POST /corte/api/sync", () => {
       base_revision: 1,
     });
     expect((await send(edit)).results[0].status).toBe("ok");
+  });
+
+  it("refuses an edit that gives a stored invoice a client the company never stored, and keeps the invoice", async () => {
+    const { send } = await company();
+    const client = op();
+    const invoice = op({ kind: "orders", data: validInvoice({ number: "000032", client_id: client.id }) });
+    expect((await send(client, invoice)).results.map((r: { status: string }) => r.status)).toEqual([
+      "ok",
+      "ok",
+    ]);
+    const edit = op({
+      id: invoice.id,
+      kind: "orders",
+      data: validInvoice({ number: "000032", client_id: randomUUID() }),
+      base_revision: 1,
+    });
+    const answer = await send(edit);
+    expect(answer.results[0]).toMatchObject({ status: "client_missing" });
+    expect(answer.records.find((r: { id: string }) => r.id === invoice.id)).toMatchObject({
+      revision: 1,
+      data: { client_id: client.id },
+    });
   });
 
   it("refuses to change a record's kind", async () => {

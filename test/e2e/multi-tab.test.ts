@@ -8,7 +8,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { validInvoice } from "../support/records.ts";
+import { validInvoice, validReceivable } from "../support/records.ts";
 import { type Account, browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
 
 type Tab = {
@@ -270,6 +270,87 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
     const byId = new Map(service.map((r) => [r.id, r]));
     expect(byId.get(client)).toMatchObject({ revision: 1, data: { name: "Malharia Offline", code: "06" } });
     expect(byId.get(invoice)).toMatchObject({ revision: 1, data: { client_id: client } });
+    await syncPage(p.page);
+    expect(summary(await pageRows(p.page))).toEqual(summary(service));
+    expect(summary(await pageRows(q.page))).toEqual(summary(service));
+    expect([...p.errors, ...q.errors]).toEqual([]);
+    await Promise.all([cp.close(), cq.close()]);
+  }, 90_000);
+
+  it("two clients saved offline whose codes another browser took are mended one after the other; their invoice and title follow them", async () => {
+    const account = await e2e.createAccount();
+    const cp = await newContext();
+    const cq = await newContext();
+    const p = await openTab(cp);
+    await signIn(p.page, account);
+    const q = await openTab(cq);
+    await signIn(q.page, account);
+
+    await q.offline(true);
+    const first = await save(q.page, "clients", { name: "Malharia Cinco", code: "05" });
+    const second = await save(q.page, "clients", { name: "Malharia Seis", code: "06" });
+    const invoice = await save(q.page, "orders", validInvoice({ number: "000011", client_id: second }));
+    const title = await save(
+      q.page,
+      "receivables",
+      validReceivable({ description: "Avulso", client_id: first }),
+    );
+    const taken = [
+      await save(p.page, "clients", { name: "Outra Cinco", code: "5" }),
+      await save(p.page, "clients", { name: "Outra Seis", code: "6" }),
+    ];
+    await q.offline(false);
+    await q.page.waitForFunction(
+      () =>
+        document.getElementById("sync-status")?.textContent === "Revisar sincronização" &&
+        (window as any).VelmoraCore.core.pending.filter((entry: any) => entry.error).length === 2,
+    );
+    expect((await (await serviceAccess(e2e.origin, account)).rows()).map((r) => r.id).sort()).toEqual(
+      [...taken].sort(),
+    );
+
+    await q.page.locator("#sync-status").click();
+    await expect
+      .poll(() => q.page.locator(`#modal .sync-item[data-id="${title}"] small`).first().textContent())
+      .toBe("Aguardando a gravação do cliente deste título no servidor.");
+    await q.page.keyboard.press("Escape");
+    const mend = async (id: string, newCode: string) => {
+      await q.page.locator("#sync-status").click();
+      const item = q.page.locator(`#modal .sync-item[data-id="${id}"]`);
+      await item.locator('[data-action="edit-client"]').click();
+      await q.page.locator('#client-editor-form [name="code"]').fill(newCode);
+      await q.page.locator('#screen-toolbar [data-action="save-client"]').click();
+      await q.page.waitForFunction(
+        (mended) => !(window as any).VelmoraCore.core.pending.some((entry: any) => entry.id === mended),
+        id,
+        { timeout: 15_000 },
+      );
+    };
+    // The first is mended and its title follows it, while the second still waits with its refusal.
+    await mend(first, "07");
+    await q.page.waitForFunction(
+      (id) => !(window as any).VelmoraCore.core.pending.some((entry: any) => entry.id === id),
+      title,
+    );
+    expect((await state(q.page)).pending).toEqual([
+      ["clients", "Malharia Seis", 0, "O código 06 já está em uso."],
+      ["orders", "", 0, ""],
+    ]);
+    await mend(second, "08");
+    await q.page.waitForFunction(
+      () =>
+        (window as any).VelmoraCore.core.pending.length === 0 &&
+        document.getElementById("sync-status")?.textContent === "Dados online",
+      null,
+      { timeout: 15_000 },
+    );
+
+    const service = await (await serviceAccess(e2e.origin, account)).rows();
+    const byId = new Map(service.map((r) => [r.id, r]));
+    expect(byId.get(first)).toMatchObject({ revision: 1, data: { name: "Malharia Cinco", code: "07" } });
+    expect(byId.get(second)).toMatchObject({ revision: 1, data: { name: "Malharia Seis", code: "08" } });
+    expect(byId.get(invoice)).toMatchObject({ revision: 1, data: { client_id: second } });
+    expect(byId.get(title)).toMatchObject({ revision: 1, data: { description: "Avulso", client_id: first } });
     await syncPage(p.page);
     expect(summary(await pageRows(p.page))).toEqual(summary(service));
     expect(summary(await pageRows(q.page))).toEqual(summary(service));

@@ -216,4 +216,57 @@ browserSuite("the workshop's records in Chromium", () => {
     });
     expect(errors).toEqual([]);
   });
+
+  it("keeps each grade value and the focus by its size when a size is inserted in front, removed or renamed", async () => {
+    const account = await panelAccount(e2e, "admin");
+    const { page, errors } = await openPanel(e2e, { account, search: "?tela=models" });
+    const focused = () =>
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.modelGrade);
+    const grades = () =>
+      page.$$eval("[data-model-grade]", (inputs) =>
+        inputs.map(
+          (input) => `${(input as HTMLInputElement).dataset.modelGrade}=${(input as HTMLInputElement).value}`,
+        ),
+      );
+    const sizes = async (text: string) => {
+      await page.click("#f-size_labels", { clickCount: 3 });
+      await page.keyboard.type(text);
+    };
+    const typeInto = async (label: string, digits: string) => {
+      await page.click(`[data-model-grade="${label}"]`);
+      await page.keyboard.press("Backspace");
+      await page.keyboard.type(digits);
+      expect(await focused()).toBe(label);
+    };
+    await page.click('[data-action="new-model"]');
+    await sizes("P, M, G");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("1");
+    await typeInto("M", "2");
+    await typeInto("G", "3");
+
+    // A size in front: the box clicked is M's, and every other size keeps its value.
+    await sizes("PP, P, M, G");
+    await typeInto("M", "20");
+    expect(await grades()).toEqual(["PP=0", "P=1", "M=20", "G=3"]);
+
+    // A size removed from the middle.
+    await sizes("PP, M, G");
+    await typeInto("G", "30");
+    expect(await grades()).toEqual(["PP=0", "M=20", "G=30"]);
+
+    // A size renamed: the new name starts at 0, the others stay.
+    await sizes("PP, MM, G");
+    await typeInto("PP", "4");
+    expect(await grades()).toEqual(["PP=4", "MM=0", "G=30"]);
+
+    await page.fill("#f-reference", "GRD-02");
+    await page.fill("#f-name", "Grade por tamanho");
+    await page.fill("#f-fabric", "Malha");
+    await page.click('#model-form button[type="submit"]');
+    await notice(page, "Modelo gravado e confirmado pelo servidor.");
+    const saved = (await overview(page)).models.find((m: any) => m.reference === "GRD-02");
+    expect(saved).toMatchObject({ size_labels: ["PP", "MM", "G"], cut_grade: { PP: 4, MM: 0, G: 30 } });
+    expect(errors).toEqual([]);
+  });
 });

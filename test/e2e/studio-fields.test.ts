@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fresh, piece } from "../../app/ui/studio/assets/engine/project.ts";
+import { nest } from "../../app/ui/studio/assets/engine/quick-nest.ts";
 import type { StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
 import { openPanel, panelAccount } from "../support/panel-page.ts";
 import { browserSuite, type E2E, startE2E } from "./harness.ts";
@@ -116,6 +117,92 @@ for (const lang of ["en-US", "pt-BR"]) {
       await expect.poll(async () => (await stored(page)).marker.gap).toBe(0.3);
       expect(await page.inputValue('#nest-settings-dialog [data-prop="width"]')).toBe("152,5");
     });
+
+    it("refuses a marker setting beside its field, in view, and shows the value in use once the field is left", async () => {
+      const project = model();
+      project.documentType = "marker";
+      project.marker = nest(project);
+      await openModel(page, e2e.origin, project);
+      await page.evaluate(() => {
+        const app = (window as any).VelmoraStudioApp.page;
+        app.docs.reset(app.state.project, crypto.randomUUID(), 0, "nest");
+        app.state.selectedPlacement = 0;
+        app.nestSettings.openNestSettings("fabric");
+      });
+      await page.locator("#nest-settings-dialog[open]").waitFor();
+      const before = await stored(page);
+      const note = (selector: string) =>
+        page.locator(`#nest-settings-dialog ${selector} + #nest-field-refusal`);
+      const inView = () =>
+        page.evaluate(() => {
+          const box = (document.getElementById("nest-field-refusal") as HTMLElement).getBoundingClientRect();
+          const dialog = (
+            document.getElementById("nest-settings-dialog") as HTMLElement
+          ).getBoundingClientRect();
+          return (
+            box.height > 0 && box.top >= dialog.top && box.bottom <= Math.min(dialog.bottom, innerHeight)
+          );
+        });
+      // The fabric width, the gap, a size's sets and a placed copy's X (none of them below 0).
+      for (const [selector, text] of [
+        ['[data-prop="width"]', "0,5"],
+        ['[data-prop="gap"]', "25"],
+        ['[data-grade="M"]', "-1"],
+        ['[data-prop="placement-x"]', "-1"],
+      ]) {
+        const field = `#nest-settings-dialog ${selector}`;
+        const shown = await page.inputValue(field);
+        // Enter: the message beside the field, which keeps what was typed while it has the focus.
+        await page.click(field);
+        await page.press(field, "Control+A");
+        await page.locator(field).pressSequentially(text);
+        await page.press(field, "Enter");
+        await expect
+          .poll(() => note(selector).textContent(), { message: selector })
+          .toBe("Confira o valor informado.");
+        expect(await inView(), selector).toBe(true);
+        expect(await page.inputValue(field), selector).toBe(text);
+        // Left: the value in use again, the message still beside it, nothing stored.
+        await page.press(field, "Tab");
+        expect(await page.inputValue(field), selector).toBe(shown);
+        expect(await note(selector).textContent(), selector).toBe("Confira o valor informado.");
+        expect((await stored(page)).marker, selector).toEqual(before.marker);
+      }
+      expect(await page.locator("#nest-settings-error").isHidden()).toBe(true);
+      // The next accepted change takes the message away.
+      await type(page, '#nest-settings-dialog [data-prop="width"]', "140");
+      await expect.poll(async () => (await stored(page)).marker.width).toBe(140);
+      expect(await page.locator("#nest-field-refusal").count()).toBe(0);
+    });
+
+    if (lang === "en-US") {
+      it("says in Portuguese that a required field of the new-model dialog is empty, in a browser set to English", async () => {
+        const context = await e2e.browser.newContext({ locale: "en-US" });
+        const english = await context.newPage();
+        const account = await panelAccount(e2e, "admin");
+        await english.addInitScript(
+          (session) => sessionStorage.setItem("velmora-production-auth", JSON.stringify(session)),
+          { token: account.token, user: account.user },
+        );
+        await english.goto(`${e2e.origin}/studio/?modo=modelagem`);
+        await english.locator("#app").waitFor({ state: "visible" });
+        expect(await english.evaluate(() => navigator.language)).toBe("en-US");
+        await english.locator('#toolbar [aria-label="Novo modelo"]').click();
+        await english.fill('#dialog [name="reference"]', "");
+        await english.click("#dialog-confirm");
+        const message = (name: string) =>
+          english
+            .locator(`#dialog [name="${name}"]`)
+            .evaluate((el) => (el as HTMLInputElement).validationMessage);
+        expect(await message("reference")).toBe("Preencha este campo.");
+        expect(await english.locator("#dialog").isVisible()).toBe(true);
+        await english.fill('#dialog [name="reference"]', "EN-1");
+        await english.fill('#dialog [name="name"]', "");
+        await english.click("#dialog-confirm");
+        expect(await message("name")).toBe("Preencha este campo.");
+        await context.close();
+      });
+    }
 
     if (lang === "pt-BR") {
       it("gives the canvas the editor's whole height and keeps the toolbar whole at 1366 and 1920", async () => {

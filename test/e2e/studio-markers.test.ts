@@ -162,7 +162,7 @@ browserSuite("markers in the Zodozi page", () => {
     await page.fill('#nest-settings-content [data-prop="width"]', "5");
     await page.locator('#nest-settings-content [data-prop="width"]').dispatchEvent("change");
     await expect
-      .poll(() => page.locator("#nest-settings-error").textContent())
+      .poll(() => page.locator("#nest-settings-content #nest-field-refusal").textContent())
       .toBe("Confira o valor informado.");
     await page.fill('#nest-settings-content [data-prop="width"]', "12");
     await page.locator('#nest-settings-content [data-prop="width"]').dispatchEvent("change");

@@ -62,8 +62,8 @@ export function validRecord(kind: string, fields: Record<string, unknown> = {}):
 }
 
 /**
- * The write that stores the fixture client, for a company whose tests save fixture invoices: the
- * service refuses an invoice naming a client it has never stored.
+ * The write that stores the fixture client, for a company whose tests save fixture invoices or
+ * titles: the service refuses either when it names a client it has never stored.
  */
 export function fixtureClientOperation(opId: string = crypto.randomUUID()): {
   op_id: string;

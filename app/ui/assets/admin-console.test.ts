@@ -196,23 +196,26 @@ describe("console request", () => {
 });
 
 describe("login and session", () => {
-  it("refuses another role: one logout with its token, nothing stored", async () => {
-    const setItem = vi.spyOn(Storage.prototype, "setItem");
-    const { calls } = setup({
-      routes: {
-        "POST /login": () => json(200, { token: "token-da-empresa-0123456", user: { role: "admin" } }),
-      },
-    });
-    type("#login-email", "gerente@empresa.com.br");
-    type("#login-password", "senha-qualquer-1");
-    await submit("#login-form");
-    expect(text("#login-error")).toBe(TEXTS.notOwner);
-    const logouts = calls.filter((c) => c.path === "/logout");
-    expect(logouts).toHaveLength(1);
-    expect(logouts[0].auth).toBe("Bearer token-da-empresa-0123456");
-    expect(setItem.mock.calls.filter(([key]) => key === STORAGE_KEY)).toEqual([]);
-    expect($("#console-shell").hidden).toBe(true);
-  });
+  it.each(["admin", "operator", "viewer", "enfestador", "cortador", "embalador", "separador", ""])(
+    "refuses the role '%s': one logout with its token, nothing stored",
+    async (role) => {
+      const setItem = vi.spyOn(Storage.prototype, "setItem");
+      const { calls } = setup({
+        routes: {
+          "POST /login": () => json(200, { token: "token-da-empresa-0123456", user: { role } }),
+        },
+      });
+      type("#login-email", "gerente@empresa.com.br");
+      type("#login-password", "senha-qualquer-1");
+      await submit("#login-form");
+      expect(text("#login-error")).toBe(TEXTS.notOwner);
+      const logouts = calls.filter((c) => c.path === "/logout");
+      expect(logouts).toHaveLength(1);
+      expect(logouts[0].auth).toBe("Bearer token-da-empresa-0123456");
+      expect(setItem.mock.calls.filter(([key]) => key === STORAGE_KEY)).toEqual([]);
+      expect($("#console-shell").hidden).toBe(true);
+    },
+  );
 
   it("signs in, empties the password, keeps the e-mail, opens `tela`; sign-out and back reopens it", async () => {
     const { calls } = setup({
@@ -409,14 +412,15 @@ describe("lists", () => {
   });
 
   it.each([
-    [20, "1–20 de 20 registros · 500 mais recentes", "1 / 1"],
-    [21, "1–20 de 21 registros · 500 mais recentes", "1 / 2"],
-    [0, "0–0 de 0 registros · 500 mais recentes", "1 / 1"],
-  ])("pages %i events", async (n, counter, pager) => {
+    [20, "1–20 de 20 registros · 500 mais recentes", "1 / 1", true],
+    [21, "1–20 de 21 registros · 500 mais recentes", "1 / 2", false],
+    [0, "0–0 de 0 registros · 500 mais recentes", "1 / 1", true],
+  ])("pages %i events", async (n, counter, pager, lastPage) => {
     await signedIn({ search: "?tela=history", data: many(n) });
     expect(text(".counter")).toBe(counter);
     expect(text(".pager span")).toBe(pager);
     expect($<HTMLButtonElement>('[aria-label="Página anterior"]').disabled).toBe(true);
+    expect($<HTMLButtonElement>('[aria-label="Próxima página"]').disabled).toBe(lastPage);
     if (n === 0) expect(text(".empty-row")).toContain("Nenhuma atividade encontrada.");
     if (n === 21) {
       await click('[aria-label="Próxima página"]');
@@ -449,6 +453,19 @@ describe("lists", () => {
     expect(rows.find((r) => r[1]?.startsWith("Sem empresa"))?.[2]).toBe("Administração");
     expect(rows.find((r) => r[1]?.startsWith("Hora ruim"))?.[0]).toBe("—");
     expect(rows.find((r) => r[1]?.startsWith("Empresa criada"))?.[2]).toBe("José Confecções");
+  });
+
+  it("lists events of the same instant in the service's order, after newer ones", async () => {
+    const data = fixture();
+    data.events = [5, 3, 9, 1].map((id) => ({
+      id,
+      summary: `Evento ${id}`,
+      action: "a",
+      actor_name: "Ana",
+      created_at: id === 1 ? "2026-01-02T10:00:00Z" : "2026-01-01T10:00:00Z",
+    }));
+    const { app } = await signedIn({ search: "?tela=history", data });
+    expect(app.records(app.state, "history").map((e) => e.id)).toEqual([1, 5, 3, 9]);
   });
 
   it("the overview's recent activity keeps the service's order", async () => {

@@ -23,6 +23,7 @@ export const KIND_LABELS: Record<string, string> = {
 export const MESSAGES = {
   waiting: "Aguardando envio ao servidor.",
   waitingClient: "Aguardando a gravação do cliente desta fatura no servidor.",
+  waitingReceivableClient: "Aguardando a gravação do cliente deste título no servidor.",
   fixClient:
     "Abra o cadastro, corrija o que o servidor recusou e grave de novo: a alteração pendente será substituída.",
   allSynced: "Todos os dados estão sincronizados.",
@@ -117,7 +118,12 @@ export function centerBody(view: CenterView): Markup {
               )}<span>Guardar cópia</span></button></div>`
             : "";
         const why =
-          first.error ?? (waitsForClient(first, refusedIds) ? MESSAGES.waitingClient : MESSAGES.waiting);
+          first.error ??
+          (!waitsForClient(first, refusedIds)
+            ? MESSAGES.waiting
+            : first.kind === "receivables"
+              ? MESSAGES.waitingReceivableClient
+              : MESSAGES.waitingClient);
         return html`<li class="sync-item${first.error !== undefined ? " refused" : ""}" data-id="${first.id}"><strong>${label}${
           name ? ` · ${name}` : ""
         }</strong><small>${why}</small>${correctable ? html`<small>${MESSAGES.fixClient}</small>` : ""}${buttons}</li>`;

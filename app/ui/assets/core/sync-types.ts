@@ -60,10 +60,23 @@ export type WireOperation = Omit<SyncOperation, "seq" | "error">;
 export const CODE_TAKEN = "code_taken";
 /** The page's words for that refusal when the answer carries none. */
 export const CODE_TAKEN_MESSAGE = "O código do cliente já está em uso.";
-/** An invoice naming a client that the service has never stored: nothing changed, it may go again. */
+/**
+ * An invoice or a receivable naming a client that the service has never stored: nothing changed,
+ * it may go again.
+ */
 export const CLIENT_MISSING = "client_missing";
 export const CLIENT_MISSING_MESSAGE =
   "O cliente desta fatura ainda não está gravado no servidor. Grave o cliente e a fatura será enviada em seguida.";
+export const CLIENT_MISSING_RECEIVABLE_MESSAGE =
+  "O cliente deste título ainda não está gravado no servidor. Grave o cliente e o título será enviado em seguida.";
+
+/** The kinds whose records name a client the service must hold first. */
+export const CLIENT_KINDS: ReadonlySet<string> = new Set(["orders", "receivables"]);
+
+/** The words of a client_missing refusal for a record of `kind`. */
+export function clientMissingMessage(kind: string): string {
+  return kind === "receivables" ? CLIENT_MISSING_RECEIVABLE_MESSAGE : CLIENT_MISSING_MESSAGE;
+}
 
 /** What the page shows for a refused result that is not an edit conflict; undefined for the others. */
 export function refusalMessage(

@@ -4,6 +4,7 @@
 import { type Api, temporaryConnectionError } from "./request.ts";
 import { OUTBOX, RECORDS, type RecordStore, req } from "./store.ts";
 import {
+  CLIENT_KINDS,
   CLIENT_MISSING,
   type LocalRecord,
   refusalMessage,
@@ -60,7 +61,7 @@ export function buildBatch(
   for (const entry of [...pending].sort((a, b) => a.seq - b.seq)) {
     if (entry.error !== undefined) continue;
     if (seen.has(entry.id)) continue;
-    // An invoice whose client the service refused waits until the client is corrected and stored.
+    // An invoice or a receivable whose client the service refused waits until the client is stored.
     if (waitsForClient(entry, refused)) continue;
     const size = wireBytes(entry);
     if (batch.length > 0 && bytes + size > maxBytes) break;
@@ -72,14 +73,14 @@ export function buildBatch(
   return batch;
 }
 
-/** The client an invoice write names, when it names one. */
+/** The client an invoice or receivable write names, when it names one. */
 function clientOf(entry: Pick<SyncOperation, "kind" | "data" | "deleted">): string | null {
-  if (entry.kind !== "orders" || entry.deleted) return null;
+  if (!CLIENT_KINDS.has(entry.kind) || entry.deleted) return null;
   const client = entry.data?.client_id;
   return typeof client === "string" && client !== "" ? client : null;
 }
 
-/** An invoice write whose client has a refused write in the outbox: it cannot be stored before it. */
+/** A write naming a client that has a refused write in the outbox: it cannot be stored before it. */
 export function waitsForClient(entry: SyncOperation, refusedIds: ReadonlySet<string>): boolean {
   const client = clientOf(entry);
   return client !== null && refusedIds.has(client);

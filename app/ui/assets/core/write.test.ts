@@ -176,6 +176,8 @@ describe("saveRecord online", () => {
 
   it("a receivable sends the revision the screen saw; a client always sends its stored revision", async () => {
     const { service, page } = await setup();
+    await page.core.saveRecord("clients", validClient(), FIXTURE_CLIENT_ID);
+    service.requests.length = 0;
     const rec = await page.core.saveRecord("receivables", validReceivable({ value: 10 }));
     await page.core.saveRecord("receivables", validReceivable({ value: 11 }), rec);
     await expect(

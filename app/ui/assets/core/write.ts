@@ -121,9 +121,10 @@ export function createWritePath(options: WriteOptions) {
       store.pending.filter((entry) => entry.error !== undefined).map((entry) => entry.id),
     );
     // A write the service refused for a reason of its own (a client code in use, a rule of its kind)
-    // is corrected by saving the record again: the new write takes the refused one's place. A record
-    // with a newer version on the service (a conflict) is resolved in the sync center instead.
-    const correcting = refused.size === 1 && refused.has(id) && mayWait && stored?._conflict === undefined;
+    // is corrected by saving the record again: the new write takes the refused one's place, and other
+    // refused records wait for their own correction. A record with a newer version on the service (a
+    // conflict) is resolved in the sync center instead.
+    const correcting = refused.has(id) && mayWait && stored?._conflict === undefined;
     if (refused.size > 0 && !correcting) throw new Error(REVIEW_PENDING);
 
     const shownBase = screenBase(kind, data, deleted);

@@ -5,6 +5,7 @@
 // (for `compareVersions` only; the Zodozi starts no updater), the engine and the importers are
 // loaded before it as scripts of their own and reached through their global namespaces.
 
+import { listenValidity } from "../../assets/core/validity.ts";
 import { createDispatcher } from "./actions/dispatcher.ts";
 import { createPieceEdits } from "./actions/piece-edits.ts";
 import { createCanvas } from "./canvas/canvas.ts";
@@ -140,7 +141,10 @@ export function start(win: Window & typeof globalThis = window) {
       },
       showUserName: (name) => {
         const el = doc.getElementById("user-name");
-        if (el) el.textContent = name;
+        if (el) {
+          el.textContent = name;
+          el.title = name;
+        }
       },
     },
   });
@@ -442,12 +446,15 @@ export function start(win: Window & typeof globalThis = window) {
     const el = event.target as HTMLInputElement | HTMLSelectElement;
     const task = (): unknown =>
       el.id === "marker-project" ? markers.pickProject(el as HTMLSelectElement) : nestSettings.change(el);
+    // A refused field keeps what was typed while it has the focus: no render then.
     Promise.resolve()
       .then(task)
-      .then(() => shell.render())
+      .then((handled) => handled === "refused" || shell.render())
       .catch((error) => client.handleError(error));
   });
   events.install();
+  // A field that breaks its rules says so in the page's Portuguese, whatever the browser's language.
+  listenValidity(doc);
   doc.addEventListener("input", (event) => searchInput(doc, state, event));
   doc.addEventListener("dragover", (event) => {
     if (event.dataTransfer?.types.includes("Files")) event.preventDefault();

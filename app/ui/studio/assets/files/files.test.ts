@@ -223,6 +223,15 @@ describe("opening a file", () => {
     }
   });
 
+  it.each([
+    [1, "DXF · 1 peça editável"],
+    [2, "DXF · 2 peças editáveis"],
+  ])("counts %i editable pieces as %s", async (parts, line) => {
+    const page = setup({ results: [vectorResult([model("30", parts)])] });
+    await page.flow.openFile(file("molde.dxf"));
+    expect(page.dialog()!.content).toContain(`<p>${line}</p>`);
+  });
+
   it("says in the singular that one element was ignored", async () => {
     const page = setup({ results: [vectorResult([model("30")], { ignored: 1 })] });
     await page.flow.openFile(file("molde.dxf"));

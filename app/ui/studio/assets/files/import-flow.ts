@@ -69,6 +69,11 @@ export interface FileLike {
 
 const pt = (text: string) => text.toLocaleLowerCase("pt-BR");
 
+/** "1 peça editável", "2 peças editáveis". */
+function editablePieces(count: number): string {
+  return `${num(count, 0)} ${count === 1 ? "peça editável" : "peças editáveis"}`;
+}
+
 /** The name of the library copy: the file's reference and the extension of what was read. */
 export function importArchiveName(
   fileName: string,
@@ -318,7 +323,7 @@ export function createImportFlow(deps: ImportFlowDeps) {
     const box = first ? bounds(first) : null;
     const content =
       `<p><strong>${esc(task.file.name)}</strong></p>` +
-      `<p>${esc(result.format)} · ${Number(project?.pieces.length ?? 0)} peças editáveis</p>` +
+      `<p>${esc(result.format)} · ${editablePieces(Number(project?.pieces.length ?? 0))}</p>` +
       (result.unitless
         ? choice("Unidade do DXF", "dxf_unit", "0.1", [
             ["0.1", "Milímetros"],

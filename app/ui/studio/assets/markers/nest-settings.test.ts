@@ -73,7 +73,10 @@ describe("the settings dialog's fields", () => {
     t.show("fabric");
     const width = t.field("[data-prop=width]");
     width.value = "5";
-    expect(() => t.settings.change(width)).toThrow(SETTINGS_TEXTS.checkValue);
+    expect(t.settings.change(width)).toBe("refused");
+    expect(document.querySelector("[data-prop=width] + #nest-field-refusal")?.textContent).toBe(
+      SETTINGS_TEXTS.checkValue,
+    );
     expect(t.state.project.marker.width).toBe(150);
     expect(t.state.project.marker.placements.length).toBe(2);
   });
@@ -103,7 +106,10 @@ describe("the settings dialog's fields", () => {
     const gap = t.field("[data-prop=gap]");
     for (const text of ["0.5.5", "", "25"]) {
       gap.value = text;
-      expect(() => t.settings.change(gap), text).toThrow(SETTINGS_TEXTS.checkValue);
+      expect(t.settings.change(gap), text).toBe("refused");
+      expect(document.getElementById("nest-field-refusal")?.textContent, text).toBe(
+        SETTINGS_TEXTS.checkValue,
+      );
     }
     expect(t.state.project.marker.gap).toBe(0.5);
     t.settings.showPieceQuantities();

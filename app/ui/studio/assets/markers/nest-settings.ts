@@ -393,8 +393,18 @@ export function createNestSettings(deps: NestSettingsDeps) {
     );
   }
 
-  /** The dialog's content from the document. */
+  /** The dialog's content from the document, with the last refusal beside its field. */
   function renderNestSettings(): string {
+    const markup = settingsMarkup();
+    if (!refusal) return markup;
+    const template = doc.createElement("template");
+    template.innerHTML = markup;
+    const field = template.content.querySelector(refusal.selector);
+    if (field) markRefused(field, refusal.message);
+    return template.innerHTML;
+  }
+
+  function settingsMarkup(): string {
     const sections = SECTIONS.map(([key, text]) => {
       const active = state.nestConfig === key;
       return `<button type="button" class="btn${active ? " active" : ""}" data-action="config-${key}" aria-pressed="${active}">${esc(text)}</button>`;
@@ -444,6 +454,7 @@ export function createNestSettings(deps: NestSettingsDeps) {
     if (!el) return;
     const error = doc.getElementById("nest-settings-error");
     if (error) error.hidden = true;
+    refusal = null;
     state.nestConfig = section;
     const content = doc.getElementById("nest-settings-content");
     if (content) content.innerHTML = renderNestSettings();
@@ -555,11 +566,76 @@ export function createNestSettings(deps: NestSettingsDeps) {
     );
   }
 
-  /** A change inside the settings dialog; answers whether it was one of the dialog's own controls. */
-  function change(el: HTMLInputElement | HTMLSelectElement): boolean {
+  // The field whose value was refused last, and why: its message shows beside it (in every render)
+  // until the next change inside the dialog or the dialog's next opening.
+  let refusal: { selector: string; message: string } | null = null;
+
+  /** The selector that finds a field again in a fresh render; null for the other controls. */
+  function fieldSelector(el: HTMLElement): string | null {
+    if (el.dataset.grade !== undefined) return `[data-grade="${CSS.escape(el.dataset.grade)}"]`;
+    const key = el.dataset.prop;
+    return key ? `[data-prop="${CSS.escape(key)}"]` : null;
+  }
+
+  function markRefused(field: Element, message: string): void {
+    const note = doc.createElement("small");
+    note.id = "nest-field-refusal";
+    note.className = "field-refusal";
+    note.setAttribute("role", "alert");
+    note.textContent = message;
+    field.setAttribute("aria-invalid", "true");
+    field.setAttribute("aria-describedby", note.id);
+    field.after(note);
+  }
+
+  function clearRefusal(): void {
+    refusal = null;
+    const content = doc.getElementById("nest-settings-content");
+    content?.querySelector("#nest-field-refusal")?.remove();
+    for (const field of content?.querySelectorAll("[aria-invalid]") ?? []) {
+      field.removeAttribute("aria-invalid");
+      field.removeAttribute("aria-describedby");
+    }
+  }
+
+  /**
+   * A refused value: its message goes beside the field, in view. The field keeps what was typed
+   * while it has the focus (the user corrects it) and shows the value in use once it is left.
+   */
+  function refuse(el: HTMLInputElement | HTMLSelectElement, selector: string, message: string): void {
+    refusal = { selector, message };
+    markRefused(el, message);
+    doc.getElementById("nest-field-refusal")?.scrollIntoView({ block: "nearest" });
+    const back = () => {
+      const template = doc.createElement("template");
+      template.innerHTML = settingsMarkup();
+      const fresh = template.content.querySelector<HTMLInputElement | HTMLSelectElement>(selector);
+      if (fresh && el.isConnected) el.value = fresh.value;
+    };
+    if (doc.activeElement === el) el.addEventListener("blur", back, { once: true });
+    else back();
+  }
+
+  /**
+   * A change inside the settings dialog; answers whether it was one of the dialog's own controls,
+   * or "refused" when the value of a field was refused (the dialog is then left as it stands).
+   */
+  function change(el: HTMLInputElement | HTMLSelectElement): boolean | "refused" {
     if (!el.closest("#nest-settings-dialog")) return false;
     const error = doc.getElementById("nest-settings-error");
     if (error) error.hidden = true;
+    clearRefusal();
+    const selector = fieldSelector(el);
+    try {
+      return apply(el);
+    } catch (failure) {
+      if (selector === null || !(failure instanceof Error)) throw failure;
+      refuse(el, selector, failure.message);
+      return "refused";
+    }
+  }
+
+  function apply(el: HTMLInputElement | HTMLSelectElement): boolean {
     const marker = () => state.project.marker;
     /** The field's number within its limits; anything else is refused and nothing is stored. */
     const valid = (): number => {

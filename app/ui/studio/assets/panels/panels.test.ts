@@ -71,6 +71,22 @@ describe("the grading panel", () => {
   });
 });
 
+describe("the grade preview of a size without its own piece", () => {
+  it("grades it from the base size's piece, not from the active one", () => {
+    const state = signedIn(
+      (p) => (p.pieces = [piece("Frente", "M", "rectangle"), piece("Frente", "G", "bodice")]),
+    );
+    const [base, active] = state.project.pieces;
+    state.selected = active.id;
+    const html = gradePreview(state, active);
+    const outline = (size: string) => new RegExp(`<path d="([^"]+)"[^>]*data-size="${size}"`).exec(html)?.[1];
+    expect(outline("M")).toBeDefined();
+    expect(outline("P")).toBe(outline("M"));
+    expect(outline("P")).not.toBe(outline("G"));
+    expect(base.size).toBe(state.project.baseSize);
+  });
+});
+
 describe("the left and right panels", () => {
   it("lists the parts of the chosen size and shows the empty text", () => {
     const state = signedIn((p) => (p.pieces = [piece("Frente", "M"), piece("Manga", "G")]));
@@ -126,11 +142,12 @@ describe("the library screen", () => {
     const state = signedIn();
     state.models = [{ id: "m1", reference: "30", name: "Camisa", sizes: ["P", "M"], pieces: 4, revision: 2 }];
     state.markers = [{ id: "k1", reference: "ENC", name: "Corte", sizes: ["M"], pieces: 1, revision: 1 }];
-    state.sources = [{ id: "s1", name: "molde.plt", size: 1536 }];
+    // 10,240 bytes: 10,0 KB of 1,024 bytes (10,2 of 1,000).
+    state.sources = [{ id: "s1", name: "molde.plt", size: 10_240 }];
     const html = renderLibrary(state);
     expect(html).toContain("REF 30 · Camisa");
     expect(html).toContain("P / M · 4 partes · revisão 2");
-    expect(html).toContain("1,5 KB · original preservado");
+    expect(html).toContain("10,0 KB · original preservado");
     expect(html).toContain('data-create-marker="m1"');
     expect(html).not.toContain('data-create-marker="k1"');
     expect(html).toContain('aria-label="Excluir arquivo molde.plt"');

@@ -170,7 +170,10 @@ export function createShell(deps: ShellDeps) {
       el.classList.toggle("active", active);
     }
     const title = byId(doc, "canvas-title");
-    if (title) title.textContent = canvasTitle();
+    if (title) {
+      title.textContent = canvasTitle();
+      title.title = title.textContent;
+    }
     const library = state.mode === "library";
     show("workspace", !library);
     show("library", library);

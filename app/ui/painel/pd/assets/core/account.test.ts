@@ -73,6 +73,19 @@ describe("the profile", () => {
     expect(s.notices).toEqual([ACCOUNT_TEXTS.saved]);
   });
 
+  it("takes a profile photo of exactly 512,000 bytes and sends it with the profile", async () => {
+    const s = setup();
+    document.body.innerHTML = '<div id="host"></div>';
+    s.account.renderProfile(document.getElementById("host") as HTMLElement);
+    const input = document.getElementById("profile-avatar-file") as HTMLInputElement;
+    const photo = new File([new Uint8Array(512_000)], "a.png", { type: "image/png" });
+    Object.defineProperty(input, "files", { value: [photo], configurable: true });
+    await s.account.choosePhoto(input);
+    expect(s.state.dirty).toBe(true);
+    await s.account.saveProfile(document.getElementById("profile-settings-form") as HTMLFormElement);
+    expect(s.calls[0].body.avatar).toMatch(/^data:image\/png;base64,A{100}/);
+  });
+
   it("refuses a picture that is too large or of another type before reading it", async () => {
     const state = createState();
     const big = new File([new Uint8Array(512_001)], "a.png", { type: "image/png" });

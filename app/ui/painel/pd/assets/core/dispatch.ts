@@ -5,6 +5,7 @@
 // nothing; failures go to the form's error line or to an error notice.
 import { listenNumbers } from "../../../../assets/core/number-fields.ts";
 import { normalize } from "../production-domain.ts";
+import { choiceTitle } from "./kit.ts";
 import { filterOf, type PanelState } from "./state.ts";
 
 export const FAILED = "Não foi possível concluir.";
@@ -312,6 +313,7 @@ export function createDispatch(options: DispatchOptions) {
     try {
       const id = el.id;
       const form = formOf(el);
+      if (el.tagName === "SELECT") choiceTitle(el as HTMLSelectElement);
       if (id === "orders-page-size") return void hooks.ordersPageSize?.(el);
       if (id === "company-logo-file" || id === "profile-avatar-file") return void hooks.readPicture?.(el);
       if (id === "verify-backup-file") return void hooks.verifyBackup?.(el);

@@ -56,6 +56,11 @@ export function field(
   );
 }
 
+/** The title of a select showing a name: the chosen option's whole text, which a narrow select cuts. */
+export function choiceTitle(select: HTMLSelectElement): void {
+  select.title = select.selectedOptions[0]?.textContent?.trim() ?? "";
+}
+
 /** A labelled select with the id `f-<name>`; the option equal (as text) to `selected` is selected. */
 export function select(
   label: string,

@@ -88,6 +88,22 @@ describe("the figures and the ring", () => {
     expect(html).not.toContain("arc-green");
   });
 
+  it("counts pieces in sewing and in review as in production, approved ones as completed, each with its service figure", () => {
+    const distributions = [
+      { status: "Em costura", quantity: 3 },
+      { status: "Conferência", quantity: 5 },
+      { status: "Concluída", quantity: 7 },
+      { status: "Cancelada", quantity: 11 },
+    ];
+    const service_stats = { in_production: 100, approved: 1000, remaining: 10_000, providers: 2 };
+    expect(figures(stateWith({ distributions, service_stats }), NOW)).toMatchObject({
+      inProduction: 108,
+      completed: 1007,
+      toDistribute: 10_000,
+      providers: 2,
+    });
+  });
+
   it("counts an OP due yesterday as late only while open and while deadline alerts are on", () => {
     const orders = [
       { status: "Em costura", due_date: "2026-03-09", remaining_quantity: 4 },

@@ -249,36 +249,66 @@ export function installModels(ctx: ScreenContext) {
     for (const name of source.getAttributeNames()) target.setAttribute(name, source.getAttribute(name) ?? "");
   }
 
+  // The element a pressed pointer is on, until it is released: a click on a grade box changes the
+  // size field first, and that box is where the focus is going.
+  let pressed: EventTarget | null = null;
+  doc.addEventListener("pointerdown", (event) => void (pressed = event.target), true);
+  doc.addEventListener("pointerup", () => void (pressed = null), true);
+  doc.addEventListener("keydown", () => void (pressed = null), true);
+
+  const gradeInput = (cell: Element) => cell.querySelector<HTMLInputElement>(":scope > [data-model-grade]");
+
+  /** Makes an old grade cell the given new one, keeping its input element attached throughout. */
+  function becomeCell(previous: HTMLElement, cell: HTMLElement): void {
+    const kept = gradeInput(previous);
+    const fresh = gradeInput(cell);
+    if (!kept || !fresh) return;
+    copyAttributes(previous, cell);
+    copyAttributes(kept, fresh);
+    kept.value = fresh.value;
+    for (const node of [...previous.childNodes]) if (node !== kept) node.remove();
+    const nodes = [...cell.childNodes];
+    const at = nodes.indexOf(fresh);
+    kept.before(...nodes.slice(0, at));
+    kept.after(...nodes.slice(at + 1));
+  }
+
   /**
-   * Puts the new grade boxes in place of the old ones position by position, keeping each old input
-   * element: the change of the size field fires while the focus is already on its way to a box (by
-   * Tab or a click), and a box taken out of the page would drop that focus and what is typed next.
+   * Puts the new grade boxes in place of the old ones by size label: a size still listed keeps its
+   * box, value and focus wherever it moved; new sizes get new boxes. The change of the size field
+   * fires while the focus is already on its way to a box (a click, or Tab to the first box), and a
+   * box taken out of the page would drop that focus and what is typed next: that box never leaves
+   * the page, and when its size was removed it becomes the box now at its place.
    */
   function redrawGrade(host: HTMLElement, markup: string): void {
     const template = doc.createElement("template");
     template.innerHTML = markup;
     const next = [...template.content.children] as HTMLElement[];
     const old = [...host.children] as HTMLElement[];
-    next.forEach((cell, index) => {
-      const previous = old[index];
-      const kept = previous?.querySelector<HTMLInputElement>(":scope > [data-model-grade]");
-      const fresh = cell.querySelector<HTMLInputElement>(":scope > [data-model-grade]");
-      if (!previous || !kept || !fresh) {
-        if (previous) previous.replaceWith(cell);
-        else host.append(cell);
-        return;
-      }
-      // The old input stays attached throughout; everything around it is the new cell's.
-      copyAttributes(previous, cell);
-      copyAttributes(kept, fresh);
-      kept.value = fresh.value;
-      for (const node of [...previous.childNodes]) if (node !== kept) node.remove();
-      const nodes = [...cell.childNodes];
-      const at = nodes.indexOf(fresh);
-      kept.before(...nodes.slice(0, at));
-      kept.after(...nodes.slice(at + 1));
-    });
-    for (const extra of old.slice(next.length)) extra.remove();
+    const label = (cell: Element) => gradeInput(cell)?.dataset.modelGrade;
+    const byLabel = new Map<string, HTMLElement>();
+    for (const cell of old) {
+      const name = label(cell);
+      if (name !== undefined && !byLabel.has(name)) byLabel.set(name, cell);
+    }
+    const cells = next.map((cell) => byLabel.get(label(cell) ?? "") ?? cell);
+    const target = pressed instanceof Node ? old.find((cell) => cell.contains(pressed as Node)) : old[0];
+    let anchor: HTMLElement | null = target && cells.includes(target) ? target : null;
+    if (target && !anchor && next.length) {
+      const at = Math.min(old.indexOf(target), next.length - 1);
+      becomeCell(target, next[at]);
+      cells[at] = anchor = target;
+    }
+    for (const cell of old) if (!cells.includes(cell)) cell.remove();
+    if (!anchor) return void host.append(...cells);
+    // Every other box goes around the one kept in place, moved only when it is not already there.
+    const at = cells.indexOf(anchor);
+    for (const cell of cells.slice(0, at)) host.insertBefore(cell, anchor);
+    let previous: HTMLElement = anchor;
+    for (const cell of cells.slice(at + 1)) {
+      if (previous.nextSibling !== cell) host.insertBefore(cell, previous.nextSibling);
+      previous = cell;
+    }
   }
 
   function modelEditor(id?: string): void {

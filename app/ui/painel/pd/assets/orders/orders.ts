@@ -181,11 +181,12 @@ export function installOrders(ctx: ScreenContext) {
     const stored = orderId && orderId !== "new" ? orderById(orderId) : null;
     const title = stored ? `OP ${stored.display_number}` : "Nova OP";
     const locked = isDistributed(stored);
+    const modelLabel = (m: Row) => `${m.reference} · ${m.name}`;
     const modelOptions = models()
       .filter((m) => m.active === true || String(m.id) === String(o.model_id))
       .map(
         (m) =>
-          `<option value="${esc(m.id)}"${String(m.id) === String(o.model_id) ? " selected" : ""}>${esc(m.reference)} · ${esc(m.name)}</option>`,
+          `<option value="${esc(m.id)}"${String(m.id) === String(o.model_id) ? " selected" : ""}>${esc(modelLabel(m))}</option>`,
       )
       .join("");
     const model = modelById(o.model_id);
@@ -195,7 +196,7 @@ export function installOrders(ctx: ScreenContext) {
       `<div class="section-toolbar">${button("Voltar aos pedidos", "orders-list", "clipboard")}</div>` +
       `<form id="order-form" class="order-form"><header class="form-header"><h2>${esc(title)}</h2>${stored ? badge(stored.status) : '<span class="badge">Não gravada</span>'}</header>` +
       `<div class="model-band">${photo(model)}<label class="field wide" for="op-model"><span>Modelo cadastrado *</span>` +
-      `<select id="op-model" name="model_id" required${locked ? " disabled" : ""}><option value="">Selecione o modelo</option>${modelOptions}</select></label>` +
+      `<select id="op-model" name="model_id" title="${esc(model ? modelLabel(model) : "")}" required${locked ? " disabled" : ""}><option value="">Selecione o modelo</option>${modelOptions}</select></label>` +
       `${models().length ? "" : '<p class="hint">Cadastre o primeiro modelo em Modelos.</p>'}</div>` +
       field("Data da OP *", "date", o.date, "date", "required") +
       field("Prazo de entrega *", "due_date", o.due_date, "date", "required") +

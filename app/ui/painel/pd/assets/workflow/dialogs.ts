@@ -52,7 +52,7 @@ export function dispatchDialog(source: Row, snapshot: Row): string {
         : '<option value="">Cadastre as etapas em Modelos</option>';
       return (
         `<label class="field"><span>${esc(reference)}</span>` +
-        `<select data-wf-stage="${esc(reference)}"${list.length ? "" : " disabled"}>${options}</select></label>`
+        `<select data-wf-stage="${esc(reference)}" title="${esc(list[0]?.name ?? "")}"${list.length ? "" : " disabled"}>${options}</select></label>`
       );
     })
     .join("");

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addFirmClient, signInWorkshop } from "../../test/support/cut-link.ts";
 import { PNG_PHOTO } from "../../test/support/cut-requests.ts";
+import { rollBatch } from "../../test/support/fabric-stock.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { SUBMIT_MESSAGES } from "../cut-requests/submit.ts";
 import { CUT_REQUEST_MESSAGES } from "./cut-requests.ts";
@@ -66,17 +67,7 @@ function sendBody(over: Record<string, unknown> = {}) {
 }
 
 async function stockRoll(token: string): Promise<{ id: string; code: string; kg: number | null }> {
-  const res = await call(token, "POST", "/fabric-stock/rolls", {
-    id: randomUUID(),
-    revision: 0,
-    fabric: "Malha",
-    color: "Preto",
-    lot: "",
-    count: 1,
-    meters: 40,
-    kg: 18.5,
-    price_per_meter: null,
-  });
+  const res = await call(token, "POST", "/fabric-stock/rolls", rollBatch({ kg: 18.5 }));
   const rolls = res.json().rolls as { id: string; code: string; kg: number | null }[];
   return rolls[rolls.length - 1];
 }

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addFirmClient, signInWorkshop } from "../../test/support/cut-link.ts";
+import { rollBatch } from "../../test/support/fabric-stock.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 
 let one: TestService;
@@ -58,17 +59,7 @@ async function workshop(firms: number) {
 }
 
 async function newRoll(token: string): Promise<{ id: string; code: string; revision: number }> {
-  const answer = await post(one, token, "/fabric-stock/rolls", {
-    id: randomUUID(),
-    revision: 0,
-    fabric: "Malha",
-    color: "Preto",
-    lot: "",
-    count: 1,
-    meters: 40,
-    kg: 18,
-    price_per_meter: null,
-  });
+  const answer = await post(one, token, "/fabric-stock/rolls", rollBatch());
   const rolls = answer.body.rolls as { id: string; code: string; revision: number }[];
   return rolls.reduce((a, b) => (a.code > b.code ? a : b));
 }

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openDatabase } from "../../service/db/index.ts";
+import { rollBatch } from "../support/fabric-stock.ts";
 import { companyWithUser, OWNER_CLI_PASSWORD as PASSWORD, shows } from "../support/owner-cli.ts";
 import { openPanel } from "../support/panel-page.ts";
 import { browserSuite, type E2E, serviceAccess, startE2E } from "./harness.ts";
@@ -60,6 +61,19 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     await shows(page, "Confira o pedido");
   }
 
+  /** Sends the reviewed draft; the service stores it but its answer never reaches the page. */
+  async function sendWithLostAnswer(page: Page) {
+    let drop = true;
+    await page.route(`${e2e.origin}/painel/pd/api/cut/send`, async (route) => {
+      if (!drop) return route.fallback();
+      drop = false;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await page.click('#cut-form button[type="submit"]');
+    await page.waitForFunction(() => (document.getElementById("cut-error")?.textContent ?? "") !== "");
+  }
+
   /** The firm's live cut requests, by number. */
   async function liveRequests(firmSide: Awaited<ReturnType<typeof serviceAccess>>) {
     return (await firmSide.rows())
@@ -72,15 +86,7 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     const { firmSide, page, errors } = await linkedWorkshop("Corte Novo", "Oficina Lua", "43");
     await reviewDraft(page, "REF 5");
     // The first send is stored; its answer never reaches the page.
-    let drop = true;
-    await page.route(`${e2e.origin}/painel/pd/api/cut/send`, async (route) => {
-      if (!drop) return route.fallback();
-      drop = false;
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
-    await page.click('#cut-form button[type="submit"]');
-    await page.waitForFunction(() => (document.getElementById("cut-error")?.textContent ?? "") !== "");
+    await sendWithLostAnswer(page);
     expect(await liveRequests(firmSide)).toEqual(["C-1"]);
 
     // C-1 is deleted (from another tab of the workshop), then "Enviar" pressed on the same form.
@@ -103,17 +109,7 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     const stock = await fetch(`${e2e.origin}/painel/pd/api/fabric-stock/rolls`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        id: randomUUID(),
-        revision: 0,
-        fabric: "Malha",
-        color: "Preto",
-        lot: "",
-        count: 1,
-        meters: 40,
-        kg: 18,
-        price_per_meter: null,
-      }),
+      body: JSON.stringify(rollBatch()),
     });
     expect(stock.status).toBe(200);
 
@@ -128,15 +124,7 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     await page.fill('#cut-form [name="fabric_name"]', "Malha · Preto · Rolo 000001");
     await page.click('#cut-form button[type="submit"]');
     await shows(page, "Confira o pedido");
-    let drop = true;
-    await page.route(`${e2e.origin}/painel/pd/api/cut/send`, async (route) => {
-      if (!drop) return route.fallback();
-      drop = false;
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
-    await page.click('#cut-form button[type="submit"]');
-    await page.waitForFunction(() => (document.getElementById("cut-error")?.textContent ?? "") !== "");
+    await sendWithLostAnswer(page);
 
     // Edited and sent again: the first send arrived, and it holds the roll.
     await page.click('#cut-form [data-action="cut-step"][data-step="0"]');
@@ -281,15 +269,7 @@ browserSuite("a cut request sent from the panel in Chromium", () => {
     await shows(page, "Confira o pedido");
 
     // The service stores the first send; its answer never reaches the page.
-    let drop = true;
-    await page.route(`${e2e.origin}/painel/pd/api/cut/send`, async (route) => {
-      if (!drop) return route.fallback();
-      drop = false;
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
-    await page.click('#cut-form button[type="submit"]');
-    await page.waitForFunction(() => (document.getElementById("cut-error")?.textContent ?? "") !== "");
+    await sendWithLostAnswer(page);
     const draftKey = `velmora-production-cut-draft:${workshop.workspace_id}`;
     const draftId = () =>
       page.evaluate((key) => JSON.parse(sessionStorage.getItem(key) ?? "{}").request_id as string, draftKey);

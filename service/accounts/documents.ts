@@ -3,10 +3,11 @@
 // line), because the automatic cut link trusts it: two documents are the same when their digits
 // are, and no two companies hold the same one. A document shared by two companies, kept from before
 // this rule, identifies neither of them.
+import { DOCUMENT_MESSAGE } from "../../app/ui/assets/core/documents.ts";
 import type { DB } from "../db/index.ts";
 import { AccountError } from "./store.ts";
 
-export const DOCUMENT_MESSAGE = "Informe um CPF com 11 números ou um CNPJ com 14 números.";
+export { DOCUMENT_MESSAGE };
 export const documentTaken = (company: string) =>
   `Este CPF / CNPJ já está no cadastro da empresa ${company}. Cada empresa tem o seu.`;
 

@@ -164,6 +164,13 @@ browserSuite("the owner's console in Chromium", () => {
       expect((await page.locator("#edit-name").inputValue()).length).toBe(180);
       await page.locator("#edit-document").pressSequentially("1".repeat(31));
       expect((await page.locator("#edit-document").inputValue()).length).toBe(30);
+      await submitted();
+      expect(await message("#edit-document")).toBe(
+        "Informe um CPF com 11 números ou um CNPJ com 14 números.",
+      );
+      await page
+        .locator("#edit-document")
+        .fill(`${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}/0001-00`);
       await page.locator("#edit-email").fill("rita");
       await submitted();
       expect(await message("#edit-email")).toBe("Informe um e-mail válido, como nome@empresa.com.br.");

@@ -1,4 +1,5 @@
 // The credentials and settings screens and the fields of the two editors (user, company).
+import { DOCUMENT_MESSAGE, DOCUMENT_PATTERN } from "../core/documents.ts";
 import { filterbar } from "./lists.ts";
 import { activeBadge, company, editorForm, field, icon, passwordField, selectField } from "./markup.ts";
 import {
@@ -147,7 +148,11 @@ export function companyEditorFields(found: ConsoleCompany | undefined, password:
   const systems = SYSTEMS.map((s) => [s.key, s.label] as [string, string]);
   const fields = [
     field("Nome da empresa", "name", found?.name ?? "", "text", { required: true, maxlength: 180 }, true),
-    field("CPF / CNPJ", "document", found?.document ?? "", "text", { maxlength: 30 }),
+    field("CPF / CNPJ", "document", found?.document ?? "", "text", {
+      maxlength: 30,
+      pattern: DOCUMENT_PATTERN,
+      "data-pattern-message": DOCUMENT_MESSAGE,
+    }),
     found
       ? field("E-mail da empresa", "email", found.email ?? "", "email", { maxlength: 180 })
       : field("E-mail de acesso", "email", "", "email", { required: true, maxlength: 180 }),

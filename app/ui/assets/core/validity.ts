@@ -75,6 +75,8 @@ export function validityText(el: Control): string {
       : `Informe um valor em passos de ${NUMBER.format(step)}.`;
   }
   if (v.patternMismatch) {
+    const own = el.getAttribute("data-pattern-message");
+    if (own) return own;
     const mode = el.getAttribute("inputmode");
     if (mode === "decimal") return "Informe um número, como 1,85.";
     if (mode === "numeric") return "Informe apenas números.";

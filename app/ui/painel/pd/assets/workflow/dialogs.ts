@@ -47,12 +47,13 @@ export function dispatchDialog(source: Row, snapshot: Row): string {
   const stageSelects = references
     .map((reference) => {
       const list = Array.isArray(stages[reference]) ? stages[reference] : [];
+      const none = "Cadastre as etapas em Modelos";
       const options = list.length
         ? list.map((stage) => `<option value="${esc(stage.id)}">${esc(stage.name)}</option>`).join("")
-        : '<option value="">Cadastre as etapas em Modelos</option>';
+        : `<option value="">${none}</option>`;
       return (
         `<label class="field"><span>${esc(reference)}</span>` +
-        `<select data-wf-stage="${esc(reference)}" title="${esc(list[0]?.name ?? "")}"${list.length ? "" : " disabled"}>${options}</select></label>`
+        `<select data-wf-stage="${esc(reference)}" title="${esc(list[0]?.name ?? none)}"${list.length ? "" : " disabled"}>${options}</select></label>`
       );
     })
     .join("");

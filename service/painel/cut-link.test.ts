@@ -150,11 +150,16 @@ describe("POST /cut/access", () => {
     const inB = await addFirmClient(svc, b, { name: "Oficina em Beta", phone: n.digits, code: "B-1" });
     const w = await signInWorkshop(svc);
     const choice = (await post(w.token, "/cut/access", { number: n.typed })).json();
-    expect(choice.companies).toEqual([
-      { id: a.id, name: "Corte Alfa" },
-      { id: b.id, name: "Corte Beta" },
-    ]);
-    expect(JSON.stringify(choice)).not.toMatch(/Oficina|segredo|999/);
+    // The whole answer: the firms' names, and nothing of the client records (name, document, notes).
+    expect(choice).toEqual({
+      status: "choose_company",
+      companies: [
+        { id: a.id, name: "Corte Alfa" },
+        { id: b.id, name: "Corte Beta" },
+      ],
+      number: n.typed,
+      message: CUT_ACCESS_MESSAGES.chooseCompany,
+    });
     const access = (await post(w.token, "/cut/access", { company_id: b.id, number: n.typed })).json();
     expect(access).toMatchObject({
       company: { id: b.id, name: "Corte Beta" },

@@ -63,17 +63,9 @@ function main(args: string[]): number {
   const stryker = path.join(root, "node_modules", ".bin", "stryker");
   const run = spawnSync(
     stryker,
-    [
-      "run",
-      "--mutate",
-      sources.join(","),
-      "--testFiles",
-      tests.join(","),
-      "--incrementalFile",
-      incrementalFile,
-      ...options,
-    ],
-    { cwd: root, stdio: "inherit" },
+    ["run", "--mutate", sources.join(","), "--incrementalFile", incrementalFile, ...options],
+    // The test files go to vitest.stryker.config.ts, which says why they do not go to Stryker's testFiles.
+    { cwd: root, stdio: "inherit", env: { ...process.env, VELMORA_MUTATE_TESTS: tests.join(",") } },
   );
   return run.status ?? 1;
 }

@@ -101,6 +101,10 @@ describe("number fields", () => {
       '<input name="e" type="text" value="Ana">';
     document.body.append(form);
     const field = (name: string) => form.querySelector(`[name=${name}]`) as unknown as HTMLInputElement;
+    const fire = (el: HTMLInputElement, type: string) =>
+      (el as unknown as { dispatchEvent(event: unknown): boolean }).dispatchEvent(
+        new document.defaultView!.Event(type, { bubbles: true }),
+      );
     const first = checkNumbers(form as unknown as ParentNode);
     expect(first?.name).toBe("b");
     expect(["a", "b", "c", "d"].map((name) => field(name).validationMessage)).toEqual([
@@ -113,22 +117,21 @@ describe("number fields", () => {
     const stop = new AbortController();
     listenNumbers(document as unknown as Document, stop.signal);
     field("b").value = "3";
-    field("b").dispatchEvent(new document.defaultView!.Event("input", { bubbles: true }));
+    fire(field("b"), "input");
     expect(field("b").validationMessage).toBe("");
     field("d").value = "2";
-    field("d").dispatchEvent(new document.defaultView!.Event("change", { bubbles: true }));
+    fire(field("d"), "change");
     expect(field("d").validationMessage).toBe("");
     // A field that is no number field is left to its own rules.
     field("e").value = "Ana Lima";
-    field("e").dispatchEvent(new document.defaultView!.Event("input", { bubbles: true }));
+    fire(field("e"), "input");
     expect(field("e").validationMessage).toBe("");
     field("a").value = "101";
     form.dispatchEvent(new document.defaultView!.Event("submit", { bubbles: true, cancelable: true }));
     expect(field("a").validationMessage).toBe("Informe um valor até 100.");
     stop.abort();
     field("a").value = "7";
-    for (const type of ["input", "change"])
-      field("a").dispatchEvent(new document.defaultView!.Event(type, { bubbles: true }));
+    for (const type of ["input", "change"]) fire(field("a"), type);
     form.dispatchEvent(new document.defaultView!.Event("submit", { bubbles: true, cancelable: true }));
     expect(field("a").validationMessage).toBe("Informe um valor até 100.");
   });

@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/markers.ts
 import { execFileSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -240,6 +240,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < 5; i++) await (kind === "ord" ? parse(file, "b.ord") : parseAmkx(file, "b.amkx"));
     return;
   }
+  // One row per format, so that the two readers' speed and peak memory stand side by side.
+  const rows: string[] = [];
   for (const kind of ["ord", "amkx"]) {
     const { file, inflated } = kind === "ord" ? ordBench() : amkxBench();
     const read = kind === "ord" ? () => parse(file, "b.ord") : () => parseAmkx(file, "b.amkx");
@@ -266,16 +268,23 @@ async function main(): Promise<void> {
         encoding: "utf8",
       },
     );
+    rmSync(where, { force: true });
     const { peak } = JSON.parse(child.trim().split("\n").pop() as string);
     const mb = file.length / 1e6;
-    console.log(
-      `${kind}: file ${(file.length / MiB).toFixed(1)} MiB, inflated ${(inflated / MiB).toFixed(1)} MiB: ` +
-        `${(mb / seconds).toFixed(1)} MB/s (median); speed against inflating alone ` +
-        `${ratios[0].toFixed(2)} / ${ratios[ratios.length >> 1].toFixed(2)} / ${ratios[ratios.length - 1].toFixed(2)}× ` +
-        `(min / median / max of ${RUNS}, goal ≥ 0.7×); peak memory ${(peak / MiB).toFixed(0)} MiB = ` +
-        `${(peak / inflated).toFixed(2)}× the inflated size (goal ≤ 2×)`,
+    rows.push(
+      `| ${kind.toUpperCase()} | ${(file.length / MiB).toFixed(1)} MiB | ${(inflated / MiB).toFixed(1)} MiB | ` +
+        `${(mb / seconds).toFixed(1)} MB/s | ` +
+        `${ratios[0].toFixed(2)} / ${ratios[ratios.length >> 1].toFixed(2)} / ${ratios[ratios.length - 1].toFixed(2)}× | ` +
+        `${(peak / MiB).toFixed(0)} MiB | ${(peak / inflated).toFixed(2)}× |`,
     );
   }
+  console.log(
+    [
+      `| format | file | inflated | read (median of ${RUNS}) | against inflating alone, min / median / max (goal ≥ 0.7×) | peak memory | peak / inflated (goal ≤ 2×) |`,
+      "|---|---:|---:|---:|---:|---:|---:|",
+      ...rows,
+    ].join("\n"),
+  );
 }
 
 /** The floor of any reader: the platform's DecompressionStream over the bytes, and nothing else. */

@@ -1,5 +1,5 @@
 // `npm run bench`: runs every benchmark of this folder in turn, each in its own process: the
-// scripts bench/<name>.ts and the areas bench/<area>/run.ts. Each prints its own figures.
+// scripts bench/<name>.ts, the areas bench/<area>/run.ts and bench/nesting/host.ts. Each prints its own figures.
 // `BENCH_SMOKE=1 npm run bench` runs each at its smallest.
 import { spawnSync } from "node:child_process";
 import path from "node:path";

@@ -19,7 +19,7 @@ import { vuverShell } from "../app/ui/assets/updater/worker-rules.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const source = path.join(root, "app", "ui");
-const target = path.join(root, "build");
+const defaultTarget = path.join(root, "build");
 
 const STATIC = new Set([
   ".html",
@@ -122,7 +122,9 @@ async function readPage(file: string): Promise<string> {
   return readFile(path.join(source, file), "utf8").catch(() => "");
 }
 
-export async function buildPages(options: { minify?: boolean } = {}): Promise<string[]> {
+/** Builds the pages into build/, or into `outDir` (a folder of a benchmark's own, so runs side by side never share one). */
+export async function buildPages(options: { minify?: boolean; outDir?: string } = {}): Promise<string[]> {
+  const target = options.outDir ?? defaultTarget;
   await rm(target, { recursive: true, force: true });
   await mkdir(target, { recursive: true });
   const written: string[] = [];
@@ -160,5 +162,5 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<st
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const files = await buildPages({ minify: process.env.VELMORA_MINIFY !== "0" });
-  console.log(`build: ${files.length} arquivos em ${path.relative(process.cwd(), target) || "."}`);
+  console.log(`build: ${files.length} arquivos em ${path.relative(process.cwd(), defaultTarget) || "."}`);
 }

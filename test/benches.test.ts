@@ -25,7 +25,8 @@ function runSmoke(script: string): Promise<Outcome> {
   const started = performance.now();
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", script], {
-      env: { ...process.env, BENCH_SMOKE: "1" },
+      // The tests have built the pages (`npm test`, or test/global-setup.ts): benchmarks read build/.
+      env: { ...process.env, BENCH_SMOKE: "1", VELMORA_PAGES_BUILT: "1" },
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so that an overrun ends its browsers and servers too.
       detached: true,

@@ -1,25 +1,16 @@
-// Optimiser host benchmark (not a test): attempts per second of the optimiser in the page's worker
-// (/studio/assets/nesting-worker.js, started with the start message the page's host posts) in
-// Chromium against the same engine in Node, with the same search round and passes, and the lengths
-// each gives. Pass mode gives the same layouts on both sides, so the lengths must be equal; a time
-// run of the same length on both sides compares attempts per second over a longer stretch.
-//
-//   npx tsx bench/nesting/host.ts [--only shirts,jakobs1] [--passes 4] [--seconds 10]
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium, type Page } from "playwright-core";
 import { optimize } from "../../app/ui/studio/assets/engine/nesting/optimizer.ts";
 import type { StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
-import { buildPages } from "../../scripts/build.ts";
-import { REPO_ROOT } from "../../service/config.ts";
-import { loadInstance } from "./instances.ts";
+import { builtScripts } from "../support/pages.ts";
+import { SMOKE } from "../support/settings.ts";
+import { loadInstance, SMOKE_DIR } from "./instances.ts";
 
 const { values } = parseArgs({
   options: {
-    only: { type: "string", default: "shirts,jakobs1,marques" },
-    passes: { type: "string", default: "4" },
-    seconds: { type: "string", default: "10" },
+    only: { type: "string", default: SMOKE ? "smoke" : "shirts,jakobs1,marques" },
+    passes: { type: "string", default: SMOKE ? "1" : "4" },
+    seconds: { type: "string", default: SMOKE ? "1" : "10" },
   },
 });
 
@@ -95,13 +86,14 @@ function inWorker(page: Page, project: StudioProject, passes: number, timeLimitM
   );
 }
 
-await buildPages();
-const assets = path.join(REPO_ROOT, "build", "studio", "assets");
-const files: Record<string, string> = {
-  "/studio/assets/nesting-worker.js": await readFile(path.join(assets, "nesting-worker.js"), "utf8"),
-  "/studio/assets/engine/geometry.js": await readFile(path.join(assets, "engine", "geometry.js"), "utf8"),
-  "/studio/assets/engine/nesting.js": await readFile(path.join(assets, "engine", "nesting.js"), "utf8"),
-};
+const scripts = [
+  "studio/assets/nesting-worker.js",
+  "studio/assets/engine/geometry.js",
+  "studio/assets/engine/nesting.js",
+];
+const files = Object.fromEntries(
+  Object.entries(await builtScripts(scripts)).map(([file, text]) => [`/${file}`, text]),
+);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
   args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
@@ -119,7 +111,7 @@ try {
   const passes = Number(values.passes);
   const timeLimitMs = Number(values.seconds) * 1000;
   for (const name of (values.only ?? "").split(",").filter(Boolean)) {
-    const { project } = await loadInstance(name);
+    const { project } = await loadInstance(name, name === "smoke" ? SMOKE_DIR : undefined);
     for (const [mode, p, t] of [
       [`${passes} passes`, passes, 0],
       [`${values.seconds} s`, 64, timeLimitMs],

@@ -1,31 +1,15 @@
-// Nesting benchmark (not a test): the optimiser on every instance of ../shared/bench/nesting, in
-// pass mode with the default passes, in time mode, and in a full run with the service's nesting
-// advisor called as the Zodozi page calls it (its worker pool, a 12 s limit per request), printing
-// per instance the density, the ratio of the length to the lower bound and to the best-known
-// length, and the run time, then the three side by side with their means, and per request of the
-// full runs the length sent, the length after the optimiser tested the advice and the decodes per
-// second of each of the advisor's searches; then one pass on the largest instance timed on a
-// Chromium page thread against a worker. Every marker must pass the engine's check and the
-// independent geometry check. First, the advisor's decodes on shapes1, from an empty fabric and
-// reusing the packed state, side by side.
-//
-//   npx tsx bench/nesting/run.ts [--seconds 60] [--full-seconds 120] [--only shirts,marques]
-//                                [--no-time] [--no-advice] [--no-browser]
-//
-// BENCH_SMOKE=1: only the small instance committed beside it, 1 s and 2 s runs, no browser pass.
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { optimize } from "../../app/ui/studio/assets/engine/nesting/optimizer.ts";
 import { checkMarker, expected } from "../../app/ui/studio/assets/engine/project.ts";
 import type { Marker, StudioProject } from "../../app/ui/studio/assets/engine/types.ts";
-import { buildPages } from "../../scripts/build.ts";
-import { loadConfig, REPO_ROOT } from "../../service/config.ts";
+import { loadConfig } from "../../service/config.ts";
 import { checkAdviceRequest } from "../../service/studio/advice-request.ts";
 import type { AdviceFinding } from "../../service/studio/advisor.ts";
 import { type AdvisorPool, createAdvisorPool } from "../../service/studio/advisor-pool.ts";
 import { layoutFaults } from "../../test/support/nesting.ts";
+import { builtScripts } from "../support/pages.ts";
 import { SMOKE } from "../support/settings.ts";
 import { decodeMeasure } from "./decodes.ts";
 import { type BenchInstance, loadInstance, SCALES, SMOKE_DIR } from "./instances.ts";
@@ -220,12 +204,15 @@ function table(rows: Row[]): string {
 }
 
 async function browserPass(instance: BenchInstance): Promise<{ page: number; worker: number }> {
-  const engine = path.join(REPO_ROOT, "build", "studio", "assets", "engine");
-  await buildPages();
-  const files: Record<string, string> = {};
-  for (const name of ["geometry.js", "nesting.js", "nesting-worker.js"]) {
-    files[name] = await readFile(path.join(engine, name), "utf8");
-  }
+  const files = Object.fromEntries(
+    Object.entries(
+      await builtScripts([
+        "studio/assets/engine/geometry.js",
+        "studio/assets/engine/nesting.js",
+        "studio/assets/engine/nesting-worker.js",
+      ]),
+    ).map(([file, text]) => [path.basename(file), text]),
+  );
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],

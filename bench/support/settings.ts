@@ -19,7 +19,10 @@ export function setting(name: string, full: number, smoke: number): number {
 
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The scripts bench/<name>.ts and the areas bench/<area>/run.ts, in name order. */
+/** Benchmarks of an area that its run.ts leaves out, run on their own. */
+const ALSO = ["nesting/host.ts"];
+
+/** The scripts bench/<name>.ts, the areas bench/<area>/run.ts and those of `ALSO`, in name order. */
 export function benchScripts(): string[] {
   const scripts: string[] = [];
   for (const entry of readdirSync(BENCH_DIR, { withFileTypes: true }).sort((a, b) =>
@@ -29,6 +32,8 @@ export function benchScripts(): string[] {
       scripts.push(path.join(BENCH_DIR, entry.name));
     } else if (entry.isDirectory() && existsSync(path.join(BENCH_DIR, entry.name, "run.ts"))) {
       scripts.push(path.join(BENCH_DIR, entry.name, "run.ts"));
+      for (const also of ALSO)
+        if (also.startsWith(`${entry.name}/`)) scripts.push(path.join(BENCH_DIR, also));
     }
   }
   return scripts;

@@ -5,7 +5,13 @@ import { addFirmClient, addFirmRecord, setDocument, signInWorkshop } from "../..
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { nowIso } from "../db/index.ts";
 import { storeLimiter } from "../limits.ts";
-import { CUT_ACCESS_MESSAGES, clientRecord, matchClients, requireCutAccess } from "./cut-access.ts";
+import {
+  CUT_ACCESS_MESSAGES,
+  clientRecord,
+  matchClients,
+  numberDigits,
+  requireCutAccess,
+} from "./cut-access.ts";
 
 let svc: TestService;
 beforeAll(async () => {
@@ -163,11 +169,16 @@ describe("POST /cut/access", () => {
     const inB = await addFirmClient(svc, b, { name: "Oficina em Beta", phone: n.digits, code: "B-1" });
     const w = await signInWorkshop(svc);
     const choice = (await post(w.token, "/cut/access", { number: n.typed })).json();
-    expect(choice.companies).toEqual([
-      { id: a.id, name: "Corte Alfa" },
-      { id: b.id, name: "Corte Beta" },
-    ]);
-    expect(JSON.stringify(choice)).not.toMatch(/Oficina|segredo|999/);
+    // The whole answer: the firms' names, and nothing of the client records (name, document, notes).
+    expect(choice).toEqual({
+      status: "choose_company",
+      companies: [
+        { id: a.id, name: "Corte Alfa" },
+        { id: b.id, name: "Corte Beta" },
+      ],
+      number: n.typed,
+      message: CUT_ACCESS_MESSAGES.chooseCompany,
+    });
     const access = (await post(w.token, "/cut/access", { company_id: b.id, number: n.typed })).json();
     expect(access).toMatchObject({
       company: { id: b.id, name: "Corte Beta" },
@@ -178,6 +189,20 @@ describe("POST /cut/access", () => {
     const other = await svc.createCompany();
     const none = (await post(w.token, "/cut/access", { company_id: other.id, number: n.typed })).json();
     expect(none).toMatchObject({ status: "manual", message: CUT_ACCESS_MESSAGES.notFound });
+  });
+
+  it.each([
+    ["(11) 98765-4321", "11987654321"],
+    ["+55 (11) 98765-4321", "5511987654321"],
+    ["11 9876.5432", "1198765432"],
+    ["119876543", null],
+    ["55119876543210", null],
+    ["x(11) 98765-4321", null],
+    ["(11) 98765-4321 ramal", null],
+    [`${" ".repeat(35)}1198765432`, null],
+    [11987654321, null],
+  ])("reads %j as the telephone digits %j", (typed, digits) => {
+    expect(numberDigits(typed)).toBe(digits);
   });
 
   it("refuses a body that is no telephone number, and a caller who is not signed in", async () => {

@@ -24,7 +24,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { describe, expect } from "vitest";
+import { beforeEach, describe, expect } from "vitest";
 import { createUser, createWorkspace, type Role } from "../../service/accounts/store.ts";
 import { REPO_ROOT } from "../../service/config.ts";
 import { openDatabase } from "../../service/db/index.ts";
@@ -34,10 +34,46 @@ export const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 export const IN_CI = process.env.CI === "true";
 const hasChromium = existsSync(CHROMIUM);
 
-/** `describe` for browser tests: skipped loudly without Chromium, failing under CI=true. */
+/** The browsers `startE2E` launched in this test file and still open, with the service's address. */
+const openBrowsers = new Map<Browser, string>();
+
+/**
+ * Leaves every context of the file's browsers as a new one would be: no page open, no cookie, no
+ * permission, and nothing stored for the service's address (local and session storage, IndexedDB, caches,
+ * service workers). A context a suite made once for all its tests stays the same object.
+ */
+async function clearBrowsers(): Promise<void> {
+  for (const [browser, origin] of openBrowsers) {
+    for (const context of browser.contexts()) {
+      await Promise.all(context.pages().map((page) => page.close().catch(() => {})));
+      await context.clearCookies();
+      await context.clearPermissions();
+      const blank = await context.newPage();
+      try {
+        const cdp = await context.newCDPSession(blank);
+        await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+        await cdp.detach();
+      } finally {
+        await blank.close();
+      }
+    }
+  }
+}
+
+/**
+ * `describe` for browser tests: skipped loudly without Chromium, failing under CI=true. A test that runs
+ * again after a failed attempt (the browser project's `retry`) starts from a clean browser: whatever the
+ * failed attempt signed in to or stored is cleared first, and its pages, still waiting if it timed out,
+ * are closed.
+ */
 export function browserSuite(name: string, body: () => void): void {
   if (hasChromium) {
-    describe(name, body);
+    describe(name, () => {
+      beforeEach(async ({ task }) => {
+        if ((task.result?.retryCount ?? 0) > 0) await clearBrowsers();
+      });
+      body();
+    });
     return;
   }
   if (IN_CI) {
@@ -131,6 +167,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   }
   const context = await browser.newContext();
   const db = await openDatabase({ dataDir, databaseUrl: "" });
+  openBrowsers.set(browser, service.origin);
 
   return {
     origin: service.origin,
@@ -157,6 +194,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     },
     output: service.output,
     async close() {
+      openBrowsers.delete(browser);
       await browser.close().catch(() => {});
       await db.destroy();
       service.child.kill("SIGTERM");

@@ -214,6 +214,39 @@ describe("moves of a job and what they leave", () => {
       ["review", review("1", 0, 2)],
       JOB_MESSAGES.reviewQuantities,
     ],
+    [
+      "an answer that is no yes or no",
+      [["confirm", { "1": 3 }]],
+      ["review", { ...review("1", 0, 3), pilot_ok: "sim" as unknown as boolean }],
+      JOB_MESSAGES.answers,
+    ],
+    [
+      "defects of another line in a line's review",
+      [["confirm", { "1": 3, "2": 2 }]],
+      ["review", { ...review("1", 1, 2, { sewing_ok: false }, "x"), rework: { "1": 1, "2": 1 } }],
+      JOB_MESSAGES.reviewOtherLines,
+    ],
+    [
+      "defects without notes",
+      [["confirm", { "1": 3 }]],
+      ["review", review("1", 1, 2, { sewing_ok: false })],
+      JOB_MESSAGES.notesNeeded,
+    ],
+    [
+      "notes of spaces only",
+      [["confirm", { "1": 3 }]],
+      ["review", review("1", 0, 3, { quantity_ok: false }, "   ")],
+      JOB_MESSAGES.notesNeeded,
+    ],
+    [
+      "a payment of 0",
+      [
+        ["confirm", { "1": 10 }],
+        ["review", review("1", 0, 10)],
+      ],
+      ["pay", 0],
+      JOB_MESSAGES.amount,
+    ],
     ["a payment with nothing earned", [], ["pay", 1], JOB_MESSAGES.overpaid(0)],
     [
       "a payment over the balance",
@@ -264,6 +297,31 @@ describe("jobs of app providers", () => {
     );
     const back = apply(apply(reviewed, ["report", { "1": 10 }]), ["confirm", { "1": 10 }]);
     expect([jobStatus(back), back.rework_open]).toEqual(["Em revisão", { "1": 0 }]);
+  });
+
+  it("are delivered once reported, and take a report or a receipt equal to the pieces already counted", () => {
+    const reported = apply(appJob(), ["report", { "1": 5 }]);
+    expect(jobStatus(reported)).toBe("Entregue");
+    const received = apply(reported, ["confirm", { "1": 5 }]);
+    expect(apply(received, ["report", { "1": 5 }]).reported).toEqual({ "1": 5 });
+    const reviewed = apply(received, ["review", review("1", 0, 5)]);
+    expect(apply(reviewed, ["confirm", { "1": 5 }]).returned).toEqual({ "1": 5 });
+  });
+
+  it("take every received piece of a line as a defect", () => {
+    const back = apply(appJob(), ["report", { "1": 4 }]);
+    const received = apply(back, ["confirm", { "1": 4 }]);
+    const reviewed = apply(received, ["review", review("1", 4, 0, { sewing_ok: false }, "Tudo torto")]);
+    expect([reviewed.approved, reviewed.rework_open, reviewed.reported]).toEqual([
+      { "1": 0 },
+      { "1": 4 },
+      { "1": 0 },
+    ]);
+    // Pieces reported but not yet received stay reported; only the defects go back to report again.
+    const part = apply(apply(appJob(), ["report", { "1": 10 }]), ["confirm", { "1": 6 }]);
+    expect(apply(part, ["review", review("1", 2, 4, { sewing_ok: false }, "x")]).reported).toEqual({
+      "1": 8,
+    });
   });
 
   it("refuse a report below what was received or above what was sent", () => {

@@ -99,6 +99,8 @@ describe("money, num and decimal", () => {
     [1e21, 2, 1e21],
     [1e-7, 2, 0],
     [5e-3, 2, 0.01],
+    [Number.NaN, 2, 0],
+    [Number.POSITIVE_INFINITY, 2, 0],
   ])("roundHalfAway(%j, %j) = %j", (value, digits, expected) => {
     expect(roundHalfAway(value, digits)).toBe(expected);
   });
@@ -107,6 +109,7 @@ describe("money, num and decimal", () => {
 describe("decimalNumber", () => {
   it.each([
     ["1.234,56", 1234.56],
+    ["12.345,67", 12345.67],
     ["1,5", 1.5],
     ["12,5", 12.5],
     ["12.5", 12.5],
@@ -115,12 +118,17 @@ describe("decimalNumber", () => {
     ["1.500", 1500],
     ["2.000", 2000],
     ["1.234.567", 1234567],
+    ["12.500", 12500],
+    ["10.500", 10500],
     ["0.500", 0.5],
+    ["-0.500", -0.5],
     ["1.500,00", 1500],
     ["1500", 1500],
     ["  7,25  ", 7.25],
     ["-3,5", -3.5],
     ["-1.500", -1500],
+    ["-12.5", -12.5],
+    [".25", 0.25],
     ["", 0],
     [undefined, 0],
     [null, 0],
@@ -133,6 +141,7 @@ describe("decimalNumber", () => {
     "1,2,3",
     "1.23.4",
     "12.34.567",
+    "1.234.5",
     "1.2345,6",
     "0x10",
     "1e3",
@@ -162,16 +171,22 @@ describe("fieldNumber", () => {
     ["", {}, 0],
     ["", { empty: 1 }, 1],
     ["", { required: true }, null],
+    ["   ", { required: true }, null],
+    [null, { required: true }, null],
     ["abc", {}, null],
     ["2,5", { integer: true }, null],
     ["3", { integer: true, min: 1, max: 999 }, 3],
     ["0", { min: 1 }, null],
+    ["1", { min: 1 }, 1],
     ["1.000", { max: 999 }, null],
     ["999", { max: 999 }, 999],
     ["0,3", { step: 0.1 }, 0.3],
     ["0,25", { step: 0.1 }, null],
     ["1,5", { min: 0.5, step: 0.5 }, 1.5],
     ["1,2", { min: 0.5, step: 0.5 }, null],
+    // steps count from the minimum
+    ["0,8", { min: 0.3, step: 0.5 }, 0.8],
+    ["1.234,5", { step: 0.1 }, 1234.5],
   ] as const)("%j with %j → %j", (value, limits, expected) => {
     expect(fieldNumber(value, limits)).toBe(expected);
   });
@@ -218,6 +233,7 @@ describe("dates", () => {
     [null, "—"],
     ["ontem", "—"],
     ["2024-02-30", "—"],
+    ["2024-13-05", "—"],
     ["2024-02-29", "29/02/2024"],
   ])("date(%j) = %j", (value, expected) => {
     expect(date(value)).toBe(expected);
@@ -285,6 +301,9 @@ describe("builders", () => {
     expect(out).toContain('value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
     expect(out).toContain('required maxlength="80"');
     expect(out).not.toContain("<script>");
+    expect(dom(field("Nome", "name"))).toBe(
+      '<div class="field"><label for="f-name">Nome</label><input id="f-name" name="name" type="text" value=""></div>',
+    );
   });
 
   it("a plain-text label is escaped; a markup label goes in unchanged", () => {
@@ -309,6 +328,9 @@ describe("builders", () => {
     expect(out).toContain('<option value="3" selected>Três &amp; &lt;mais&gt;</option>');
     expect(out.match(/selected/g)).toHaveLength(1);
     expect(out).toContain('id="f-kind"');
+    expect(dom(selectField("Tipo", "kind", [["a", "A"]]))).toBe(
+      '<div class="field"><label for="f-kind">Tipo</label><select id="f-kind" name="kind"><option value="a">A</option></select></div>',
+    );
   });
 
   it("btn carries its action, its icon (plus by default) and extra attributes", () => {
@@ -316,11 +338,15 @@ describe("builders", () => {
     expect(out).toMatch(/^<button type="button" class="btn primary" data-action="save-order"/);
     expect(out).toContain('data-id="a&quot;b" disabled');
     expect(out).toContain('data-icon="plus"');
+    expect(dom(btn("Nova", "new-order"))).toMatch(
+      /^<button type="button" class="btn" data-action="new-order">/,
+    );
   });
 
   it("heading, tableEmpty and badge", () => {
     expect(dom(heading("Faturas", "Lista", btn("Nova", "new-order")))).toContain('data-action="new-order"');
-    expect(dom(heading("Faturas"))).not.toContain("<p>");
+    expect(dom(heading("Faturas", "Lista"))).toContain("<h1>Faturas</h1><p>Lista</p>");
+    for (const none of [undefined, null, ""]) expect(dom(heading("Faturas", none))).not.toContain("<p>");
     const empty = dom(tableEmpty(6));
     expect(empty).toContain('colspan="6"');
     expect(empty).toContain('class="empty"');

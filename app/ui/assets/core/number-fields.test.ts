@@ -1,5 +1,8 @@
+import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import {
+  checkNumbers,
+  listenNumbers,
   type NumberField,
   numberAttrRecord,
   numberAttrs,
@@ -27,6 +30,18 @@ describe("number fields", () => {
     expect(numberAttrs({ min: 0, step: 0.01 })).toMatch(/^type="text" inputmode="decimal"/);
     expect(numberAttrs({ required: true })).toContain(" required");
     expect(numberAttrs({})).not.toContain("required");
+    // Builders take the record: an attribute without a value is present as true.
+    expect(numberAttrRecord({ integer: true, min: 1, max: 10, required: true })).toEqual({
+      type: "text",
+      inputmode: "numeric",
+      autocomplete: "off",
+      "data-number": true,
+      "data-digits": "0:0",
+      "data-min": "1",
+      "data-max": "10",
+      "data-integer": true,
+      required: true,
+    });
   });
 
   it.each([
@@ -37,6 +52,7 @@ describe("number fields", () => {
     [12.345, {}, "12,345"],
     ["", {}, ""],
     [null, {}, ""],
+    ["abc", {}, ""],
   ])("show %j as %j", (value, spec, shown) => {
     expect(numberText(value, spec)).toBe(shown);
   });
@@ -53,6 +69,7 @@ describe("number fields", () => {
     [money, "abc", null, "Informe um número, como 1,85."],
     [money, "1,2,3", null, "Informe um número, como 1,85."],
     [money, "", null, "Preencha este campo."],
+    [money, "   ", null, "Preencha este campo."],
     [count, "12", 12, ""],
     [count, "1,5", null, "Informe um número inteiro."],
     [count, "0", null, "Informe um valor a partir de 1."],
@@ -64,8 +81,58 @@ describe("number fields", () => {
     expect(numberProblem(field)).toBe(message);
   });
 
+  it("a field that is not there has no value", () => {
+    expect(numberValue(null)).toBeNull();
+  });
+
   it("read back what they show", () => {
     const spec: NumberField = { min: 0, digits: [2, 2] };
     expect(numberValue(fieldOf(spec, numberText(1234567.5, spec)))).toBe(1234567.5);
+  });
+
+  it("put their message on each enabled field, as it is typed and when its form is sent", () => {
+    const { document } = new Window();
+    const form = document.createElement("form");
+    form.innerHTML =
+      `<input name="a" ${numberAttrs(count)} value="5">` +
+      `<input name="b" ${numberAttrs(count)} value="0">` +
+      `<input name="c" ${numberAttrs(count)} value="x" disabled>` +
+      `<input name="d" ${numberAttrs(count)} value="1,5">` +
+      '<input name="e" type="text" value="Ana">';
+    document.body.append(form);
+    const field = (name: string) => form.querySelector(`[name=${name}]`) as unknown as HTMLInputElement;
+    const fire = (el: HTMLInputElement, type: string) =>
+      (el as unknown as { dispatchEvent(event: unknown): boolean }).dispatchEvent(
+        new document.defaultView!.Event(type, { bubbles: true }),
+      );
+    const first = checkNumbers(form as unknown as ParentNode);
+    expect(first?.name).toBe("b");
+    expect(["a", "b", "c", "d"].map((name) => field(name).validationMessage)).toEqual([
+      "",
+      "Informe um valor a partir de 1.",
+      "",
+      "Informe um número inteiro.",
+    ]);
+
+    const stop = new AbortController();
+    listenNumbers(document as unknown as Document, stop.signal);
+    field("b").value = "3";
+    fire(field("b"), "input");
+    expect(field("b").validationMessage).toBe("");
+    field("d").value = "2";
+    fire(field("d"), "change");
+    expect(field("d").validationMessage).toBe("");
+    // A field that is no number field is left to its own rules.
+    field("e").value = "Ana Lima";
+    fire(field("e"), "input");
+    expect(field("e").validationMessage).toBe("");
+    field("a").value = "101";
+    form.dispatchEvent(new document.defaultView!.Event("submit", { bubbles: true, cancelable: true }));
+    expect(field("a").validationMessage).toBe("Informe um valor até 100.");
+    stop.abort();
+    field("a").value = "7";
+    for (const type of ["input", "change"]) fire(field("a"), type);
+    form.dispatchEvent(new document.defaultView!.Event("submit", { bubbles: true, cancelable: true }));
+    expect(field("a").validationMessage).toBe("Informe um valor até 100.");
   });
 });

@@ -74,6 +74,23 @@ describe("buildBatch", () => {
     expect(buildBatch(pending, 100, 100).map((e) => e.seq)).toEqual([1]);
     expect(buildBatch(pending, 100, 5000).map((e) => e.seq)).toEqual([1, 2, 3]);
   });
+
+  it("holds back an invoice whose client was refused, and nothing else", () => {
+    const invoice = (seq: number, id: string, client: string, deleted = false): SyncOperation => ({
+      ...opEntry(seq, id),
+      kind: "orders",
+      data: { client_id: client },
+      deleted,
+    });
+    const pending = [
+      opEntry(1, "k", "O código 05 já está em uso."),
+      invoice(2, "i1", "k"),
+      invoice(3, "i2", "k", true),
+      invoice(4, "i3", "other"),
+      { ...opEntry(5, "c2"), data: { client_id: "k" } },
+    ];
+    expect(buildBatch(pending).map((e) => e.id)).toEqual(["i2", "i3", "c2"]);
+  });
 });
 
 describe("performSync", () => {

@@ -64,6 +64,8 @@ describe("saveRecord offline", () => {
       id: "x",
     });
     expect(page.core.localSaveMessage(id, "Cliente salvo.")).toBe(SAVED_LOCALLY);
+    // Only the record that waits is said to be saved on this device.
+    expect(page.core.localSaveMessage(testUuid(), "Cliente salvo.")).toBe("Cliente salvo.");
     expect(page.core.pending).toMatchObject([
       { id, kind: "clients", data: { name: "Malharia" }, base_revision: 0 },
     ]);
@@ -194,13 +196,13 @@ describe("saveRecord online", () => {
     ]);
   });
 
-  it("an order deletion sends the revision the screen saw", async () => {
+  it("an order deletion sends the revision the screen saw; an edit sends its stored revision", async () => {
     const { page, rows } = await setup();
     const client = await page.core.saveRecord("clients", validClient());
     const first = validInvoice({ number: "000001", client_id: client });
     const second = validInvoice({ number: "000002", client_id: client });
     const id = await page.core.saveRecord("orders", first);
-    await page.core.saveRecord("orders", second, id);
+    await page.core.saveRecord("orders", { ...second, _revision: 0 }, id);
     await expect(page.core.saveRecord("orders", { ...first, _revision: 1 }, id, true)).rejects.toThrow(
       REFUSED,
     );
@@ -344,8 +346,27 @@ describe("guards", () => {
     }
     expect(service.requests).toHaveLength(0);
     page.advance(700);
-    await page.core.sync();
-    expect(service.requests).toHaveLength(1);
+    await expect.poll(() => service.requests.length).toBe(1);
+  });
+
+  it("counts a held online save and a call in flight until each ends, a release counting once", async () => {
+    const { page } = await setup();
+    const release = page.core.holdOnlineSaving();
+    expect(page.core.onlineSaving).toBe(1);
+    let during = -1;
+    await page.core.writeInFlight(async () => {
+      during = page.core.onlineSaving;
+    });
+    expect(during).toBe(2);
+    await expect(
+      page.core.writeInFlight(async () => {
+        throw new Error("recusado");
+      }),
+    ).rejects.toThrow("recusado");
+    expect(page.core.onlineSaving).toBe(1);
+    release();
+    release();
+    expect(page.core.onlineSaving).toBe(0);
   });
 });
 

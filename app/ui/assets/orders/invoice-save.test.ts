@@ -188,6 +188,38 @@ describe("saving an invoice", () => {
     expect(page.screens.editor.dirty()).toBe(true);
   });
 
+  it("offline, a stored invoice keeps its O.S. and waits; a changed O.S. or client needs the connection", async () => {
+    const otherClient = page.data.add("clients", { name: "Malharia Sol", prices: { corte: 2 } });
+    const id = storedInvoice("000008", { cut_order_number: "04-005" });
+    page.data.offline = true;
+    await page.screens.editor.newOrder(id);
+    await page.type(field("volumes"), "2");
+    await save();
+    expect(page.toast()).toContain(SAVED_LOCALLY);
+    expect(writesOf("orders")).toHaveLength(1);
+    for (const change of ["os", "client"]) {
+      await page.screens.editor.newOrder(id);
+      await page.type(field("volumes"), "3");
+      if (change === "os") draft().cut_order_number = "04-006";
+      else {
+        await page.change(field("client_id"), otherClient);
+        page.frame.closeModal();
+      }
+      await save();
+      expect(page.toast()).toContain(NEEDS_CONNECTION);
+      expect(writesOf("orders")).toHaveLength(1);
+    }
+  });
+
+  it("sends no O.S. while other writes wait to be synchronised", async () => {
+    page.data.pending.add("another-record");
+    await newInvoice();
+    draft().cut_order_number = "04-005";
+    await save();
+    expect(page.toast()).toContain(SAVE_MESSAGES.pendingOs);
+    expect(writesOf("orders")).toEqual([]);
+  });
+
   it("publishes nothing for an O.S. without a marker file, and refuses a file the library cannot publish", async () => {
     await newInvoice();
     draft().cut_order_number = "04-005";

@@ -23,6 +23,12 @@ describe("paymentState", () => {
       { paid: 0, balance: 99.99, total: 99.99, settled: false },
     ],
     [
+      "no title on an invoice of 0.00: nothing paid, not settled",
+      { id: "i3", total: 0 },
+      [],
+      { paid: 0, balance: 0, total: 0, settled: false },
+    ],
+    [
       "a deleted title only",
       { id: "i2", total: 99.99 },
       [{ order_id: "i2", value: 99.99, paid: 99.99, deleted: true }],
@@ -117,6 +123,10 @@ describe("select", () => {
   it("builds rows newest first, numbers compared as numbers on the same date", () => {
     const page = select(invoices, receivables, clients);
     expect(page.rows.map((r) => r.id)).toEqual(["c", "b", "a", "d"]);
+    expect(select([invoices[1], invoices[0]], receivables, clients).rows.map((r) => r.id)).toEqual([
+      "b",
+      "a",
+    ]);
     expect(page.rows.map((r) => r.clientName)).toEqual([
       "Maria Modas",
       "Confecções João",
@@ -136,6 +146,7 @@ describe("select", () => {
     ["a client", { client: "c2" }, ["c"]],
     ["all clients", { client: "all" }, ["c", "b", "a", "d"]],
     ["a period", { from: "2026-03-01", to: "2026-03-10" }, ["b", "a"]],
+    ["a period from an invoice's own day", { from: "2026-03-12" }, ["c"]],
     ["paid invoices", { status: "paid" }, ["c"]],
     ["open invoices", { status: "open" }, ["b", "a", "d"]],
     ["every status", { status: "all" }, ["c", "b", "a", "d"]],

@@ -110,6 +110,10 @@ describe("updateStandardGrade", () => {
     ["G2 already among the extra sizes", onLegacy({ items: [{ sizes: { X2: 1, G2: 4 } }] })],
     ["a linked marker file that still uses X2", onLegacy({ encaixe_file_name: "39-125.ord" })],
     [
+      "a linked marker file whose second item still uses X1",
+      onLegacy({ encaixe_file_name: "39-125.ord", items: [{ sizes: { P: 1 } }, { sizes: { X1: 2 } }] }),
+    ],
+    [
       "more than 30 labels",
       onLegacy({ size_labels: [...legacy, ...Array.from({ length: 16 }, (_, i) => `E${i}`)] }),
     ],
@@ -219,6 +223,9 @@ describe("grade and colorGrade", () => {
     expect(g.sizes).toEqual(["G", "P", "M", "BASE"]);
     expect(g.layers).toBe(1);
     expect(grade({ ...invoice, layers: "x" as unknown as number }).layers).toBe(1);
+    // No configured sizes: the invoice's own, each once.
+    expect(grade(invoice, []).sizes).toEqual(["P", "M", "G", "BASE"]);
+    expect(grade({ ...invoice, size_labels: ["P", "P", "M"] }).sizes).toEqual(["P", "M", "BASE"]);
   });
 
   it("takes the cut name from the item's fabric, then the invoice's fabric", () => {
@@ -243,6 +250,10 @@ describe("grade and colorGrade", () => {
     expect(cg.colorTotals.map((t) => [t.color, t.quantity])).toEqual([
       ["Azul", 28],
       ["Preto", 7],
+    ]);
+    expect(cg.colorTotals.map((t) => t.quantities)).toEqual([
+      { P: 4, M: 12, BASE: 12 },
+      { P: 1, M: 3, BASE: 3 },
     ]);
     expect(cg.rows.filter((r) => r.reference === "REF 1").map((r) => [r.color, r.quantities])).toEqual([
       ["Azul", { P: 4, M: 8, BASE: 0 }],
@@ -361,11 +372,14 @@ describe("priceForReference", () => {
     ["the token after REF", "REF 7", ["7"], "7"],
     ["the token after REF.", "REF.024 AZUL", ["024"], "024"],
     ["the token after REF:#", "REF:# 55", ["55"], "55"],
+    ["a token after REF that is no number", "REF AB1", ["AB1"], "AB1"],
     ["a bare reference", "  abc-1 ", ["ABC-1"], "ABC-1"],
     ["digits without leading zeros", "REF 7", ["007"], "007"],
     ["digits against a REF code", "24", ["REF 024"], "REF 024"],
+    ["digits against a REF. code", "24", ["REF. 024"], "REF. 024"],
     ["no code when two codes have the same digits", "REF 7", ["007", "0007"], null],
     ["no code when nothing matches", "REF 8", ["7", "P001"], null],
+    ["no code for other digits, the only code there is", "REF 17", ["1007"], null],
     ["no code for REFX without a separator", "REFX", ["X"], null],
   ])("matches %s", (_, reference, codes, expected) => {
     const client: Client = { models: models(...codes) };

@@ -68,6 +68,9 @@ describe("Pix payment notices", () => {
     expect(pixNoticeForOrder(order, [notice], [a, b])?.id).toBe("n1");
     const c = { ...title([{ amount: 25, date: TODAY, method: "Pix", notice_id: "n1" }]), id: "c" };
     expect(pixNoticeForOrder(order, [notice], [a, c])).toBeNull();
+    // A deleted title pays nothing, nor does a title of another invoice.
+    expect(pixNoticeForOrder(order, [notice], [a, { ...c, deleted: true }])?.id).toBe("n1");
+    expect(pixNoticeForOrder(order, [notice], [a, { ...c, order_id: "order-2" }])?.id).toBe("n1");
   });
 
   it("shows the notice reported last of two open ones; notices of other invoices and deleted ones are ignored", () => {

@@ -163,6 +163,8 @@ describe("paginate", () => {
     [45, -4, 20, { count: 3, page: 1, start: 1, end: 20, total: 45 }],
     [45, "2", 20, { count: 3, page: 2, start: 21, end: 40, total: 45 }],
     [40, 2, 20, { count: 2, page: 2, start: 21, end: 40, total: 40 }],
+    [3, 2, 1, { count: 3, page: 2, start: 2, end: 2, total: 3 }],
+    [45, 1, 0, { count: 3, page: 1, start: 1, end: 20, total: 45 }],
   ])("%d rows, page %j by %d", (n, page, size, expected) => {
     const result = paginate(rows(n), page, size);
     expect(result).toMatchObject(expected);
@@ -265,8 +267,23 @@ describe("rollLabels", () => {
     [{ limit: 0 }, ROLL_LABEL_MESSAGES.window],
     [{ start: 1.5 }, ROLL_LABEL_MESSAGES.window],
     [{ start: 6 }, ROLL_LABEL_MESSAGES.outside],
+    [{ start: 0 }, ROLL_LABEL_MESSAGES.window],
+    [{ start: "2" }, ROLL_LABEL_MESSAGES.window],
+    [{ limit: "3" }, ROLL_LABEL_MESSAGES.window],
   ])("refuses the window %j", (options, message) => {
     expect(() => rollLabels(request(), options)).toThrow(message);
+  });
+
+  it.each([
+    [{ limit: 1 }, 1],
+    [{ limit: 500 }, 5],
+  ])("takes the window %j", (options, labels) => {
+    expect(rollLabels(request(), options).labels).toHaveLength(labels);
+  });
+
+  it("takes 10000 rolls of one fabric", () => {
+    const batch = rollLabels(request({ items: [{ reference: "R1", fabrics: [fabric("Malha", 10000)] }] }));
+    expect(batch).toMatchObject({ total: 10000, start: 1, end: 100 });
   });
 
   it.each([
@@ -275,6 +292,9 @@ describe("rollLabels", () => {
     ["more than 10000 rolls", [fabric("Malha", 10000.5)]],
     ["rolls that are no number", [fabric("Malha", "x")]],
     ["no colour", [{ name: "Malha", rolls: 1 }]],
+    ["a blank colour", [{ name: "Malha", color_name: "  ", rolls: 1 }]],
+    ["a blank name", [fabric("  ", 1)]],
+    ["0 rolls", [fabric("Malha", 0)]],
     ["no fabrics", []],
   ])("refuses a fabric with %s", (_, fabrics) => {
     expect(() => rollLabels(request({ items: [{ reference: "R1", fabrics }] }))).toThrow(

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { type FabricRoll, groupCode, groupRolls, optionLabel, summary, valueInCents } from "./stock-rules.ts";
+import {
+  type FabricRoll,
+  groupCode,
+  groupRolls,
+  moneyText,
+  numberText,
+  optionLabel,
+  summary,
+  valueInCents,
+} from "./stock-rules.ts";
 
 let n = 0;
 function roll(fields: Partial<FabricRoll>): FabricRoll {
@@ -72,6 +81,18 @@ describe("values and totals", () => {
       low: [{ fabric: "Brim", color: "Preto", rolls: 0 }],
     });
     expect(summary([])).toEqual({ rolls: 0, meters: 0, kg: 0, total: 0, missingPrices: 0, low: [] });
+    // Two rolls are still few; a roll without metres lacks no price.
+    const few = [roll({ fabric: "Tricoline", meters: 0 }), roll({ fabric: "Tricoline", meters: 0 })];
+    expect(summary(few)).toMatchObject({
+      rolls: 2,
+      missingPrices: 0,
+      low: [{ fabric: "Tricoline", color: "Preto", rolls: 2 }],
+    });
+  });
+
+  it("writes quantities and money in the Brazilian form", () => {
+    expect(numberText(1234.5678)).toBe("1.234,568");
+    expect(moneyText(123456)).toBe("R$\u00a01.234,56");
   });
 
   it("writes a roll's option text", () => {

@@ -83,6 +83,10 @@ describe("label plan", () => {
     ["bags of one line, 3 copies", { kind: "bag", line: "b", copies: 3 }, 3, 3, [3]],
     ["garments from label 14", { ...garment, start: 14 }, 15, 2, [10, 5]],
     ["garments, at most 4", { ...garment, limit: 4 }, 15, 4, [10, 5]],
+    ["garments, at most 1000", { ...garment, limit: 1000 }, 15, 15, [10, 5]],
+    ["garments, 100 copies", { ...garment, copies: 100 }, 1500, 200, [1000, 500]],
+    ["garments from the last label", { ...garment, start: 15 }, 15, 1, [10, 5]],
+    ["bags of every line when the line is left empty", { kind: "bag", line: "" }, 2, 2, [1, 1]],
   ])("%s", (_name, options, total, count, counts) => {
     const p = plan(JOB, options);
     expect([p.total, p.count, p.groups.map((g) => g.count)]).toEqual([total, count, counts]);
@@ -109,6 +113,16 @@ describe("label plan", () => {
     expect(plan(received, { ...garment, basis: "received" }).total).toBe(4);
     const bad = { ...JOB, data: { ...JOB.data, returned: { a: 1.5 } } };
     expect(() => plan(bad, { ...garment, basis: "received" })).toThrow(M.pieces);
+  });
+
+  it("gives a bag label the job's code, and a garment label none", () => {
+    expect(plan(JOB, { kind: "bag" }).code).toBe(JOB.id);
+    expect(plan(JOB, garment)).not.toHaveProperty("code");
+  });
+
+  it("places the tenth label on the first line and the eleventh on the second", () => {
+    const p = plan(JOB, garment);
+    expect([labelAt(p, 9).key, labelAt(p, 10).key, labelAt(p, 14).key]).toEqual(["a", "b", "b"]);
   });
 
   it("places labels from the start: 14 and 15 are the last two of the second line", () => {

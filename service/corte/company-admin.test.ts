@@ -178,6 +178,12 @@ describe("users and their mobile access", () => {
     const ze = listA.body.users.find((u: any) => u.name === "Zé do Corte");
     expect(ze.cut_mobile.code).toBe(created.body.user.cut_mobile.code);
     expect(ze).not.toHaveProperty("password_hash");
+    expect(ze.active).toBe(true);
+    // A user switched off shows as such.
+    await svc.app.db.updateTable("users").set({ is_active: 0 }).where("id", "=", ze.id).execute();
+    const off = (await call(a.token, "GET", "/corte/api/users")).body.users.find((u: any) => u.id === ze.id);
+    expect(off.active).toBe(false);
+    await svc.app.db.updateTable("users").set({ is_active: 1 }).where("id", "=", ze.id).execute();
     const listB = await call(b.token, "GET", "/corte/api/users");
     expect(listB.body.users.map((u: any) => u.email)).toEqual([b.user.email]);
 

@@ -96,7 +96,7 @@ describe("cut-request vocabulary", () => {
     ],
     ["a blank cut number", { number: "C-4" }, { cut_number: "" }, 0, "4"],
   ])("cutLabel: %s", (_name, request, item, index, label) => {
-    expect(cutLabel(request as never, item, index)).toBe(label);
+    expect(cutLabel(request as never, item as never, index)).toBe(label);
   });
 
   it.each([

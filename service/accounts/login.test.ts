@@ -76,7 +76,10 @@ describe("POST /login", () => {
     for (const { user } of [a, b]) {
       const res = await post("/corte/api/login", { email: user.email, password: user.password });
       expect(res.statusCode).toBe(403);
-      expect(res.json().code).toBe("inactive");
+      expect(res.json()).toMatchObject({
+        code: "inactive",
+        message: "Este acesso está desativado. Fale com o administrador da sua empresa.",
+      });
     }
     // Their earlier sessions end too.
     expect(await findSession(svc.app.db, a.token)).toBeUndefined();
@@ -149,7 +152,7 @@ describe("login attempt limits", () => {
     expect(retry).toBeGreaterThanOrEqual(1);
     expect(retry).toBeLessThanOrEqual(60);
     expect(res.json()).toMatchObject({ code: "too_many_attempts", retry_after: retry });
-    expect(res.json().message).toMatch(/^Muitas tentativas de acesso\./);
+    expect(res.json().message).toBe("Muitas tentativas de acesso. Aguarde 1 minuto e tente novamente.");
   });
 
   it("a success clears the e-mail's failures", async () => {
@@ -247,6 +250,7 @@ describe("POST /logout", () => {
     const other = await svc.login(user.email, user.password, inBase);
     const out = await post(`${outBase}/logout`, {}, svc.bearer(token));
     expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({ ok: true });
     for (const base of BASES) {
       const again = await post(`${base}/logout`, {}, svc.bearer(token));
       expect(again.statusCode).toBe(401);
@@ -259,15 +263,19 @@ describe("POST /logout", () => {
     expect(await findSession(svc.app.db, other)).toBeDefined();
   });
 
+  const signedOut = { code: "unauthenticated", message: "Entre com seu e-mail e senha para continuar." };
+  const expired = { code: "session_expired", message: "Sessão expirada. Entre novamente." };
   it.each([
-    ["no Authorization header", {}],
-    ["a non-bearer scheme", { authorization: "Basic YTpi" }],
-    ["an unknown token", { authorization: `Bearer ${"x".repeat(43)}` }],
-  ])("answers 401 JSON for %s", async (_label, headers) => {
+    ["no Authorization header", {}, signedOut],
+    ["a non-bearer scheme", { authorization: "Basic YTpi" }, signedOut],
+    ["text before the scheme", { authorization: `X Bearer ${"x".repeat(43)}` }, signedOut],
+    ["text after the token", { authorization: `Bearer ${"x".repeat(43)} y` }, signedOut],
+    ["an unknown token", { authorization: `Bearer ${"x".repeat(43)}` }, expired],
+  ])("answers 401 JSON for %s", async (_label, headers, answer) => {
     const res = await post("/corte/api/logout", {}, headers as Record<string, string>);
     expect(res.statusCode).toBe(401);
     expect(res.headers["content-type"]).toMatch(/^application\/json/);
-    expect(res.json().message).toBeTruthy();
+    expect(res.json()).toMatchObject(answer);
   });
 
   it("accepts an empty body with a JSON content type", async () => {

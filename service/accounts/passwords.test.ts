@@ -19,11 +19,21 @@ describe("password hashes", () => {
     expect(await verifyPassword("", a)).toBe(false);
   });
 
+  it("verify a hash stored earlier with the same cost", async () => {
+    // scrypt N=32768 r=8 p=1 of "correta-e-longa", made outside this module.
+    const stored =
+      "scrypt$32768$8$1$dmVsbW9yYS1maXh0dXJlLXNhbHQ=$tk/hADLrPQO+/E/nlhKzRsz2lwxGt6VpqzchNMmUab0Ij6FcngMUUi1aJlk6mIxJfK5ph/fwQyTBxMEwUzkc7w==";
+    expect(await verifyPassword("correta-e-longa", stored)).toBe(true);
+    expect(await verifyPassword("correta-e-longA", stored)).toBe(false);
+  });
+
   it.each([
     ["empty", ""],
     ["another scheme", "bcrypt$2b$10$abc"],
     ["a huge cost", "scrypt$1073741824$8$1$c2FsdHNhbHQ=$aGFzaGhhc2hoYXNoaGFzaA=="],
     ["a short hash", "scrypt$16384$8$1$c2FsdHNhbHQ=$YQ=="],
+    ["missing its hash", "scrypt$16384$8$1$c2FsdHNhbHQ="],
+    ["of no cost", "scrypt$0$8$1$c2FsdHNhbHQ=$aGFzaGhhc2hoYXNoaGFzaA=="],
   ])("refuse a stored value that is %s without throwing", async (_label, stored) => {
     expect(await verifyPassword("qualquer-coisa", stored)).toBe(false);
   });
@@ -31,6 +41,7 @@ describe("password hashes", () => {
   it.each([
     ["123456789", "A senha deve ter pelo menos 10 caracteres."],
     ["correta-e-longa", ""],
+    ["cavalo correto bateria grampo ".repeat(9).slice(0, 256), ""],
     ["x".repeat(257), "A senha deve ter no máximo 256 caracteres."],
   ])("new password %#: %s", (password, problem) => {
     expect(passwordProblem(password)).toBe(problem);
@@ -55,6 +66,7 @@ describe("passwords too easy to guess", () => {
     ["the e-mail's name", "bia.souza-2026", m.email],
     ["the whole e-mail", "x-bia.souza@corte.com.br", m.email],
     ["the company's name without its legal form", "ConfeccoesAguia#1", m.company],
+    ["a common word of four letters with a year", "amor2026!!", m.common],
     ["a common password", "qwertyuiop", m.common],
     ["a common password in capitals", "Password123", m.common],
     ["a common stem with a year and a sign", "Flamengo2026!", m.common],
@@ -71,8 +83,32 @@ describe("passwords too easy to guess", () => {
     ["a stem followed by letters", "password-de-verdade"],
     ["a short e-mail name that other words hold", "bananada-com-queijo"],
     ["a company word alone", "aguia-voando-alto"],
+    ["the company's first word alone", "confeccoes-de-luxo"],
+    ["letters that would run only going round", "wxyzabcdefgh"],
+    ["digits in no order", "3917260458"],
+    ["a repeated letter after a word", "cavalo-marinho-zzzz"],
+    ["a repeated letter before a word", "zzzz-cavalo-marinho"],
+    ["a common word of three letters with digits", "ana2026-2027"],
   ])("accepts %s (%s)", (_what, password) => {
     expect(passwordProblem(password, { ...about, email: "ana@corte.com.br" })).toBe("");
+  });
+
+  // The e-mail's name is looked for when it has four characters or more, else the whole address.
+  it.each([
+    ["a name of four characters", "lara@corte.com.br", "lara-praia-2026", m.email],
+    ["a name of three characters", "ana@corte.com.br", "x-ana@corte.com.br", m.email],
+    ["a name of three characters alone", "ana@corte.com.br", "bananada-com-queijo", ""],
+  ])("the e-mail: %s", (_what, email, password, problem) => {
+    expect(passwordProblem(password, { email })).toBe(problem);
+  });
+
+  it.each([
+    ["Confecções Águia Ltda.", "ConfeccoesAguia#1", m.company],
+    ["Confecções Águia S.A.", "ConfeccoesAguia#1", m.company],
+    ["Confecções Águia S/A", "ConfeccoesAguia#1", m.company],
+    ["Moda EPP", "moda-praia-2026", m.company],
+  ])("the company %s without its legal form", (company, password, problem) => {
+    expect(passwordProblem(password, { company })).toBe(problem);
   });
 
   it("reads its list of the commonest passwords from the committed data file", () => {

@@ -120,6 +120,8 @@ function companyKey(name: string): string {
     .toLowerCase()
     .split(/[^a-z0-9]+/)
     .filter(Boolean);
+  // "S.A." and "S/A" come apart into "s" and "a".
+  if (words.at(-2) === "s" && words.at(-1) === "a") words.splice(-2, 2, "sa");
   while (words.length > 1 && LEGAL_FORMS.has(words[words.length - 1])) words.pop();
   return words.join("");
 }

@@ -178,6 +178,12 @@ describe("users and their mobile access", () => {
     const ze = listA.body.users.find((u: any) => u.name === "Zé do Corte");
     expect(ze.cut_mobile.code).toBe(created.body.user.cut_mobile.code);
     expect(ze).not.toHaveProperty("password_hash");
+    expect(ze.active).toBe(true);
+    // A user switched off shows as such.
+    await svc.app.db.updateTable("users").set({ is_active: 0 }).where("id", "=", ze.id).execute();
+    const off = (await call(a.token, "GET", "/corte/api/users")).body.users.find((u: any) => u.id === ze.id);
+    expect(off.active).toBe(false);
+    await svc.app.db.updateTable("users").set({ is_active: 1 }).where("id", "=", ze.id).execute();
     const listB = await call(b.token, "GET", "/corte/api/users");
     expect(listB.body.users.map((u: any) => u.email)).toEqual([b.user.email]);
 
@@ -310,14 +316,34 @@ describe("users and their mobile access", () => {
       active: false,
       code: "55554444",
     });
-    expect((await identify("55554444", "10.0.0.2")).statusCode).toBe(422);
+    const refused = await identify("55554444", "10.0.0.2");
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json()).toEqual({
+      errors: { code: ["Código de acesso inválido."] },
+      message: "Código de acesso inválido.",
+      code: "invalid_code",
+    });
+    // Active, but with no stage to work at.
+    await call(a.token, "PATCH", `/corte/api/users/${worker.id}/cut-mobile`, {
+      stages: [],
+      active: true,
+      code: "55554444",
+    });
+    expect((await identify("55554444", "10.0.0.4")).statusCode).toBe(422);
 
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) statuses.push((await identify(`9999000${i}`, "10.0.0.3")).statusCode);
     expect(statuses.slice(0, 9).every((s) => s === 422)).toBe(true);
     const blocked = await identify("99990000", "10.0.0.3");
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.headers["retry-after"]).toBeDefined();
+    // The wait the text gives in minutes covers the Retry-After seconds.
+    const retry = Number(blocked.headers["retry-after"]);
+    expect(blocked.json().code).toBe("too_many_attempts");
+    const minutes = /^Muitas tentativas\. Aguarde (\d+) minutos? e tente novamente\.$/.exec(
+      blocked.json().message,
+    );
+    expect(Number(minutes?.[1]) * 60).toBeGreaterThanOrEqual(retry);
+    expect(Number(minutes?.[1]) * 60).toBeLessThan(retry + 60);
   });
 
   it("never lets wrong codes naming a firm keep its workers' right codes out", async () => {
@@ -820,6 +846,19 @@ describe("bad input to the user routes", () => {
       "cut_mobile.active",
       "Acesso ativo no Ruv Edezi: Deve ser verdadeiro ou falso.",
     ],
+    [{ active: true }, "cut_mobile.stages", "Permissões no Ruv Edezi: Campo obrigatório."],
+    [{ stages: "corte", active: true }, "cut_mobile.stages", "Permissões no Ruv Edezi: Deve ser uma lista."],
+    [{ stages: [1], active: true }, "cut_mobile.stages.0", "Permissões no Ruv Edezi: Deve ser um texto."],
+    [
+      { stages: ["corte"], active: true, code: "1234567" },
+      "cut_mobile.code",
+      "Código de acesso: Formato inválido.",
+    ],
+    [
+      { stages: ["corte"], active: true, code: 12345678 },
+      "cut_mobile.code",
+      "Código de acesso: Deve ser um texto.",
+    ],
     ["sim", "cut_mobile", "Acesso ao Ruv Edezi: Deve ser um objeto."],
     [[], "cut_mobile", "Acesso ao Ruv Edezi: Deve ser um objeto."],
   ])(
@@ -837,6 +876,21 @@ describe("bad input to the user routes", () => {
       expect((await call(a.token, "GET", "/corte/api/users")).body.users).toHaveLength(1);
     },
   );
+
+  it.each([
+    ["name", "Nome: Campo obrigatório."],
+    ["email", "E-mail: Campo obrigatório."],
+    ["password", "Senha inicial: Campo obrigatório."],
+    ["role", "Função / permissão: Campo obrigatório."],
+  ])("POST /users without %s: one Portuguese text, and nobody is registered", async (field, text) => {
+    const a = await svc.signIn();
+    const body: Record<string, unknown> = newUser("cortador");
+    delete body[field];
+    const res = await call(a.token, "POST", "/corte/api/users", body);
+    expect(res.status).toBe(422);
+    expect(res.body).toEqual({ errors: { [field]: [text] }, message: text, code: "invalid" });
+    expect((await call(a.token, "GET", "/corte/api/users")).body.users).toHaveLength(1);
+  });
 
   it("POST /users still takes a user without mobile access (cut_mobile null)", async () => {
     const a = await svc.signIn();

@@ -207,11 +207,22 @@ describe("POST /cut/access", () => {
 
   it("refuses a body that is no telephone number, and a caller who is not signed in", async () => {
     const w = await signInWorkshop(svc);
-    for (const number of ["abc", "123", "1".repeat(41)]) {
+    for (const number of [
+      "abc",
+      "123",
+      "1".repeat(41),
+      `11988887777${" ".repeat(30)}`,
+      "tel 11988887777",
+      "11988887777 ramal",
+      "055 11 98888-7777",
+    ]) {
       const res = await post(w.token, "/cut/access", { number });
-      expect(res.statusCode).toBe(422);
+      expect(res.statusCode, number).toBe(422);
       expect(res.json().errors.number).toEqual([CUT_ACCESS_MESSAGES.number]);
     }
+    // Numbers of 10 and 13 digits are numbers, though nobody has them.
+    for (const number of ["11 3888-0000", "55 11 98888-0000"])
+      expect((await post(w.token, "/cut/access", { number })).statusCode, number).toBe(200);
     expect((await post(w.token, "/cut/access", {})).statusCode).toBe(422);
     expect((await post(w.token, "/cut/access", { company_id: "X", automatic: true })).statusCode).toBe(422);
     const anonymous = await svc.app.inject({ method: "POST", url: "/painel/pd/api/cut/access", payload: {} });

@@ -77,6 +77,11 @@ describe("POST /corte/api/public/pedidos/acesso", () => {
     ["an unknown firm", {}, "11988887777", "unknown", 404, ACCESS_MESSAGES.notFound],
     ["a number with letters", {}, "11 9888-ABCD", "firm", 422, ACCESS_MESSAGES.number],
     ["a number too short", {}, "98888-7777", "firm", 422, ACCESS_MESSAGES.number],
+    ["words before the number", {}, "tel 11988887777", "firm", 422, ACCESS_MESSAGES.number],
+    ["words after the number", {}, "11988887777 ramal", "firm", 422, ACCESS_MESSAGES.number],
+    ["another number of 10 digits", {}, "11 3888-0000", "firm", 404, ACCESS_MESSAGES.notFound],
+    ["another number of 13 digits", {}, "55 11 98888-0000", "firm", 404, ACCESS_MESSAGES.notFound],
+    ["a number of 14 digits", {}, "055 11 98888-7777", "firm", 422, ACCESS_MESSAGES.number],
   ])("refuses %s", async (_name, fields, number, which, status, message) => {
     const { workspace } = await firmWithClient(fields);
     const company_id = which === "firm" ? workspace.id : randomUUID();
@@ -97,6 +102,20 @@ describe("POST /corte/api/public/pedidos/acesso", () => {
     expect(two.statusCode).toBe(409);
     expect(two.json().message).toBe(ACCESS_MESSAGES.whichFirm);
     expect(two.body).not.toContain(workspace.name);
+  });
+
+  it("admits nobody by a number two clients of the firm share", async () => {
+    const { workspace } = await firmWithClient();
+    await seedClient(svc.app.db, workspace.id, { name: "Bia", cellular: "11 98888-7777" });
+    for (const [company_id, status, message] of [
+      [workspace.id, 404, ACCESS_MESSAGES.notFound],
+      [null, 409, ACCESS_MESSAGES.whichFirm],
+    ] as const) {
+      const res = await call("POST", "/acesso", { body: { number: "11988887777", company_id } });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toBe(message);
+      expect(res.body).not.toMatch(/Ana|Bia/);
+    }
   });
 
   it("limits failed attempts per number with 429 and Retry-After", async () => {
@@ -246,6 +265,15 @@ describe("the signed-in client's requests", () => {
       .where("id", "=", clientId)
       .execute();
     expect((await call("GET", "?page=1&search=&status=", { token })).statusCode).toBe(401);
+    // A deleted client's access ends too.
+    const other = await firmWithClient();
+    const live = await signIn(other.workspace.id);
+    await svc.app.db
+      .updateTable("corte_records")
+      .set({ deleted: 1 })
+      .where("id", "=", other.clientId)
+      .execute();
+    expect((await call("GET", "?page=1&search=&status=", { token: live })).statusCode).toBe(401);
   });
 });
 

@@ -42,8 +42,11 @@ describe("cut-request vocabulary", () => {
       "Embalagem",
       "Concluído",
     ]);
-    expect(Object.keys(sizes)).toEqual(["Tamanho", "Número", "Infantil"]);
-    expect(sizes.Infantil).toEqual(["RN", "P", "M", "G", "1", "2", "4", "6", "8", "10", "12", "14", "16"]);
+    expect(sizes).toEqual({
+      Tamanho: ["PP", "P", "M", "G", "GG", "EXG"],
+      Número: ["34", "36", "38", "40", "42", "44", "46", "48", "50", "52", "54", "56"],
+      Infantil: ["RN", "P", "M", "G", "1", "2", "4", "6", "8", "10", "12", "14", "16"],
+    });
   });
 
   it.each([
@@ -84,8 +87,16 @@ describe("cut-request vocabulary", () => {
       "9",
     ],
     ["an empty request number gives the position", { number: "C-" }, {}, 0, "001"],
+    [
+      "a cut number stored as null or blank is no number",
+      { client_code: "39", cut_attachments: [{ item_index: 0, number: "39-097-002" }] },
+      { cut_number: null },
+      0,
+      "002",
+    ],
+    ["a blank cut number", { number: "C-4" }, { cut_number: "" }, 0, "4"],
   ])("cutLabel: %s", (_name, request, item, index, label) => {
-    expect(cutLabel(request as never, item, index)).toBe(label);
+    expect(cutLabel(request as never, item as never, index)).toBe(label);
   });
 
   it.each([
@@ -109,6 +120,8 @@ describe("cut-request vocabulary", () => {
     ["preto", "#FFFFFF"],
     [undefined, "#FFFFFF"],
     ["#12345g", "#FFFFFF"],
+    ["#a1b2c3d", "#FFFFFF"],
+    ["x#a1b2c3", "#FFFFFF"],
   ])("color(%s) is %s", (value, expected) => {
     expect(color(value)).toBe(expected);
   });
@@ -116,6 +129,8 @@ describe("cut-request vocabulary", () => {
   it("counts a grade in its size order, skipping zeros and reading counts given as text", () => {
     expect(counts({ sizes: { P: 0, M: 3, G: "2" } })).toBe("3 M · 2 G");
     expect(counts({ sizes: { P: 0 } })).toBe("");
+    expect(counts({})).toBe("");
+    expect(counts({ sizes: null } as never)).toBe("");
     // Whole-number labels first in rising order (as JSON objects hold them), then the others as sent.
     expect(sizeEntries({ RN: 1, P: 1, "10": 1, "2": 1, "04": 1 }).map(([l]) => l)).toEqual([
       "2",
@@ -127,15 +142,24 @@ describe("cut-request vocabulary", () => {
     expect(counts({ sizes: { RN: 1, "16": 2, "1": 3 } })).toBe("3 1 · 2 16 · 1 RN");
   });
 
+  // The service's times are in UTC whatever the device's zone: read here on a device in São Paulo.
   it.each([
     ["2025-01-10 15:00:00", "10/01/2025, 12:00"],
     ["2025-01-10 15:00", "10/01/2025, 12:00"],
+    ["2025-01-10 15:00:00.123456", "10/01/2025, 12:00"],
     ["2025-03-05T17:30:00.000Z", "05/03/2025, 14:30"],
     ["", "—"],
     [null, "—"],
     ["amanhã", "—"],
   ])("dateTime(%s) is %s", (value, expected) => {
-    expect(dateTime(value)).toBe(expected);
+    const zone = process.env.TZ;
+    process.env.TZ = "America/Sao_Paulo";
+    try {
+      expect(dateTime(value)).toBe(expected);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it("writes fabric lines with stored rolls, pt-BR rolls and the stock roll", () => {
@@ -149,6 +173,7 @@ describe("cut-request vocabulary", () => {
     expect(formatRolls(10000)).toBe("10.000");
     expect(stockText({ stock_roll: { code: "R-7", kg: 12.3456 } })).toBe(" · Rolo R-7 · 12,346 kg");
     expect(stockText({ stock_roll: { code: "R-7", kg: null } })).toBe(" · Rolo R-7");
+    expect(stockText({ stock_roll: { code: "R-7" } })).toBe(" · Rolo R-7");
     expect(stockText({ stock_roll: { code: "" } })).toBe("");
   });
 

@@ -28,6 +28,18 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
 
   const newContext = () => e2e.browser.newContext({ serviceWorkers: "block" });
 
+  /** One new account signed in on two browsers of their own (`p` and `q`). */
+  async function twoBrowsers() {
+    const account = await e2e.createAccount();
+    const cp = await newContext();
+    const cq = await newContext();
+    const p = await openTab(cp);
+    await signIn(p.page, account);
+    const q = await openTab(cq);
+    await signIn(q.page, account);
+    return { account, cp, cq, p, q };
+  }
+
   /** A tab whose own connection can be cut, leaving the other tabs of its profile online. */
   async function openTab(context: BrowserContext): Promise<Tab> {
     const page = await context.newPage();
@@ -170,13 +182,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
   }, 60_000);
 
   it("two browsers on one client and one invoice, one offline: refused in the sync center, each resolution agrees everywhere", async () => {
-    const account = await e2e.createAccount();
-    const cp = await newContext();
-    const cq = await newContext();
-    const p = await openTab(cp);
-    await signIn(p.page, account);
-    const q = await openTab(cq);
-    await signIn(q.page, account);
+    const { account, cp, cq, p, q } = await twoBrowsers();
     const q2 = await openTab(cq);
     await online(q2.page);
     const client = await save(p.page, "clients", { name: "Cliente" });
@@ -228,13 +234,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
   }, 90_000);
 
   it("a client saved offline whose code another browser took is mended in its form; its invoice follows it", async () => {
-    const account = await e2e.createAccount();
-    const cp = await newContext();
-    const cq = await newContext();
-    const p = await openTab(cp);
-    await signIn(p.page, account);
-    const q = await openTab(cq);
-    await signIn(q.page, account);
+    const { account, cp, cq, p, q } = await twoBrowsers();
 
     await q.offline(true);
     const client = await save(q.page, "clients", { name: "Malharia Offline", code: "05" });
@@ -278,13 +278,7 @@ browserSuite("the Vuver page in several tabs and browsers at once", () => {
   }, 90_000);
 
   it("two clients saved offline whose codes another browser took are mended one after the other; their invoice and title follow them", async () => {
-    const account = await e2e.createAccount();
-    const cp = await newContext();
-    const cq = await newContext();
-    const p = await openTab(cp);
-    await signIn(p.page, account);
-    const q = await openTab(cq);
-    await signIn(q.page, account);
+    const { account, cp, cq, p, q } = await twoBrowsers();
 
     await q.offline(true);
     const first = await save(q.page, "clients", { name: "Malharia Cinco", code: "05" });

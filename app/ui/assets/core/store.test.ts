@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestPage, sessionFor, type TestPage } from "../../../../test/support/data-core-page.ts";
 import { OUTBOX, RECORDS, req } from "./store.ts";
-import type { LocalRecord, SyncOperation } from "./sync-types.ts";
+import type { LocalRecord, Session, SyncOperation } from "./sync-types.ts";
 
 const WS = "11111111-1111-4111-8111-111111111111";
 const CLIENT = "22222222-2222-4222-8222-222222222222";
@@ -46,11 +46,41 @@ describe("local database", () => {
     expect(names).toEqual(["velmora-corte-" + WS]);
     expect(await page.core.dbAll(RECORDS)).toEqual([]);
     expect(await page.core.dbAll(OUTBOX)).toEqual([]);
+    // The store names are what a browser already holds: another name would lose its rows.
+    const raw = await req(page.indexedDB.open("velmora-corte-" + WS));
+    expect(Array.from(raw.objectStoreNames).sort()).toEqual(["outbox", "records"]);
+    raw.close();
   });
 
-  it("refuses to open without a company in the Session", async () => {
-    const page = createTestPage({ session: { token: "x", user: {} } });
+  it.each([
+    { name: "no Session", session: undefined },
+    { name: "no user", session: { token: "x" } },
+    { name: "no company", session: { token: "x", user: {} } },
+    { name: "an empty company", session: { token: "x", user: { workspace_id: "" } } },
+    { name: "a company that is no text", session: { token: "x", user: { workspace_id: 5 } } },
+  ])("refuses to open with $name in the Session", async ({ session }) => {
+    const page = createTestPage({ session: session as Session | undefined });
     await expect(page.core.openDB()).rejects.toThrow("Entre novamente na empresa antes de gravar.");
+    expect(await page.indexedDB.databases()).toEqual([]);
+  });
+
+  it("close lets go of the company's rows and refuses writes until opened again", async () => {
+    const page = await openPage();
+    await page.core.queueOfflineRecord(op());
+    page.core.closeDB();
+    expect({
+      workspace: page.core.workspaceId,
+      records: page.core.records,
+      pending: page.core.pending,
+      clients: page.core.list("clients"),
+    }).toEqual({ workspace: null, records: [], pending: [], clients: [] });
+    await page.core.reload();
+    await expect(page.core.queueOfflineRecord(op())).rejects.toThrow(
+      "Os dados locais da empresa não estão abertos.",
+    );
+    await page.core.openDB();
+    expect(page.core.workspaceId).toBe(WS);
+    expect(page.core.pending).toHaveLength(1);
   });
 
   it("list leaves out deleted rows and lets _revision and _conflict win over data fields", async () => {
@@ -64,7 +94,18 @@ describe("local database", () => {
     });
     await putRow(page, { id: "b", kind: "orders", data: { number: 2 }, revision: 1, deleted: true });
     await putRow(page, { id: "c", kind: "clients", data: { name: "x" }, revision: 1, deleted: false });
-    expect(page.core.list("orders")).toEqual([{ id: "a", number: 1, _revision: 3 }]);
+    await putRow(page, {
+      id: "d",
+      kind: "orders",
+      data: { number: 4 },
+      revision: 2,
+      deleted: false,
+      _conflict: null,
+    });
+    expect(page.core.list("orders")).toStrictEqual([
+      { id: "a", number: 1, _revision: 3 },
+      { id: "d", number: 4, _revision: 2, _conflict: null },
+    ]);
     expect(page.core.getRecord("b")?.deleted).toBe(true);
   });
 });
@@ -136,11 +177,13 @@ describe("queueOfflineRecord", () => {
   });
 
   it("in a browser refuses once local_valid_until has passed; on the desktop it queues", async () => {
-    const browser = await openPage({ validFor: -1 });
-    await expect(browser.core.queueOfflineRecord(op())).rejects.toThrow(
-      "Conecte-se para validar a sessão antes de gravar localmente.",
-    );
-    expect(await browser.core.dbAll(OUTBOX)).toEqual([]);
+    for (const validFor of [-1, 0]) {
+      const browser = await openPage({ validFor });
+      await expect(browser.core.queueOfflineRecord(op())).rejects.toThrow(
+        "Conecte-se para validar a sessão antes de gravar localmente.",
+      );
+      expect(await browser.core.dbAll(OUTBOX)).toEqual([]);
+    }
 
     const desktop = await openPage({ desktop: true, validFor: -1 });
     await desktop.core.queueOfflineRecord(op());
@@ -158,6 +201,36 @@ describe("queueOfflineRecord", () => {
 });
 
 describe("markError and replacePendingRecord", () => {
+  it("a correction takes the place of the record's refused entries only", async () => {
+    const page = await openPage();
+    const refused = op({ data: { name: "recusado" } });
+    await page.core.queueOfflineRecord(refused);
+    await page.core.markError(refused, "Recusado.");
+    const waiting = op({ data: { name: "na fila" } });
+    await page.core.queueOfflineRecord(waiting);
+    const otherRefused = op({ id: "33333333-3333-4333-8333-333333333333" });
+    await page.core.queueOfflineRecord(otherRefused);
+    await page.core.markError(otherRefused, "Recusado.");
+    // A plain write leaves the refused entries where they are.
+    const plain = op({ data: { name: "outro" } });
+    await page.core.queueOfflineRecord(plain);
+    expect(page.core.pending.map((entry) => entry.op_id)).toEqual([
+      refused.op_id,
+      waiting.op_id,
+      otherRefused.op_id,
+      plain.op_id,
+    ]);
+
+    const correction = op({ data: { name: "corrigido" } });
+    await page.core.queueOfflineRecord(correction, true);
+    expect(page.core.pending.map((entry) => entry.op_id)).toEqual([
+      waiting.op_id,
+      otherRefused.op_id,
+      plain.op_id,
+      correction.op_id,
+    ]);
+  });
+
   it("markError stores the message on a waiting entry and does nothing for one already gone", async () => {
     const page = await openPage();
     const waiting = op();
@@ -203,5 +276,5 @@ it("req rejects with the request's error", async () => {
         tx.objectStore(RECORDS).add({ id: "d", kind: "clients", data: {}, revision: 0, deleted: false }),
       );
     }),
-  ).rejects.toThrow();
+  ).rejects.toMatchObject({ name: "ConstraintError" });
 });

@@ -232,7 +232,10 @@ describe("POST /corte/api/sync", () => {
     expect(again.results[0].status).toBe("ok");
   });
 
-  it("an invoice stored before its client existed can still be edited", async () => {
+  it.each([
+    { name: "can still be edited", deleted: 0, status: "ok" },
+    { name: "and since deleted is not brought back naming it", deleted: 1, status: "client_missing" },
+  ])("an invoice stored before its client existed $name", async ({ deleted, status }) => {
     const { workspace, send } = await company();
     const invoice = op({ kind: "orders", data: validInvoice({ number: "000031" }) });
     await svc.app.db
@@ -243,7 +246,7 @@ describe("POST /corte/api/sync", () => {
         kind: "orders",
         data: JSON.stringify(invoice.data),
         revision: 1,
-        deleted: 0,
+        deleted,
         created_at: "2026-01-01T00:00:00.000Z",
         updated_at: "2026-01-01T00:00:00.000Z",
       })
@@ -254,7 +257,7 @@ describe("POST /corte/api/sync", () => {
       data: validInvoice({ number: "000031", status: "Em produção" }),
       base_revision: 1,
     });
-    expect((await send(edit)).results[0].status).toBe("ok");
+    expect((await send(edit)).results[0].status).toBe(status);
   });
 
   it("refuses an edit that gives a stored invoice a client the company never stored, and keeps the invoice", async () => {
@@ -357,6 +360,11 @@ describe("POST /corte/api/sync", () => {
     {
       name: "data carrying _revision",
       body: { operations: [op({ data: validClient({ _revision: 3 }) })] },
+      field: "data",
+    },
+    {
+      name: "data carrying _conflict",
+      body: { operations: [op({ data: validClient({ _conflict: null }) })] },
       field: "data",
     },
     {
@@ -464,6 +472,22 @@ describe("rows of one company are invisible and untouchable for another", () => 
 });
 
 describe("bad input to POST /corte/api/sync", () => {
+  it.each([
+    { name: "of exactly 2 MB is stored", over: 0, status: 200 },
+    { name: "one byte over 2 MB is refused", over: 1, status: 422 },
+  ])("a record $name", async ({ over, status }) => {
+    const { token, send } = await company();
+    const data = validClient({ attachment: "" });
+    const pad = 2 * 1024 * 1024 - Buffer.byteLength(JSON.stringify(data)) + over;
+    const write = op({ data: { ...data, attachment: "x".repeat(pad) } });
+    const res = await post(token, { operations: [write] });
+    expect(res.status).toBe(status);
+    if (status === 422) {
+      expect(res.body.errors).toEqual({ "operations.0.data": ["O registro passa do limite de 2 MB."] });
+      expect((await send()).records).toEqual([]);
+    } else expect(res.body.results[0]).toEqual({ op_id: write.op_id, status: "ok", revision: 1 });
+  });
+
   it.each([
     [[[]], "operations.1", "Operação: Deve ser um objeto."],
     [["x"], "operations.1", "Operação: Deve ser um objeto."],

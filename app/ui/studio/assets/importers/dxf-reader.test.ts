@@ -411,6 +411,33 @@ describe("curves, hatches and the file's end", () => {
       expect(pieces.map((p) => p.markings)).toEqual(Array(count).fill(undefined));
     });
 
+    // Four vertices in the outline's box, one of them off its corner: a shape of its own.
+    it.each([
+      [
+        "along the top",
+        [
+          [0, 0],
+          [30, 0],
+          [30, 20],
+          [15, 20],
+        ],
+      ],
+      [
+        "along the left side",
+        [
+          [0, 0],
+          [30, 0],
+          [30, 20],
+          [0, 10],
+        ],
+      ],
+    ])("with a corner moved %s is the outline's marking", (_label, corners) => {
+      const drawn = dxf(dxfText({ units: 5, entities: [outline, hatch(corners as [number, number][])] }));
+      const pieces = vectorProject(drawn, "a.dxf", "dxf", "DXF").project!.pieces;
+      expect(pieces).toHaveLength(1);
+      expect(pieces[0].markings).toHaveLength(1);
+    });
+
     // In pattern files, where a block's layer "1" is its outline and other layers its marks.
     const onLayer = (entity: Pairs, layer: string): Pairs => [
       entity[0],

@@ -37,6 +37,14 @@ const ell = held([
   [0, 20],
 ]);
 
+/** A square of 20 cm turned 45° about (10, 10), its corners on the axes through it. */
+const diamond = held([
+  [10, 0],
+  [20, 10],
+  [10, 20],
+  [0, 10],
+]);
+
 describe("whether a rectangle holds pieces laid out on it", () => {
   // A frame of 1.000 cm², two pieces asked for.
   it.each([
@@ -51,6 +59,9 @@ describe("whether a rectangle holds pieces laid out on it", () => {
     ["a piece inside another, on its left side", [rect(0, 5, 8, 8), rect(0, 0, 20, 20)], false],
     ["a piece in the arm of an L", [ell, rect(2, 12, 6, 6)], false],
     ["a piece in the lower arm of an L", [ell, rect(12, 2, 6, 6)], false],
+    ["a piece inside a diamond", [diamond, rect(7.5, 7.5, 5, 5)], false],
+    ["a piece on a diamond's side, outside it", [diamond, rect(15, 15, 5, 5)], true],
+    ["a bar across a diamond, no corner inside the other", [rect(-5, 4, 30, 2), diamond], false],
     ["a corner of each inside the other", [rect(0, 0, 10, 10), rect(8, 8, 10, 10)], false],
     ["two corners of the right piece inside the left one", [rect(0, 0, 20, 20), rect(15, 5, 10, 10)], false],
     ["two corners of the left piece inside the right one", [rect(15, 5, 10, 10), rect(18, 0, 20, 20)], false],

@@ -417,6 +417,21 @@ describe("frames, glyphs and drawings too large", () => {
       [[20, 20]],
       2,
     ],
+    [
+      "a rectangle with axes along its two other sides around one piece",
+      [
+        rect(0, 0, 60, 40),
+        square(5, 5, 20),
+        stroke([
+          [0, 0],
+          [60, 0],
+          [60, 40],
+        ]),
+      ],
+      [],
+      [[20, 20]],
+      2,
+    ],
     // The piece side, the cover, the page's and the twin's nearness, each at its threshold.
     [
       "a rectangle drawn twice around a piece of 5 cm",
@@ -648,9 +663,25 @@ describe("frames, glyphs and drawings too large", () => {
           [50, 40],
           [50, 30],
         ]),
+        stroke([
+          [38, 28],
+          [60, 28],
+        ]),
+        stroke([
+          [20, 33],
+          [0, 33],
+        ]),
+        stroke([
+          [32, 3],
+          [32, 0],
+        ]),
+        stroke([
+          [52, 30],
+          [52, 40],
+        ]),
       ],
       [],
-      5,
+      9,
     ],
     [
       "a rectangle with lines along its sides that run on past its corners around one piece",

@@ -350,6 +350,8 @@ describe("curves, hatches and the file's end", () => {
       [20, 0],
       [20, 10],
     ]);
+    // The arc goes on from the end of the second line, over the top.
+    expect(nodes[3][1]).toBeGreaterThan(10);
     // The last edge back to the start: vectorProject drops the node that repeats the first.
     expect(nodes.slice(-2)).toEqual([
       [expect.closeTo(0, 9), expect.closeTo(10, 9)],

@@ -327,6 +327,43 @@ describe("curves, hatches and the file's end", () => {
     expect([ellipse.x, ellipse.w, ellipse.h]).toEqual([40, 20, 10].map((v) => expect.closeTo(v, 6)));
   });
 
+  it("reads a HATCH loop of edges as one outline, each shared end once: lines, then an arc, then a line", () => {
+    const drawn = dxf(
+      dxfText({
+        units: 5,
+        entities: [
+          [0, "HATCH", 10, 0, 20, 0, 30, 0, 2, "SOLID", 70, 1, 71, 0, 91, 1, 92, 1, 93, 4],
+          [72, 1, 10, 0, 20, 0, 11, 20, 21, 0],
+          [72, 1, 10, 20, 20, 0, 11, 20, 21, 10],
+          [72, 2, 10, 10, 20, 10, 40, 10, 50, 0, 51, 180, 73, 1],
+          [72, 1, 10, 0, 20, 10, 11, 0, 21, 0, 97, 0],
+          [75, 1, 76, 1, 98, 0],
+        ],
+      }),
+    );
+    expect(drawn.paths).toHaveLength(1);
+    const [path] = drawn.paths;
+    expect([path.closed, path.fill]).toEqual([true, true]);
+    const nodes = points(path);
+    expect(nodes.slice(0, 3)).toEqual([
+      [0, 0],
+      [20, 0],
+      [20, 10],
+    ]);
+    // The arc goes on from the end of the second line, over the top.
+    expect(nodes[3][1]).toBeGreaterThan(10);
+    // The last edge back to the start: vectorProject drops the node that repeats the first.
+    expect(nodes.slice(-2)).toEqual([
+      [expect.closeTo(0, 9), expect.closeTo(10, 9)],
+      [0, 0],
+    ]);
+    for (let k = 1; k < nodes.length; k++) {
+      expect(Math.hypot(nodes[k][0] - nodes[k - 1][0], nodes[k][1] - nodes[k - 1][1])).toBeGreaterThan(1);
+    }
+    const box = boxOf([path]);
+    expect([box.x, -box.y - box.h, box.w, box.h]).toEqual([0, 0, 20, 20].map((v) => expect.closeTo(v, 6)));
+  });
+
   describe("a solid HATCH on the vertices of an outline already drawn", () => {
     const outline: Pairs = [
       0,
@@ -409,6 +446,33 @@ describe("curves, hatches and the file's end", () => {
       const pieces = vectorProject(drawn, "a.dxf", "dxf", "DXF").project!.pieces;
       expect(pieces).toHaveLength(count);
       expect(pieces.map((p) => p.markings)).toEqual(Array(count).fill(undefined));
+    });
+
+    // Four vertices in the outline's box, one of them off its corner: a shape of its own.
+    it.each([
+      [
+        "along the top",
+        [
+          [0, 0],
+          [30, 0],
+          [30, 20],
+          [15, 20],
+        ],
+      ],
+      [
+        "along the left side",
+        [
+          [0, 0],
+          [30, 0],
+          [30, 20],
+          [0, 10],
+        ],
+      ],
+    ])("with a corner moved %s is the outline's marking", (_label, corners) => {
+      const drawn = dxf(dxfText({ units: 5, entities: [outline, hatch(corners as [number, number][])] }));
+      const pieces = vectorProject(drawn, "a.dxf", "dxf", "DXF").project!.pieces;
+      expect(pieces).toHaveLength(1);
+      expect(pieces[0].markings).toHaveLength(1);
     });
 
     // In pattern files, where a block's layer "1" is its outline and other layers its marks.

@@ -417,6 +417,21 @@ describe("frames, glyphs and drawings too large", () => {
       [[20, 20]],
       2,
     ],
+    [
+      "a rectangle with axes along its two other sides around one piece",
+      [
+        rect(0, 0, 60, 40),
+        square(5, 5, 20),
+        stroke([
+          [0, 0],
+          [60, 0],
+          [60, 40],
+        ]),
+      ],
+      [],
+      [[20, 20]],
+      2,
+    ],
     // The piece side, the cover, the page's and the twin's nearness, each at its threshold.
     [
       "a rectangle drawn twice around a piece of 5 cm",
@@ -447,6 +462,26 @@ describe("frames, glyphs and drawings too large", () => {
       [rect(0, 0, 60, 40), rect(0.3, 0.3, 59.7, 39.7), square(5, 5, 20)],
       [],
       [[20, 20]],
+      2,
+    ],
+    [
+      "a page given without its group around two pieces",
+      [rect(0, 0, 100, 60), square(5, 5, 20), square(40, 5, 30)],
+      [{ x: 0, y: 0, w: 100, h: 60 }],
+      [
+        [20, 20],
+        [30, 30],
+      ],
+      1,
+    ],
+    [
+      "a rectangle drawn twice around one piece, beside a piece of another group",
+      [rect(0, 0, 60, 40), rect(0, 0, 60, 40), square(5, 5, 20), square(80, 0, 10, { group: "2" })],
+      [],
+      [
+        [20, 20],
+        [10, 10],
+      ],
       2,
     ],
   ])("%s is a frame: dropped and counted", (_label, paths, sheets, expected, ignored) => {
@@ -607,9 +642,134 @@ describe("frames, glyphs and drawings too large", () => {
       [],
       2,
     ],
+    [
+      "a rectangle with lines from each of its sides into it around one piece",
+      [
+        rect(0, 0, 60, 40),
+        square(5, 5, 20),
+        stroke([
+          [60, 30],
+          [40, 30],
+        ]),
+        stroke([
+          [0, 35],
+          [20, 35],
+        ]),
+        stroke([
+          [30, 0],
+          [30, 3],
+        ]),
+        stroke([
+          [50, 40],
+          [50, 30],
+        ]),
+        stroke([
+          [38, 28],
+          [60, 28],
+        ]),
+        stroke([
+          [20, 33],
+          [0, 33],
+        ]),
+        stroke([
+          [32, 3],
+          [32, 0],
+        ]),
+        stroke([
+          [52, 30],
+          [52, 40],
+        ]),
+      ],
+      [],
+      9,
+    ],
+    [
+      "a rectangle with lines along its sides that run on past its corners around one piece",
+      [
+        rect(0, 0, 60, 40),
+        square(5, 5, 20),
+        stroke([
+          [-20, 40],
+          [30, 40],
+        ]),
+        stroke([
+          [30, 0],
+          [80, 0],
+        ]),
+      ],
+      [],
+      1,
+    ],
+    [
+      "a rectangle with a line of another group along its side around one piece",
+      [
+        rect(0, 0, 60, 40),
+        square(5, 5, 20),
+        stroke(
+          [
+            [0, 40],
+            [60, 40],
+          ],
+          { group: "2" },
+        ),
+      ],
+      [],
+      1,
+    ],
+    [
+      "a rectangle with a line along its side that lies on one of two pieces inside it",
+      [
+        rect(0, 0, 60, 40),
+        rect(0, 20, 20, 20),
+        square(30, 5, 10),
+        stroke([
+          [0, 40],
+          [20, 40],
+        ]),
+      ],
+      [],
+      3,
+    ],
+    [
+      "a rectangle and a shorter one under its top side around one piece",
+      [rect(0, 0, 60, 40), rect(0, 5, 60, 35), square(5, 10, 20)],
+      [],
+      2,
+    ],
+    [
+      "a rectangle and a shorter one on its top side around one piece",
+      [rect(0, 0, 60, 40), rect(0, 0, 60, 35), square(5, 5, 20)],
+      [],
+      2,
+    ],
+    [
+      "a five-sided outline that fits the page around two pieces",
+      [
+        stroke(
+          [
+            [0, 0],
+            [100, 0],
+            [100, 60],
+            [50, 60.2],
+            [0, 60],
+          ],
+          { closed: true },
+        ),
+        square(5, 5, 20),
+        square(40, 5, 30),
+      ],
+      [{ group: "", x: 0, y: 0, w: 100, h: 60 }],
+      2,
+    ],
+    [
+      "a rectangle drawn twice that leaves a piece outside",
+      [rect(0, 0, 50, 50), rect(0, 0, 50, 50), square(5, 5, 20), square(60, 0, 10)],
+      [],
+      1,
+    ],
   ])("%s stays a piece", (_label, paths, sheets, markings) => {
     const result = drawing(paths as VectorPath[], sheets as (typeof page)[]);
-    expect(result.project!.pieces[0].nodes).toHaveLength(4);
+    expect(result.project!.pieces[0].nodes).toHaveLength(_label.startsWith("a five-sided") ? 5 : 4);
     expect(result.markings).toBe(markings);
     expect(result.frames).toBe(0);
   });
@@ -630,6 +790,9 @@ describe("frames, glyphs and drawings too large", () => {
     expect(result.ignored).toBe(2);
     // Among pieces of a few cm, a small one is a piece still.
     expect(run([square(0, 0, 4), square(10, 0, 0.5)]).project!.pieces).toHaveLength(2);
+    // An outline of 1 cm is a piece; one 20 times shorter than the largest, under 1 cm, is not.
+    expect(run([square(0, 0, 30), square(40, 0, 1)]).project!.pieces).toHaveLength(2);
+    expect(run([square(0, 0, 10), square(20, 0, 0.5)]).project!.pieces).toHaveLength(1);
   });
 
   it("paths painted as text are neither pieces nor marks, and are counted", () => {

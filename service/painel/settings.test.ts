@@ -726,6 +726,14 @@ describe("workspace users: what is stored and who stays signed in", () => {
     expect(count).toHaveLength(2);
   });
 
+  it("takes a password of 10 and of 200 characters", async () => {
+    const { token } = await svc.signIn({ product: "producao", role: "admin" });
+    for (const password of ["senha-10ch", `${"senha-longa-".repeat(16)}abcdefgh`]) {
+      const res = await call("POST", "/workspace/users", token, body({ password }));
+      expect([password.length, res.statusCode]).toEqual([password.length, 200]);
+    }
+  });
+
   it("answers 404 for a user id in any other form, changing nobody", async () => {
     const { token } = await svc.signIn({ product: "producao", role: "admin" });
     const carla = (await call("POST", "/workspace/users", token, body({ password: "senha-da-carla" }))).json()

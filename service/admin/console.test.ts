@@ -348,6 +348,7 @@ describe("a company's document", () => {
       ["another company's, as typed", ` ${a.document} `, 409, documentTaken(a.name)],
       ["3 digits", "123", 422, DOCUMENT_MESSAGE],
       ["15 digits", "123456789012345", 422, DOCUMENT_MESSAGE],
+      ["letters before a CPF", "CPF 12345678909", 422, DOCUMENT_MESSAGE],
     ];
     for (const [label, document, status, message] of refusals) {
       const before = await row(b.id);
@@ -358,6 +359,16 @@ describe("a company's document", () => {
       expect(await row(b.id), label).toEqual(before);
       expect((await counts()).events, label).toBe(events);
     }
+    // The own document written otherwise, and a CPF whose digits open another company's CNPJ.
+    const own = b.document.replace(/\D/g, "");
+    expect(
+      (await patch(b.id, { name: "Beta", document: own, system: "corte", active: true })).statusCode,
+    ).toBe(200);
+    expect((await row(b.id)).document).toBe(own);
+    const opening = a.document.replace(/\D/g, "").slice(0, 11);
+    expect(
+      (await patch(b.id, { name: "Beta", document: opening, system: "corte", active: true })).statusCode,
+    ).toBe(200);
     // A CPF, and then none.
     expect(
       (await patch(b.id, { name: "Beta", document: "123.456.789-09", system: "corte", active: true }))

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LABEL_DEFAULTS } from "../../app/ui/painel/pd/assets/labels/label-rules.ts";
 import { addFirmClient } from "../../test/support/cut-link.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import { PASSWORD_MESSAGES } from "../accounts/passwords.ts";
 import { NOT_A_WORKSHOP_MESSAGE } from "./access.ts";
 import { BACKUP_FORMAT } from "./export.ts";
 import { PICTURE_MESSAGE } from "./images.ts";
@@ -526,16 +527,35 @@ describe("workspace users", () => {
   });
 
   it.each([
-    ["a short password", newUser({ password: "curta" }), 422, USER_MESSAGES.password],
-    ["a password over 200 characters", newUser({ password: "s".repeat(201) }), 422, USER_MESSAGES.password],
-    ["no password for a new user", newUser({ password: "" }), 422, USER_MESSAGES.password],
-    ["the role superadmin", newUser({ role: "superadmin" }), 403, USER_MESSAGES.ownerOnly],
-    ["an unknown role", newUser({ role: "dono" }), 422, USER_MESSAGES.role],
-  ])("refuses a workshop administrator %s", async (_name, body, status, message) => {
+    ["a short password", newUser({ password: "senha-9ch" }), 422, USER_MESSAGES.password, "password"],
+    [
+      "a password over 200 characters",
+      newUser({ password: `${"senha-longa-".repeat(16)}abcdefgh9` }),
+      422,
+      USER_MESSAGES.password,
+      "password",
+    ],
+    ["no password for a new user", newUser({ password: "" }), 422, USER_MESSAGES.password, "password"],
+    ["no password field", newUser({ password: undefined }), 422, USER_MESSAGES.password, "password"],
+    ["an easy password", newUser({ password: "1234567890" }), 422, PASSWORD_MESSAGES.sequence, "password"],
+    [
+      "a password holding the e-mail",
+      newUser({ email: "marcela@oficina.com.br", password: "marcela-2027!" }),
+      422,
+      PASSWORD_MESSAGES.email,
+      "password",
+    ],
+    ["no name", newUser({ name: "   " }), 422, "Informe o nome.", "name"],
+    ["a bad e-mail", newUser({ email: "carla.oficina" }), 422, "Informe um e-mail válido.", "email"],
+    ["the role superadmin", newUser({ role: "superadmin" }), 403, USER_MESSAGES.ownerOnly, undefined],
+    ["an unknown role", newUser({ role: "dono" }), 422, USER_MESSAGES.role, "role"],
+    ["no name field", newUser({ name: undefined }), 422, undefined, undefined],
+  ])("refuses a workshop administrator %s", async (_name, body, status, message, field) => {
     const { token, workspace: ws } = await svc.signIn({ product: "producao", role: "admin" });
     const res = await call("POST", "/workspace/users", token, body);
     expect(res.statusCode).toBe(status);
-    expect(res.json().message).toBe(message);
+    if (message) expect(res.json().message).toBe(message);
+    if (field) expect(res.json().errors).toEqual({ [field]: [message] });
     const count = await svc.app.db
       .selectFrom("users")
       .select("id")
@@ -558,6 +578,8 @@ describe("workspace users", () => {
         ...over,
       });
     expect((await edit(admin.token, owner.id, { role: "superadmin" })).statusCode).toBe(403);
+    const lowered = await edit(admin.token, owner.id, { role: "admin", email: owner.email });
+    expect([lowered.statusCode, lowered.json().message]).toEqual([403, USER_MESSAGES.ownerOnly]);
     expect((await edit(admin.token, admin.user.id, { role: "superadmin" })).json().message).toBe(
       USER_MESSAGES.ownerOnly,
     );
@@ -574,6 +596,7 @@ describe("workspace users", () => {
 
   it.each([
     ["the only administrator", [], "viewer", 422],
+    ["the only administrator, renamed", [], "admin", 200],
     ["the only active administrator", [{ role: "admin", active: false }], "operator", 422],
     ["an administrator beside an operator", [{ role: "operator", active: true }], "viewer", 422],
     ["an administrator beside another", [{ role: "admin", active: true }], "viewer", 200],
@@ -610,6 +633,158 @@ describe("workspace users", () => {
       }
     },
   );
+});
+
+describe("workspace users: what is stored and who stays signed in", () => {
+  const body = (over: object = {}) => ({
+    name: "Carla",
+    email: `carla.${randomUUID()}@oficina.com.br`,
+    role: "operator",
+    password: "",
+    active: true,
+    ...over,
+  });
+  const stored = (id: number) =>
+    svc.app.db
+      .selectFrom("users")
+      .select(["name", "email", "role", "is_active"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+  const signedIn = async (token: string) => (await call("GET", "/workspace", token)).statusCode;
+
+  it("stores the name trimmed, the access as sent (on when not sent) and answers what it stored", async () => {
+    const { token } = await svc.signIn({ product: "producao", role: "admin" });
+    const off = await call(
+      "POST",
+      "/workspace/users",
+      token,
+      body({ name: "  Carla  ", password: "senha-da-carla", active: false }),
+    );
+    expect(off.statusCode).toBe(200);
+    const user = off.json().user;
+    expect(user).toMatchObject({ name: "Carla", role: "operator", is_active: false });
+    expect(await stored(user.id)).toMatchObject({ name: "Carla", is_active: 0 });
+    const { active: _, ...noActive } = body({ password: "senha-da-carla" });
+    const on = await call("POST", "/workspace/users", token, noActive);
+    expect(on.json().user.is_active).toBe(true);
+    expect((await stored(on.json().user.id)).is_active).toBe(1);
+    const edit = await call(
+      "PATCH",
+      `/workspace/users/${user.id}`,
+      token,
+      body({ email: user.email, name: " Carla S. ", active: true }),
+    );
+    expect(edit.json().user).toEqual({
+      id: user.id,
+      name: "Carla S.",
+      email: user.email,
+      role: "operator",
+      is_active: true,
+    });
+    expect(await stored(user.id)).toMatchObject({ name: "Carla S.", is_active: 1 });
+    const again = await call(
+      "PATCH",
+      `/workspace/users/${user.id}`,
+      token,
+      body({ email: user.email, active: false }),
+    );
+    expect(again.json().user.is_active).toBe(false);
+  });
+
+  it("refuses an e-mail another user holds (409), and keeps the user's own", async () => {
+    const { token, workspace: ws } = await svc.signIn({ product: "producao", role: "admin" });
+    const other = await svc.signIn({ product: "producao", role: "admin" });
+    const carla = (await call("POST", "/workspace/users", token, body({ password: "senha-da-carla" }))).json()
+      .user;
+    const twice = await call(
+      "POST",
+      "/workspace/users",
+      token,
+      body({ email: other.user.email, password: "senha-da-carla" }),
+    );
+    expect([twice.statusCode, twice.json().errors]).toEqual([409, { email: [USER_MESSAGES.emailTaken] }]);
+    const taken = await call(
+      "PATCH",
+      `/workspace/users/${carla.id}`,
+      token,
+      body({ email: other.user.email.toUpperCase() }),
+    );
+    expect([taken.statusCode, taken.json().errors]).toEqual([409, { email: [USER_MESSAGES.emailTaken] }]);
+    expect(await stored(carla.id)).toMatchObject({ email: carla.email });
+    const own = await call(
+      "PATCH",
+      `/workspace/users/${carla.id}`,
+      token,
+      body({ email: carla.email, name: "Carla S." }),
+    );
+    expect(own.statusCode).toBe(200);
+    const count = await svc.app.db
+      .selectFrom("users")
+      .select("id")
+      .where("workspace_id", "=", ws.id)
+      .execute();
+    expect(count).toHaveLength(2);
+  });
+
+  it("takes a password of 10 and of 200 characters", async () => {
+    const { token } = await svc.signIn({ product: "producao", role: "admin" });
+    for (const password of ["senha-10ch", `${"senha-longa-".repeat(16)}abcdefgh`]) {
+      const res = await call("POST", "/workspace/users", token, body({ password }));
+      expect([password.length, res.statusCode]).toEqual([password.length, 200]);
+    }
+  });
+
+  it("answers 404 for a user id in any other form, changing nobody", async () => {
+    const { token } = await svc.signIn({ product: "producao", role: "admin" });
+    const carla = (await call("POST", "/workspace/users", token, body({ password: "senha-da-carla" }))).json()
+      .user;
+    for (const id of [`0${carla.id}`, `${carla.id}x`, `x${carla.id}`, "0"]) {
+      const res = await call(
+        "PATCH",
+        `/workspace/users/${id}`,
+        token,
+        body({ email: carla.email, name: "Outra" }),
+      );
+      expect([id, res.statusCode]).toEqual([id, 404]);
+    }
+    expect((await stored(carla.id)).name).toBe("Carla");
+  });
+
+  it("checks the caller's right before the body", async () => {
+    const viewer = await svc.signIn({ product: "producao", role: "viewer" });
+    const res = await call("POST", "/workspace/users", viewer.token, { bogus: true });
+    expect([res.statusCode, res.json().message]).toEqual([403, USER_MESSAGES.adminOnly]);
+    const patch = await call("PATCH", `/workspace/users/${viewer.user.id}`, viewer.token, { bogus: true });
+    expect([patch.statusCode, patch.json().message]).toEqual([403, USER_MESSAGES.adminOnly]);
+  });
+
+  it("ends a user's sessions on a new password or a switched-off access, the caller's own one aside", async () => {
+    const admin = await svc.signIn({ product: "producao", role: "admin" });
+    const adminSecond = await svc.login(admin.user.email, admin.user.password, "/painel/pd/api");
+    const carla = await svc.createUser(admin.workspace, { role: "operator" });
+    const carlaToken = await svc.login(carla.email, carla.password, "/painel/pd/api");
+    const edit = (id: number, over: object) => call("PATCH", `/workspace/users/${id}`, admin.token, over);
+    const carlaBody = { name: carla.name, email: carla.email, role: "operator", password: "", active: true };
+    // A rename keeps her signed in.
+    expect((await edit(carla.id, { ...carlaBody, name: "Carla S." })).statusCode).toBe(200);
+    expect(await signedIn(carlaToken)).toBe(200);
+    expect((await edit(carla.id, { ...carlaBody, password: "outra-senha-boa" })).statusCode).toBe(200);
+    expect(await signedIn(carlaToken)).toBe(401);
+    const back = await svc.login(carla.email, "outra-senha-boa", "/painel/pd/api");
+    expect((await edit(carla.id, { ...carlaBody, active: false })).statusCode).toBe(200);
+    expect(await signedIn(back)).toBe(401);
+    // The caller's own new password ends their other sessions, not the one that asked.
+    const own = {
+      name: admin.user.name,
+      email: admin.user.email,
+      role: "admin",
+      password: "nova-senha-do-admin",
+      active: true,
+    };
+    expect((await edit(admin.user.id, own)).statusCode).toBe(200);
+    expect(await signedIn(admin.token)).toBe(200);
+    expect(await signedIn(adminSecond)).toBe(401);
+  });
 });
 
 describe("backup export", () => {

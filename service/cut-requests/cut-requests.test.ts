@@ -223,6 +223,7 @@ describe("submitCutRequest", () => {
     expect(stored.data.items?.[0].has_photo).toBe(true);
     expect(await count(workspace.id, "cut_request_photos")).toBe(1);
   });
+
   it("stores what the body gives of each model and fabric, and only that", async () => {
     const { workspace } = await firm();
     // A client record whose name and code are no text gives the request none.

@@ -4,13 +4,13 @@ import { FIRM_MESSAGES, firmWrite } from "./firm-writes.ts";
 
 const AT = "2026-03-02T12:00:00.000Z";
 
-/** A per-cut request taken up by the firm: three cuts, the second with the client's cut number. */
+/** A per-cut request taken up by the firm: three cuts, only the second with the client's cut number. */
 const perCut: CutRequest = {
   number: "C-1",
   client_code: " 39 ",
   status: "Gerando encaixe",
   history: [{ status: "Gerando encaixe", at: AT }],
-  items: [{ cut_number: null }, { cut_number: 7 }, { cut_number: "" }] as CutRequest["items"],
+  items: [{}, { cut_number: 7 }, { cut_number: "" }] as CutRequest["items"],
   cut_order_number: "39-001",
   cut_attachments: [],
 };

@@ -56,6 +56,12 @@ describe("derive", () => {
       none,
       "Gerando encaixe",
     ],
+    [
+      "a third model without an O.S.",
+      perCut({ items: [{ name: "A" }, { name: "B" }, { name: "C" }] }),
+      none,
+      "Gerando encaixe",
+    ],
     ["a request already at the status its cuts reach", perCut({ status: "Enfesto" }), none, "Enfesto"],
     [
       "a request ahead of its invoices",

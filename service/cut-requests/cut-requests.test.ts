@@ -533,11 +533,13 @@ describe("GET /corte/api/cut-requests/<id>/photos/<index>", () => {
       [f.token, `${id}/photos/0`],
       [f.token, `${id}/photos/01`],
       [f.token, `${id.toUpperCase()}/photos/1`],
+      [f.token, `a${id}/photos/1`],
+      [f.token, `${id}a/photos/1`],
       [f.token, `${randomUUID()}/photos/1`],
     ]) {
       const res = await get(token, path);
       expect(res.statusCode, path).toBe(404);
-      expect(res.json().message).toBe("Foto não encontrada.");
+      expect(res.json(), path).toMatchObject({ message: "Foto não encontrada.", code: "not_found" });
     }
     const anonymous = await svc.app.inject({ method: "GET", url: `/corte/api/cut-requests/${id}/photos/1` });
     expect(anonymous.statusCode).toBe(401);

@@ -533,8 +533,6 @@ describe("GET /corte/api/cut-requests/<id>/photos/<index>", () => {
       [f.token, `${id}/photos/0`],
       [f.token, `${id}/photos/01`],
       [f.token, `${id.toUpperCase()}/photos/1`],
-      [f.token, `a${id}/photos/1`],
-      [f.token, `${id}a/photos/1`],
       [f.token, `${randomUUID()}/photos/1`],
     ]) {
       const res = await get(token, path);

@@ -4,7 +4,13 @@ import { cutRequestBody, PNG_PHOTO, seedClient, seedCutRequest } from "../../tes
 import { FIXTURE_CLIENT_ID, validClient, validInvoice } from "../../test/support/records.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { FIRM_MESSAGES } from "./firm-writes.ts";
-import { CutRequestInputError, SUBMIT_MESSAGES, submitCutRequest } from "./submit.ts";
+import {
+  CutRequestInputError,
+  CutRequestReusedError,
+  SUBMIT_MESSAGES,
+  type SubmitInput,
+  submitCutRequest,
+} from "./submit.ts";
 
 let svc: TestService;
 beforeAll(async () => {
@@ -52,6 +58,16 @@ async function count(workspaceId: string, table: "corte_records" | "cut_request_
   return rows.length;
 }
 
+async function liveData(workspaceId: string, id: string) {
+  const row = await svc.app.db
+    .selectFrom("corte_records")
+    .select("data")
+    .where("workspace_id", "=", workspaceId)
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+  return JSON.parse(row.data);
+}
+
 describe("submitCutRequest", () => {
   it("numbers each company's requests, keeps the client's name and code and counts the pieces", async () => {
     const { workspace } = await firm();
@@ -70,6 +86,8 @@ describe("submitCutRequest", () => {
       fabrics: [{ name: "Canelado preto", color: "#182E48", rolls: 2.5 }],
     });
     expect(first.data.history).toEqual([{ status: "Recebido", at: first.data.submitted_at }]);
+    expect(first.data).not.toHaveProperty("grade_mode");
+    expect(first.data).not.toHaveProperty("fabrics_shared");
     expect(second.data.number).toBe("C-2");
     const other = await firm();
     expect((await seedCutRequest(svc.app.db, other.workspace.id)).data.number).toBe("C-1");
@@ -135,6 +153,7 @@ describe("submitCutRequest", () => {
     ],
     ["101 models", { items: Array(101).fill(item) }, "Informe de 1 a 100 modelos no pedido."],
     ["no model", { items: [] }, "Informe de 1 a 100 modelos no pedido."],
+    ["no list of models", { items: null }, "Informe de 1 a 100 modelos no pedido."],
     ["101 fabrics", { fabrics: Array(101).fill(fabric) }, "Informe de 1 a 100 tecidos no pedido."],
     [
       "a name of 201 characters",
@@ -166,15 +185,27 @@ describe("submitCutRequest", () => {
     const clientId = await seedClient(svc.app.db, workspace.id);
     const gif = { mime_type: "image/gif", content: new Uint8Array([71, 73, 70]) };
     const big = { mime_type: "image/png", content: new Uint8Array(2 * 1024 * 1024 + 1) };
-    for (const photo of [gif, big]) {
+    const empty = { mime_type: "image/png", content: new Uint8Array(0) };
+    // The body has two models: a photo at position 2 belongs to none.
+    for (const [photo, at] of [
+      [gif, 0],
+      [big, 0],
+      [empty, 1],
+      [PNG_PHOTO, 2],
+    ] as const) {
+      const photos = [null, null, null];
+      photos[at] = photo as never;
       await expect(
         submitCutRequest(svc.app.db, {
           workspaceId: workspace.id,
           clientId,
           body: cutRequestBody(),
-          photos: [photo],
+          photos: photos.slice(0, at + 1),
         }),
-      ).rejects.toThrow(SUBMIT_MESSAGES.photo);
+      ).rejects.toMatchObject({
+        message: SUBMIT_MESSAGES.photo,
+        errors: { [`items.${at}.photo`]: [SUBMIT_MESSAGES.photo] },
+      });
     }
     await expect(
       submitCutRequest(svc.app.db, { workspaceId: other.workspace.id, clientId, body: cutRequestBody() }),
@@ -191,6 +222,91 @@ describe("submitCutRequest", () => {
     });
     expect(stored.data.items?.[0].has_photo).toBe(true);
     expect(await count(workspace.id, "cut_request_photos")).toBe(1);
+  });
+
+  it("stores what the body gives of each model and fabric, and only that", async () => {
+    const { workspace } = await firm();
+    // A client record whose name and code are no text gives the request none.
+    const clientId = await seedClient(svc.app.db, workspace.id, { name: 7, code: null });
+    const [first, second] = cutRequestBody().items;
+    const { notes: _none, ...noNotes } = first;
+    const [modelId, productionId] = [randomUUID(), randomUUID()];
+    const body = {
+      request_id: randomUUID(),
+      items: [
+        {
+          ...noNotes,
+          model_id: modelId,
+          production_model_id: productionId,
+          fabrics: [
+            { name: "Malha", color: "#a1b2c3", color_name: "Azul", rolls: 1, stock_roll: { code: "R-9" } },
+          ],
+        },
+        { ...second, model_id: "", fabrics: [{ name: "Ribana", color: "#000000", rolls: 2 }] },
+      ],
+      fabrics_shared: false,
+      grade_mode: "per_layer",
+    };
+    const stored = await submitCutRequest(svc.app.db, {
+      workspaceId: workspace.id,
+      clientId,
+      body,
+      style: "single-os",
+    });
+    expect(stored.data.items).toEqual([
+      {
+        name: first.name,
+        reference: first.reference,
+        sizes: { P: 2, M: 4, G: 0 },
+        notes: "",
+        cut_number: null,
+        model_id: modelId,
+        production_model_id: productionId,
+        fabrics: [
+          {
+            name: "Malha",
+            color: "#A1B2C3",
+            color_name: "Azul",
+            rolls: 1,
+            stock_roll: { code: "R-9", kg: null },
+          },
+        ],
+      },
+      {
+        name: second.name,
+        reference: second.reference,
+        sizes: { P: 1, M: 1 },
+        notes: "Forro",
+        cut_number: 7,
+        model_id: null,
+        fabrics: [{ name: "Ribana", color: "#000000", rolls: 2 }],
+      },
+    ]);
+    expect(stored.data).toMatchObject({
+      client_name: "",
+      client_code: "",
+      fabrics: [],
+      notes: "",
+      quantity: 8,
+      fabrics_shared: false,
+      grade_mode: "per_layer",
+      cut_extensions: [],
+    });
+    expect(stored.data).not.toHaveProperty("cut_attachments");
+    const kept = await liveData(workspace.id, stored.id);
+    expect(kept).toEqual(stored.data);
+  });
+
+  it("takes a photo moved to another model under the same id for other content", async () => {
+    const { workspace } = await firm();
+    const clientId = await seedClient(svc.app.db, workspace.id);
+    const body = cutRequestBody();
+    const send = (photos: SubmitInput["photos"]) =>
+      submitCutRequest(svc.app.db, { workspaceId: workspace.id, clientId, body, photos });
+    const first = await send([PNG_PHOTO, null]);
+    expect((await send([PNG_PHOTO, null])).id).toBe(first.id);
+    for (const photos of [[null, PNG_PHOTO], [], [{ ...PNG_PHOTO, mime_type: "image/webp" }, null]])
+      await expect(send(photos)).rejects.toBeInstanceOf(CutRequestReusedError);
   });
 });
 
@@ -421,7 +537,7 @@ describe("GET /corte/api/cut-requests/<id>/photos/<index>", () => {
     ]) {
       const res = await get(token, path);
       expect(res.statusCode, path).toBe(404);
-      expect(res.json().message).toBe("Foto não encontrada.");
+      expect(res.json(), path).toMatchObject({ message: "Foto não encontrada.", code: "not_found" });
     }
     const anonymous = await svc.app.inject({ method: "GET", url: `/corte/api/cut-requests/${id}/photos/1` });
     expect(anonymous.statusCode).toBe(401);

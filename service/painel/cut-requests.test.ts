@@ -163,6 +163,11 @@ describe("POST /cut/send", () => {
       },
     ];
     for (const c of cases) expect((await c.res()).statusCode, c.name).toBe(c.status);
+    const refused = await cases[0].res();
+    expect(refused.json()).toMatchObject({
+      code: "invalid",
+      errors: { "items.0.sizes": [expect.stringContaining("Informe pelo menos um tamanho")] },
+    });
     const stored = await svc.app.db
       .selectFrom("corte_records")
       .select("id")

@@ -541,5 +541,13 @@ describe("GET /corte/api/cut-requests/<id>/photos/<index>", () => {
     }
     const anonymous = await svc.app.inject({ method: "GET", url: `/corte/api/cut-requests/${id}/photos/1` });
     expect(anonymous.statusCode).toBe(401);
+    // A workshop's account reads no cutting firm's photos.
+    const workshop = await svc.signIn({ product: "producao" });
+    const wrong = await get(workshop.token, `${id}/photos/1`);
+    expect(wrong.statusCode).toBe(403);
+    expect(wrong.json()).toMatchObject({
+      message: "Esta conta não é de uma empresa de corte.",
+      code: "wrong_product",
+    });
   });
 });

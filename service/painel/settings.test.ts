@@ -524,6 +524,12 @@ describe("workspace users", () => {
       role: "viewer",
       is_active: false,
     });
+    // The activity log names each change, newest first.
+    expect(ws.events.map((e: { summary: string }) => e.summary)).toEqual([
+      "Usuário atualizado: Carla Souza.",
+      "Usuário atualizado: Carla Souza.",
+      "Usuário cadastrado: Carla.",
+    ]);
   });
 
   it.each([

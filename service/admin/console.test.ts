@@ -573,6 +573,24 @@ describe("users", () => {
     },
   );
 
+  it("changes a user who is no administrator in a company left without an active one", async () => {
+    const company = await svc.createCompany();
+    const admin = await svc.createUser(company, { role: "admin" });
+    await svc.app.db.updateTable("users").set({ is_active: 0 }).where("id", "=", admin.id).execute();
+    const operator = await svc.createUser(company, { role: "operator" });
+    const res = await call("PATCH", `${BASE}/users/${operator.id}`, owner.token, {
+      name: "Operador Renomeado",
+      email: operator.email,
+      role: "operator",
+      is_active: true,
+      password: null,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await data()).users.find((u: { id: number }) => u.id === operator.id).name).toBe(
+      "Operador Renomeado",
+    );
+  });
+
   it("keeps a stored role outside the console's table, but gives no other", async () => {
     const company = await newCompany();
     const viewer = await svc.createUser(company.id, { role: "viewer" });

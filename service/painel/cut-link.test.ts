@@ -326,7 +326,7 @@ describe("the cut token", () => {
     expect((await connect(w.token, "")).statusCode).toBe(401);
   });
 
-  it("ends with its validity and when the firm switches the client off", async () => {
+  it("ends with its validity, when the firm switches the client off and when it deletes the client", async () => {
     const a = await linked();
     await svc.app.db
       .updateTable("panel_cut_accesses")
@@ -341,6 +341,10 @@ describe("the cut token", () => {
       .where("id", "=", b.clientId)
       .execute();
     expect((await connect(b.w.token, b.access.token)).statusCode).toBe(401);
+
+    const c = await linked();
+    await svc.app.db.updateTable("corte_records").set({ deleted: 1 }).where("id", "=", c.clientId).execute();
+    expect((await connect(c.w.token, c.access.token)).statusCode).toBe(401);
   });
 
   it("reaches only the records of its own firm and client", async () => {

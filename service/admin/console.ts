@@ -175,29 +175,23 @@ function accountFailure(error: AccountError) {
   return failure(status, error.message, { code: error.code, errors: { [error.field]: [error.message] } });
 }
 
-/** Runs `work` in one transaction (holding the store's shared lock with `shared`); account refusals
- * become failure answers. */
-async function inTransaction<T>(
-  db: Kysely<Database>,
-  work: (trx: Transaction<Database>) => Promise<T>,
-  shared = false,
-) {
+/** Runs `work` in one transaction; account refusals become failure answers. */
+async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
   try {
-    return shared ? await decide(db, null, work) : await db.transaction().execute(work);
+    return await db.transaction().execute(work);
   } catch (error) {
     if (error instanceof AccountError) throw accountFailure(error);
     throw error;
   }
 }
 
-/** `inTransaction` under the store's shared lock, which every write of a company's document takes. */
-const inSharedTransaction = <T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) =>
-  inTransaction(db, work, true);
-
-/** `inTransaction` under company `companyId`'s lock (`decide`): for writes that change its administrators. */
-async function inCompany<T>(db: Kysely<Database>, companyId: string, work: (trx: Trx) => Promise<T>) {
+/**
+ * `inTransaction` deciding under a lock (`decide`): company `lock`'s, for writes that change its
+ * administrators, or the store's shared one (null), which every write of a company's document takes.
+ */
+async function inDecision<T>(db: Kysely<Database>, lock: string | null, work: (trx: Trx) => Promise<T>) {
   try {
-    return await decide(db, companyId, work);
+    return await decide(db, lock, work);
   } catch (error) {
     if (error instanceof AccountError) throw accountFailure(error);
     throw error;
@@ -351,7 +345,7 @@ export function adminConsoleRoutes() {
           .where("id", "=", id)
           .executeTakeFirst();
         if (!found) throw failure(404, MESSAGES.userNotFound, { code: "not_found" });
-        return inCompany(app.db, found.workspace_id, async (trx) => {
+        return inDecision(app.db, found.workspace_id, async (trx) => {
           const target = await trx
             .selectFrom("users")
             .innerJoin("workspaces", "workspaces.id", "users.workspace_id")
@@ -414,7 +408,7 @@ export function adminConsoleRoutes() {
         const name = checkName(body.name, "o nome da empresa");
         const contact = checkName(body.contact, "o nome do responsável", "contact");
         checkPassword(body.password, { email: body.email, company: name });
-        return inSharedTransaction(app.db, async (trx) => {
+        return inDecision(app.db, null, async (trx) => {
           const email = await freeEmail(trx, body.email);
           const company = await createWorkspace(trx, {
             name,
@@ -462,7 +456,7 @@ export function adminConsoleRoutes() {
           if (problem) throw fieldFailure("email", problem);
         }
         if (id === own.id && !body.active) throw fieldFailure("active", MESSAGES.ownCompany, "own_company");
-        return inSharedTransaction(app.db, async (trx) => {
+        return inDecision(app.db, null, async (trx) => {
           const found = await trx
             .selectFrom("workspaces")
             .select(["id", "is_active", "can_reset_data", "document"])

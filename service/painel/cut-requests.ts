@@ -229,10 +229,6 @@ class RollTakenFailure extends Failure {
   }
 }
 
-async function releaseRolls(trx: Trx, caller: CutCaller, recordId: string) {
-  await releaseHolds(trx, caller.firmId, [recordId]);
-}
-
 function searchText(row: { number?: string; orders: string; data: CutRequest }): string {
   const items = row.data.items ?? [];
   return [row.data.number ?? "", row.orders, ...items.map((i) => `${i.reference ?? ""} ${i.name ?? ""}`)]
@@ -375,7 +371,7 @@ export async function panelCutRequestRoutes(app: FastifyInstance): Promise<void>
         .where("workspace_id", "=", caller.firmId)
         .where("id", "=", found.id)
         .execute();
-      await releaseRolls(trx, caller, found.id);
+      await releaseHolds(trx, caller.firmId, [found.id]);
     });
     return { ok: true };
   });
@@ -420,7 +416,7 @@ export async function panelCutRequestRoutes(app: FastifyInstance): Promise<void>
         .where("workspace_id", "=", caller.firmId)
         .where("record_id", "=", found.id)
         .execute();
-      await releaseRolls(trx, caller, found.id);
+      await releaseHolds(trx, caller.firmId, [found.id]);
       // A tombstone, so that the firm's page drops the request at its next /sync.
       await trx
         .updateTable("corte_records")
